@@ -1,0 +1,10 @@
+// Build settings. The server address is the operators' server: the default home server and the
+// base of the app's own endpoints. It is fixed at build time (QUILLET_SERVER).
+export const serverAddress: string = __QUILLET_SERVER__.replace(/\/+$/, "");
+
+export const clientName = "Quillet";
+export const databaseName = "quillet.sqlite";
+export const mediaCacheFolderName = "mxc";
+export const maxCachedFileSize = 26214400;
+export const mediaCacheMaxAgeMs = 30 * 24 * 60 * 60 * 1000;
+export const homeserverCheckTimeoutMs = 5_000;

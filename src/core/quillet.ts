@@ -1,0 +1,253 @@
+// The one Matrix client of the process and how it is built, plus the room defaults and the
+// device-local value files that every part of the app shares.
+import { EventType, MatrixEvent, Preset } from "matrix-js-sdk";
+import type { AccountDataEvents, ICreateClientOpts, Room } from "matrix-js-sdk";
+import { serverAddress, databaseName, homeserverCheckTimeoutMs } from "../config.ts";
+import type { Database } from "../platform/database.ts";
+import type { Files } from "../platform/files.ts";
+import type { Platform } from "../platform/platform.ts";
+import { ClientHolder } from "../platform/matrix/client_holder.ts";
+import { QuilletHttpClient } from "../platform/matrix/http_client.ts";
+import { log } from "./log.ts";
+import { cleanMediaCache, mediaCacheFolder } from "./media/media_io.ts";
+
+/** Event types besides messages that may stand as a chat's last (preview) event. */
+export const previewEventTypes: readonly string[] = [
+  "com.famedly.call.member",
+  "m.call.invite",
+  "m.call.answer",
+  "m.call.reject",
+  "m.call.hangup",
+  "org.matrix.msc4075.rtc.notification",
+  "org.matrix.msc4310.rtc.decline",
+  "com.quillet.call.cancel",
+];
+
+/** State event types that every room load must include. */
+export const importantStateEventTypes: readonly string[] = ["com.quillet.disappearing"];
+
+let _client: ClientHolder | undefined;
+let _platform: Platform | undefined;
+
+/** The process-wide client; set once by main after it was built. */
+export function client(): ClientHolder {
+  if (!_client) throw new Error("the client is not built yet");
+  return _client;
+}
+
+export function hasClient(): boolean {
+  return _client !== undefined;
+}
+
+export function setClient(built: ClientHolder): void {
+  if (_client) throw new Error("the client is already set");
+  _client = built;
+}
+
+/** The platform main picked; the helpers that touch files or channels use it. */
+export function platform(): Platform {
+  if (!_platform) throw new Error("the platform is not chosen yet");
+  return _platform;
+}
+
+export function setPlatform(chosen: Platform): void {
+  _platform = chosen;
+}
+
+export interface BuildOptions {
+  background?: boolean;
+  /** Prefix of the crypto store's databases; several clients in one test process need their own. */
+  cryptoPrefix?: string;
+  extraOptions?: Partial<ICreateClientOpts>;
+  /** The crypto library's set-up; the SDK loads it lazily when this is left out. */
+  initCrypto?: () => Promise<void>;
+}
+
+export async function buildClient(on: Platform, options: BuildOptions = {}): Promise<ClientHolder> {
+  const background = options.background ?? false;
+  await options.initCrypto?.();
+  const folder = await mediaCacheFolder(on.files);
+  const db = await openClientDatabase(on, !background);
+  if (folder !== null && !background) void cleanMediaCache(on.files, folder);
+  const http = new QuilletHttpClient(on.fetch);
+  const holder = await ClientHolder.open({
+    db,
+    fetchFn: http.fetch,
+    defaultBaseUrl: serverAddress,
+    cryptoPrefix: options.cryptoPrefix ?? "quillet",
+    background,
+    extraOptions: { logger: log, ...options.extraOptions },
+  });
+  if (!holder.isLoggedIn) {
+    try {
+      await withTimeout(ensureHomeserver(holder), homeserverCheckTimeoutMs, "homeserver check");
+    } catch (error) {
+      log.warn("homeserver check failed", error);
+    }
+  }
+  return holder;
+}
+
+export function openClientDatabase(on: Platform, singleInstance: boolean): Promise<Database> {
+  return on.openDatabase(databaseName, { singleInstance, readOnly: false });
+}
+
+/** Checks the built-in server as home server when the client has none yet. */
+export async function ensureHomeserver(holder: ClientHolder = client()): Promise<void> {
+  if (holder.homeserverUrl) return;
+  const fetchFn = holder.sdk.http.fetch.bind(holder.sdk.http) as typeof fetch;
+  let base = serverAddress;
+  const wellKnown = await fetchFn(`${serverAddress}/.well-known/matrix/client`, { method: "GET" });
+  if (wellKnown.ok) {
+    const body = (await wellKnown.json().catch(() => null)) as { "m.homeserver"?: { base_url?: unknown } } | null;
+    const found = body?.["m.homeserver"]?.base_url;
+    if (typeof found === "string" && /^https?:\/\//.test(found)) base = found.replace(/\/+$/, "");
+  }
+  const versions = await fetchFn(`${base}/_matrix/client/versions`, { method: "GET" });
+  const body = (await versions.json().catch(() => null)) as { versions?: unknown } | null;
+  if (!versions.ok || !Array.isArray(body?.versions)) {
+    throw new Error(`${base} is not a home server (${versions.status})`);
+  }
+  await holder.rememberHomeserver(base);
+}
+
+/**
+ * Joins every room the user is invited to, on every sync answer. A failed join is tried again on
+ * the next answer while the invite stands.
+ */
+export function startAutoJoin(holder: ClientHolder = client()): () => void {
+  return holder.syncAnswers.subscribe(() => {
+    const sdk = holder.sdk;
+    for (const room of sdk.getRooms()) {
+      if (room.getMyMembership() !== "invite") continue;
+      sdk.joinRoom(room.roomId).catch((error: unknown) => log.warn("auto-join failed", room.roomId, error));
+    }
+  });
+}
+
+export function withTimeout<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new TimeoutError(`${what} took longer than ${ms} ms`)), ms);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+export class TimeoutError extends Error {
+  override name = "TimeoutError";
+}
+
+// Room defaults
+
+export function roomInitialState(): { type: string; state_key: string; content: Record<string, unknown> }[] {
+  return [{ type: EventType.RoomHistoryVisibility, state_key: "", content: { history_visibility: "joined" } }];
+}
+
+/** Every member may join calls and ring. */
+export function roomPowerOverride(): { events: Record<string, number> } {
+  return { events: { "com.famedly.call.member": 0, "org.matrix.msc4075.rtc.notification": 0 } };
+}
+
+const joinedRoomTimeoutMs = 30_000;
+
+/**
+ * The direct chat with a user: an existing joined one from "m.direct" (joining it when only
+ * invited), else a new encrypted private room with the user invited and marked as direct.
+ */
+export async function openDirectChat(userId: string, holder: ClientHolder = client()): Promise<Room> {
+  const sdk = holder.sdk;
+  const direct = (sdk.getAccountData(EventType.Direct)?.getContent() ?? {}) as Record<string, string[]>;
+  const candidates = Array.isArray(direct[userId]) ? direct[userId] : [];
+  for (const roomId of candidates) {
+    const room = sdk.getRoom(roomId);
+    const membership = room?.getMyMembership();
+    if (membership === "join") return room!;
+    if (membership === "invite") {
+      await sdk.joinRoom(roomId);
+      return joinedRoom(roomId, holder);
+    }
+  }
+  const created = await sdk.createRoom({
+    preset: Preset.TrustedPrivateChat,
+    is_direct: true,
+    invite: [userId],
+    initial_state: [
+      ...roomInitialState(),
+      { type: EventType.RoomEncryption, state_key: "", content: { algorithm: "m.megolm.v1.aes-sha2" } },
+    ],
+    power_level_content_override: roomPowerOverride(),
+  });
+  const latest = (sdk.getAccountData(EventType.Direct)?.getContent() ?? {}) as Record<string, string[]>;
+  const next = { ...latest, [userId]: [...(latest[userId] ?? []).filter((id) => id !== created.room_id), created.room_id] };
+  await writeAccountData(EventType.Direct, next, holder);
+  return joinedRoom(created.room_id, holder);
+}
+
+/**
+ * Writes account data and puts the same content into the client's copy at once. The SDK's own
+ * setter waits for the sync echo without a bound, which would hang a caller while sync is down.
+ */
+export async function writeAccountData(
+  type: string,
+  content: Record<string, unknown>,
+  holder: ClientHolder = client(),
+): Promise<void> {
+  const sdk = holder.sdk;
+  await sdk.setAccountDataRaw(type as keyof AccountDataEvents, content as never);
+  sdk.store.storeAccountDataEvents([new MatrixEvent({ type, content })]);
+}
+
+/** The room once the client shows it as joined; fails after 30 s. */
+export function joinedRoom(roomId: string, holder: ClientHolder = client()): Promise<Room> {
+  const sdk = holder.sdk;
+  const now = sdk.getRoom(roomId);
+  if (now?.getMyMembership() === "join") return Promise.resolve(now);
+  return new Promise<Room>((resolve, reject) => {
+    const stop = holder.syncAnswers.subscribe(() => {
+      const room = holder.sdk.getRoom(roomId);
+      if (room?.getMyMembership() !== "join") return;
+      finish();
+      resolve(room);
+    });
+    const timer = setTimeout(() => {
+      finish();
+      reject(new TimeoutError(`room ${roomId} did not arrive as joined within 30 s`));
+    }, joinedRoomTimeoutMs);
+    function finish(): void {
+      stop();
+      clearTimeout(timer);
+    }
+  });
+}
+
+// Local value files
+
+export function localFileName(key: string): string {
+  return `local_${key.replace(/[^A-Za-z0-9_-]/g, "_")}.txt`;
+}
+
+export async function readLocal(key: string, files: Files = platform().files): Promise<string | null> {
+  try {
+    const bytes = await files.read("appSupport", localFileName(key));
+    return bytes === null ? null : new TextDecoder().decode(bytes);
+  } catch (error) {
+    log.warn(`could not read ${key}`, error);
+    return null;
+  }
+}
+
+export async function writeLocal(key: string, value: string, files: Files = platform().files): Promise<void> {
+  try {
+    await files.write("appSupport", localFileName(key), value);
+  } catch (error) {
+    log.warn(`could not save ${key}`, error);
+  }
+}

@@ -1,0 +1,237 @@
+// The process-wide Matrix client. The SDK binds a MatrixClient to one login, while the app keeps
+// one `client` for the life of the process: this holder owns the current SDK client, swaps it at
+// log-in and log-out, saves the session in quillet.sqlite, and carries the streams the app
+// listens to across those swaps.
+import { ClientEvent, HttpApiEvent, MemoryStore, PendingEventOrdering, createClient } from "matrix-js-sdk";
+import type { ICreateClientOpts, ISyncResponse, MatrixClient, MatrixError, SyncState } from "matrix-js-sdk";
+import type { ISyncStateData } from "matrix-js-sdk/lib/sync.js";
+import type { Database } from "../database.ts";
+import { SqliteSyncStore } from "./sqlite_store.ts";
+import { routeUploadsThroughFetch } from "./upload.ts";
+
+export interface Session {
+  userId: string;
+  deviceId: string;
+  accessToken: string;
+  homeserverUrl: string;
+}
+
+/** Why a session was cleared; only the user's own log-out goes without a notice. */
+export type ClearReason = "logout" | "tokenRefused" | "startFailed" | "refreshFailed" | "unspecified";
+
+export type LoginState = "loggedIn" | "loggedOut";
+
+export interface SyncStatus {
+  state: SyncState;
+  previous: SyncState | null;
+  data: ISyncStateData | undefined;
+}
+
+export interface ClientHolderOptions {
+  db: Database;
+  fetchFn: typeof globalThis.fetch;
+  /** Used until a home server is known. */
+  defaultBaseUrl: string;
+  /** Prefix of the crypto store's IndexedDB databases. */
+  cryptoPrefix: string;
+  /** No sync loop: the client only serves the calls made on it. */
+  background: boolean;
+  /** Options added to every SDK client (crypto callbacks and the like). */
+  extraOptions?: Partial<ICreateClientOpts>;
+  /** Set false to create clients without end-to-end encryption. */
+  crypto?: boolean;
+}
+
+type Listener<T> = (value: T) => void;
+
+class Stream<T> {
+  private readonly _listeners = new Set<Listener<T>>();
+  emit(value: T): void {
+    for (const listener of [...this._listeners]) listener(value);
+  }
+  subscribe(listener: Listener<T>): () => void {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  }
+}
+
+const schema = `
+CREATE TABLE IF NOT EXISTS client_state (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
+`;
+
+export class ClientHolder {
+  private readonly _options: ClientHolderOptions;
+  private _sdk: MatrixClient;
+  private _session: Session | null = null;
+  private _homeserverUrl: string | null = null;
+  private _store: SqliteSyncStore | null = null;
+  private _releaseSdk: (() => void) | null = null;
+  private _clearing: Promise<void> | null = null;
+
+  readonly syncAnswers = new Stream<ISyncResponse>();
+  readonly syncStatus = new Stream<SyncStatus>();
+  readonly loginState = new Stream<LoginState>();
+  readonly sessionCleared = new Stream<ClearReason>();
+
+  private constructor(options: ClientHolderOptions) {
+    this._options = options;
+    this._sdk = this._loggedOutClient(options.defaultBaseUrl);
+  }
+
+  /** Opens the saved state and, when a session was saved, starts its client from the store. */
+  static async open(options: ClientHolderOptions): Promise<ClientHolder> {
+    await options.db.exec(schema);
+    await SqliteSyncStore.prepare(options.db);
+    const holder = new ClientHolder(options);
+    holder._homeserverUrl = await holder._readState("homeserver_url");
+    const saved = await holder._readState("session");
+    if (holder._homeserverUrl) holder._setSdk(holder._loggedOutClient(holder._homeserverUrl));
+    if (saved) await holder._activate(JSON.parse(saved) as Session);
+    return holder;
+  }
+
+  /** The SDK client of the moment; replaced at log-in and log-out, so do not keep it. */
+  get sdk(): MatrixClient {
+    return this._sdk;
+  }
+
+  get session(): Session | null {
+    return this._session;
+  }
+
+  get isLoggedIn(): boolean {
+    return this._session !== null;
+  }
+
+  get background(): boolean {
+    return this._options.background;
+  }
+
+  /** The home server checked and remembered, or null while none is known. */
+  get homeserverUrl(): string | null {
+    return this._session?.homeserverUrl ?? this._homeserverUrl;
+  }
+
+  async rememberHomeserver(url: string): Promise<void> {
+    this._homeserverUrl = url;
+    await this._writeState("homeserver_url", url);
+    if (!this._session) this._setSdk(this._loggedOutClient(url));
+  }
+
+  /** Takes over the session of a successful log-in or registration. */
+  async adoptSession(session: Session): Promise<void> {
+    if (this._session) throw new Error("a session is already active");
+    await this._writeState("session", JSON.stringify(session));
+    await this._activate(session);
+    this.loginState.emit("loggedIn");
+  }
+
+  /**
+   * Ends the session on this device: stops the client, deletes the sync store, the crypto store
+   * and the saved session, and leaves a logged-out client. Local files are not touched.
+   */
+  clearSession(reason: ClearReason): Promise<void> {
+    if (!this._session) return this._clearing ?? Promise.resolve();
+    if (!this._clearing) {
+      this._clearing = this._clear(reason).finally(() => {
+        this._clearing = null;
+      });
+    }
+    return this._clearing;
+  }
+
+  /** Saves what the store holds and stops the client (tests and the background worker). */
+  async stop(): Promise<void> {
+    this._sdk.stopClient();
+    await this._store?.save(true);
+    this._releaseSdk?.();
+    this._releaseSdk = null;
+  }
+
+  private async _activate(session: Session): Promise<void> {
+    const store = new SqliteSyncStore(this._options.db, session.userId);
+    await store.startup();
+    const sdk = createClient({
+      ...this._baseOptions(session.homeserverUrl),
+      userId: session.userId,
+      deviceId: session.deviceId,
+      accessToken: session.accessToken,
+      store,
+    });
+    store.onSyncData = (data) => this.syncAnswers.emit(data);
+    this._store = store;
+    this._session = session;
+    this._setSdk(sdk);
+    if (this._options.crypto !== false) {
+      await sdk.initRustCrypto({ cryptoDatabasePrefix: this._options.cryptoPrefix });
+    }
+    if (!this._options.background) {
+      await sdk.startClient({ pendingEventOrdering: PendingEventOrdering.Detached, lazyLoadMembers: true });
+    }
+  }
+
+  private async _clear(reason: ClearReason): Promise<void> {
+    const session = this._session!;
+    const sdk = this._sdk;
+    sdk.stopClient();
+    this._session = null;
+    this._store = null;
+    this._setSdk(this._loggedOutClient(this._homeserverUrl ?? session.homeserverUrl));
+    await this._deleteState("session");
+    await sdk.clearStores({ cryptoDatabasePrefix: this._options.cryptoPrefix });
+    this.loginState.emit("loggedOut");
+    this.sessionCleared.emit(reason);
+  }
+
+  private _baseOptions(baseUrl: string): ICreateClientOpts {
+    return {
+      baseUrl,
+      fetchFn: this._options.fetchFn,
+      timelineSupport: true,
+      ...this._options.extraOptions,
+    };
+  }
+
+  private _loggedOutClient(baseUrl: string): MatrixClient {
+    return createClient({ ...this._baseOptions(baseUrl), store: new MemoryStore() });
+  }
+
+  private _setSdk(sdk: MatrixClient): void {
+    this._releaseSdk?.();
+    this._sdk = sdk;
+    routeUploadsThroughFetch(sdk.http);
+    const onSync = (state: SyncState, previous: SyncState | null, data?: ISyncStateData) =>
+      this.syncStatus.emit({ state, previous, data });
+    const onLoggedOut = (error: MatrixError) => {
+      if (sdk !== this._sdk) return;
+      void this.clearSession(error.data?.soft_logout ? "refreshFailed" : "tokenRefused");
+    };
+    sdk.on(ClientEvent.Sync, onSync);
+    sdk.on(HttpApiEvent.SessionLoggedOut, onLoggedOut);
+    this._releaseSdk = () => {
+      sdk.off(ClientEvent.Sync, onSync);
+      sdk.off(HttpApiEvent.SessionLoggedOut, onLoggedOut);
+    };
+  }
+
+  private async _readState(key: string): Promise<string | null> {
+    const row = await this._options.db.get<{ value: string }>("SELECT value FROM client_state WHERE key = ?", [key]);
+    return row?.value ?? null;
+  }
+
+  private async _writeState(key: string, value: string): Promise<void> {
+    await this._options.db.run(
+      "INSERT INTO client_state (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
+      [key, value],
+    );
+  }
+
+  private async _deleteState(key: string): Promise<void> {
+    await this._options.db.run("DELETE FROM client_state WHERE key = ?", [key]);
+  }
+}

@@ -1,0 +1,16 @@
+// The platform services the app is handed at start-up. main picks one implementation of each.
+import type { Channels } from "./channels.ts";
+import type { OpenDatabase } from "./database.ts";
+import type { Files } from "./files.ts";
+import type { FileOpener } from "./opener.ts";
+
+export type FetchFn = typeof globalThis.fetch;
+
+export interface Platform {
+  openDatabase: OpenDatabase;
+  files: Files;
+  channels: Channels;
+  opener: FileOpener;
+  /** The platform's default HTTP client; the Matrix client wraps it. */
+  fetch: FetchFn;
+}

@@ -1,0 +1,20 @@
+import { defineConfig } from "vite";
+import react from "@vitejs/plugin-react";
+
+// The "opfs" SQLite VFS needs SharedArrayBuffer, which needs cross-origin isolation.
+export const isolationHeaders = {
+  "Cross-Origin-Opener-Policy": "same-origin",
+  "Cross-Origin-Embedder-Policy": "require-corp",
+};
+
+export default defineConfig({
+  plugins: [react()],
+  define: {
+    __QUILLET_SERVER__: JSON.stringify(process.env.QUILLET_SERVER ?? "http://localhost:8780"),
+  },
+  server: { host: "127.0.0.1", headers: isolationHeaders },
+  preview: { host: "127.0.0.1", headers: isolationHeaders },
+  optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm", "@matrix-org/matrix-sdk-crypto-wasm"] },
+  worker: { format: "es" },
+  build: { target: "es2024", sourcemap: true, chunkSizeWarningLimit: 12000 },
+});

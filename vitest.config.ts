@@ -1,0 +1,41 @@
+import { defineConfig } from "vitest/config";
+
+const serverAddress = process.env.QUILLET_SERVER ?? "http://localhost:18780";
+const define = { __QUILLET_SERVER__: JSON.stringify(serverAddress) };
+
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        define,
+        test: {
+          name: "unit",
+          include: ["src/**/*.test.ts", "src/**/*.test.tsx", "server/**/*.test.ts", "stack/**/*.test.ts"],
+          environment: "node",
+        },
+      },
+      {
+        define,
+        test: {
+          name: "integration",
+          include: ["test/integration/**/*.test.ts"],
+          globalSetup: ["test/stack_setup.ts"],
+          setupFiles: ["test/node_setup.ts"],
+          testTimeout: 120_000,
+          hookTimeout: 180_000,
+        },
+      },
+      {
+        define,
+        test: {
+          name: "e2e",
+          include: ["test/e2e/**/*.test.ts"],
+          globalSetup: ["test/stack_setup.ts"],
+          testTimeout: 120_000,
+          hookTimeout: 180_000,
+          fileParallelism: false,
+        },
+      },
+    ],
+  },
+});
