@@ -7,14 +7,20 @@ import globals from "globals";
 // of the app above it.
 const coreForbidden = [
   { group: ["react", "react-dom", "react/*", "@mui/*", "@emotion/*"], message: "core/ holds no views." },
-  { group: ["**/screens/**", "**/widgets/**", "**/ui/**", "**/main", "**/main.tsx"], message: "core/ must not import views." },
+  {
+    group: ["**/screens/**", "**/widgets/**", "**/ui/**", "**/main", "**/main.tsx"],
+    message: "core/ must not import views.",
+  },
   {
     group: ["**/platform/web/**", "**/platform/android/**", "**/platform/node/**"],
     message: "core/ depends on platform interfaces only; main picks the implementation.",
   },
 ];
 const platformForbidden = [
-  { group: ["**/core/**", "**/screens/**", "**/widgets/**", "**/ui/**"], message: "platform/ must not import the app." },
+  {
+    group: ["**/core/**", "**/screens/**", "**/widgets/**", "**/ui/**"],
+    message: "platform/ must not import the app.",
+  },
 ];
 
 export default tseslint.config(

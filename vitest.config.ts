@@ -34,6 +34,8 @@ export default defineConfig({
           testTimeout: 120_000,
           hookTimeout: 180_000,
           fileParallelism: false,
+          // The shell test stops Synapse for a while, so the e2e files run after the integration files.
+          sequence: { groupOrder: 1 },
         },
       },
     ],

@@ -25,7 +25,8 @@ const makers: readonly { keys: readonly string[]; maker: PhoneMaker }[] = [
     maker: {
       name: "Xiaomi",
       settingTitle: "Autostart",
-      howTo: 'Settings > Apps > Manage apps > Quillet: switch on Autostart, and set Battery saver to "No restrictions".',
+      howTo:
+        'Settings > Apps > Manage apps > Quillet: switch on Autostart, and set Battery saver to "No restrictions".',
       lockTip: "Open the recent-apps screen, press and hold Quillet and tap the lock.",
     },
   },

@@ -99,7 +99,9 @@ export async function ensureHomeserver(holder: ClientHolder = client()): Promise
   let base = serverAddress;
   const wellKnown = await fetchFn(`${serverAddress}/.well-known/matrix/client`, { method: "GET" });
   if (wellKnown.ok) {
-    const body = (await wellKnown.json().catch(() => null)) as { "m.homeserver"?: { base_url?: unknown } } | null;
+    const body = (await wellKnown.json().catch(() => null)) as {
+      "m.homeserver"?: { base_url?: unknown };
+    } | null;
     const found = body?.["m.homeserver"]?.base_url;
     if (typeof found === "string" && /^https?:\/\//.test(found)) base = found.replace(/\/+$/, "");
   }
@@ -148,7 +150,9 @@ export class TimeoutError extends Error {
 // Room defaults
 
 export function roomInitialState(): { type: string; state_key: string; content: Record<string, unknown> }[] {
-  return [{ type: EventType.RoomHistoryVisibility, state_key: "", content: { history_visibility: "joined" } }];
+  return [
+    { type: EventType.RoomHistoryVisibility, state_key: "", content: { history_visibility: "joined" } },
+  ];
 }
 
 /** Every member may join calls and ring. */
@@ -186,7 +190,10 @@ export async function openDirectChat(userId: string, holder: ClientHolder = clie
     power_level_content_override: roomPowerOverride(),
   });
   const latest = (sdk.getAccountData(EventType.Direct)?.getContent() ?? {}) as Record<string, string[]>;
-  const next = { ...latest, [userId]: [...(latest[userId] ?? []).filter((id) => id !== created.room_id), created.room_id] };
+  const next = {
+    ...latest,
+    [userId]: [...(latest[userId] ?? []).filter((id) => id !== created.room_id), created.room_id],
+  };
   await writeAccountData(EventType.Direct, next, holder);
   return joinedRoom(created.room_id, holder);
 }

@@ -1,7 +1,8 @@
 // The app's own Android side, reached over five named channels. A call carries a method name with
 // optional arguments and returns one answer, or fails.
 
-export type ChannelName = "quillet/audio" | "quillet/screen" | "quillet/screenshare" | "quillet/device" | "quillet/update";
+export type ChannelName =
+  "quillet/audio" | "quillet/screen" | "quillet/screenshare" | "quillet/device" | "quillet/update";
 
 export interface Channel {
   invoke(method: string, args?: unknown): Promise<unknown>;

@@ -158,16 +158,16 @@ describe("local copies", () => {
   ])("openLocalCopy answers %j as %s", async (outcome, expected) => {
     const opener = new MemoryOpener();
     opener.outcome = outcome;
-    expect(await openLocalCopy(file("$o", "x.bin"), async () => new Uint8Array(1), new MemoryFiles(), opener)).toBe(
-      expected,
-    );
+    expect(
+      await openLocalCopy(file("$o", "x.bin"), async () => new Uint8Array(1), new MemoryFiles(), opener),
+    ).toBe(expected);
   });
 
   it("reports any other outcome of opening as an error", async () => {
     const opener = new MemoryOpener();
     opener.outcome = { kind: "permissionDenied", message: "not allowed" };
-    await expect(openLocalCopy(file("$o", "x"), async () => new Uint8Array(1), new MemoryFiles(), opener)).rejects.toThrow(
-      "could not open the file: permissionDenied not allowed",
-    );
+    await expect(
+      openLocalCopy(file("$o", "x"), async () => new Uint8Array(1), new MemoryFiles(), opener),
+    ).rejects.toThrow("could not open the file: permissionDenied not allowed");
   });
 });

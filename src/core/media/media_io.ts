@@ -26,7 +26,11 @@ export async function mediaCacheFolder(files: Files): Promise<MediaFolder | null
 }
 
 /** Deletes cache files last modified more than 30 days ago; a file exactly at the cutoff stays. */
-export async function cleanMediaCache(files: Files, folder: MediaFolder, now: number = Date.now()): Promise<void> {
+export async function cleanMediaCache(
+  files: Files,
+  folder: MediaFolder,
+  now: number = Date.now(),
+): Promise<void> {
   const cutoff = now - mediaCacheMaxAgeMs;
   let entries;
   try {
@@ -68,7 +72,10 @@ export interface MediaDeps {
 const cacheLimit = 60;
 const _cache = new Map<string, Promise<Uint8Array>>();
 
-function mediaSource(content: MediaContent, useThumb: boolean): { url?: string; file?: AttachmentInfo & { url: string } } {
+function mediaSource(
+  content: MediaContent,
+  useThumb: boolean,
+): { url?: string; file?: AttachmentInfo & { url: string } } {
   if (useThumb) return { url: content.info?.thumbnail_url, file: content.info?.thumbnail_file };
   return { url: content.url, file: content.file };
 }
@@ -129,7 +136,11 @@ async function cacheName(mxc: string): Promise<string> {
 }
 
 /** The media's bytes as the server holds them, from the disk cache when they are there. */
-async function fetchMedia(mxc: string, deps: MediaDeps, onProgress?: Progress): Promise<Uint8Array<ArrayBuffer>> {
+async function fetchMedia(
+  mxc: string,
+  deps: MediaDeps,
+  onProgress?: Progress,
+): Promise<Uint8Array<ArrayBuffer>> {
   const name = await cacheName(mxc);
   try {
     const cached = await deps.files.read("cache", name);
@@ -148,12 +159,18 @@ async function fetchMedia(mxc: string, deps: MediaDeps, onProgress?: Progress): 
   const total = Number(response.headers.get("content-length") ?? 0);
   const bytes = await readAll(response, total, onProgress);
   if (bytes.length <= maxCachedFileSize) {
-    deps.files.write("cache", name, bytes).catch((error: unknown) => log.warn("media cache write failed", error));
+    deps.files
+      .write("cache", name, bytes)
+      .catch((error: unknown) => log.warn("media cache write failed", error));
   }
   return bytes;
 }
 
-async function readAll(response: Response, total: number, onProgress?: Progress): Promise<Uint8Array<ArrayBuffer>> {
+async function readAll(
+  response: Response,
+  total: number,
+  onProgress?: Progress,
+): Promise<Uint8Array<ArrayBuffer>> {
   if (!response.body || !onProgress) return new Uint8Array(await response.arrayBuffer());
   const reader = response.body.getReader();
   const parts: Uint8Array[] = [];
@@ -187,7 +204,10 @@ export function forgetUnsentAttachment(transactionId: string): void {
   _unsent.delete(`thumbnail/${transactionId}`);
 }
 
-export function unsentAttachmentBytes(event: MatrixEvent, options: { thumbnail?: boolean } = {}): Uint8Array | null {
+export function unsentAttachmentBytes(
+  event: MatrixEvent,
+  options: { thumbnail?: boolean } = {},
+): Uint8Array | null {
   try {
     const id = event.getUnsigned().transaction_id ?? event.getTxnId() ?? event.getId();
     if (!id) return null;
@@ -229,7 +249,11 @@ export function localCopyFile(event: MatrixEvent): string {
   return `${id}_${body}`;
 }
 
-export async function localCopy(event: MatrixEvent, loader: () => Promise<Uint8Array>, files: Files): Promise<LocalMedia> {
+export async function localCopy(
+  event: MatrixEvent,
+  loader: () => Promise<Uint8Array>,
+  files: Files,
+): Promise<LocalMedia> {
   const path = localCopyFile(event);
   if (!(await files.exists("temp", path))) {
     const bytes = await loader();
@@ -240,7 +264,11 @@ export async function localCopy(event: MatrixEvent, loader: () => Promise<Uint8A
   return { root: "temp", path, uri: files.uri("temp", path) };
 }
 
-export function localMediaFor(event: MatrixEvent, loader: () => Promise<Uint8Array>, files: Files): Promise<LocalMedia> {
+export function localMediaFor(
+  event: MatrixEvent,
+  loader: () => Promise<Uint8Array>,
+  files: Files,
+): Promise<LocalMedia> {
   return localCopy(event, loader, files);
 }
 

@@ -24,7 +24,13 @@ describe("attachment encryption", () => {
     const data = Buffer.concat([cipher.update("hello from elsewhere"), cipher.final()]);
     const info = {
       v: "v2",
-      key: { alg: "A256CTR", ext: true, k: key.toString("base64url"), key_ops: ["encrypt", "decrypt"], kty: "oct" },
+      key: {
+        alg: "A256CTR",
+        ext: true,
+        k: key.toString("base64url"),
+        key_ops: ["encrypt", "decrypt"],
+        kty: "oct",
+      },
       iv: iv.toString("base64").replace(/=+$/, ""),
       hashes: { sha256: createHash("sha256").update(data).digest("base64").replace(/=+$/, "") },
     };

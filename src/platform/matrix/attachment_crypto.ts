@@ -32,7 +32,9 @@ export async function encryptAttachment(
   iv.fill(0, 8);
   const key = await crypto.subtle.generateKey({ name: "AES-CTR", length: 256 }, true, ["encrypt", "decrypt"]);
   const jwk = await crypto.subtle.exportKey("jwk", key);
-  const cipher = new Uint8Array(await crypto.subtle.encrypt({ name: "AES-CTR", counter: iv, length: 64 }, key, plain));
+  const cipher = new Uint8Array(
+    await crypto.subtle.encrypt({ name: "AES-CTR", counter: iv, length: 64 }, key, plain),
+  );
   const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", cipher));
   return {
     data: cipher,
@@ -64,5 +66,7 @@ export async function decryptAttachment(
   );
   const iv = fromBase64(info.iv);
   if (iv.length !== 16) throw new Error("attachment iv is not 16 bytes");
-  return new Uint8Array(await crypto.subtle.decrypt({ name: "AES-CTR", counter: iv, length: 64 }, key, cipher));
+  return new Uint8Array(
+    await crypto.subtle.decrypt({ name: "AES-CTR", counter: iv, length: 64 }, key, cipher),
+  );
 }

@@ -220,7 +220,10 @@ export class ClientHolder {
   }
 
   private async _readState(key: string): Promise<string | null> {
-    const row = await this._options.db.get<{ value: string }>("SELECT value FROM client_state WHERE key = ?", [key]);
+    const row = await this._options.db.get<{ value: string }>(
+      "SELECT value FROM client_state WHERE key = ?",
+      [key],
+    );
     return row?.value ?? null;
   }
 

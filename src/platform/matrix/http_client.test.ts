@@ -21,8 +21,12 @@ describe("needsAnswerTimeout", () => {
 
 /** An inner fetch whose answers the test releases by hand. */
 function controllableFetch() {
-  const calls: { url: string; init: RequestInit; resolve: (r: Response) => void; reject: (e: unknown) => void }[] =
-    [];
+  const calls: {
+    url: string;
+    init: RequestInit;
+    resolve: (r: Response) => void;
+    reject: (e: unknown) => void;
+  }[] = [];
   const fetchFn = (input: RequestInfo | URL, init?: RequestInit) =>
     new Promise<Response>((resolve, reject) => {
       calls.push({ url: String(input), init: init ?? {}, resolve, reject });
@@ -90,7 +94,9 @@ describe("QuilletHttpClient", () => {
     const http = new QuilletHttpClient((async () => {
       throw new TypeError("fetch failed");
     }) as typeof fetch);
-    await expect(http.fetch("http://hs.test/_matrix/client/versions")).rejects.toBeInstanceOf(ClientException);
+    await expect(http.fetch("http://hs.test/_matrix/client/versions")).rejects.toBeInstanceOf(
+      ClientException,
+    );
 
     const { fetchFn } = controllableFetch();
     const caller = new AbortController();
@@ -108,6 +114,8 @@ describe("QuilletHttpClient", () => {
     http.close();
     await expect(inFlight).rejects.toBeInstanceOf(ClientException);
     expect(calls[0].init.signal?.aborted).toBe(true);
-    await expect(http.fetch("http://hs.test/_matrix/client/versions")).rejects.toBeInstanceOf(ClientException);
+    await expect(http.fetch("http://hs.test/_matrix/client/versions")).rejects.toBeInstanceOf(
+      ClientException,
+    );
   });
 });

@@ -62,12 +62,16 @@ export class QuilletHttpClient {
     const bound = new AbortController();
     const signals = [this._closing.signal, bound.signal];
     if (init.signal) signals.push(init.signal);
-    const forwarded = this.inner(input, { ...init, signal: AbortSignal.any(signals) }).catch((error: unknown) => {
-      // The caller's own abort stays an AbortError; the SDK tells cancellation from failure by it.
-      if (isAbort(error) && init.signal?.aborted) throw error;
-      if (error instanceof ClientException) throw error;
-      throw new ClientException(error instanceof Error ? error.message : String(error), url, { cause: error });
-    });
+    const forwarded = this.inner(input, { ...init, signal: AbortSignal.any(signals) }).catch(
+      (error: unknown) => {
+        // The caller's own abort stays an AbortError; the SDK tells cancellation from failure by it.
+        if (isAbort(error) && init.signal?.aborted) throw error;
+        if (error instanceof ClientException) throw error;
+        throw new ClientException(error instanceof Error ? error.message : String(error), url, {
+          cause: error,
+        });
+      },
+    );
     if (!needsAnswerTimeout(new URL(url).pathname)) return forwarded;
 
     return new Promise<Response>((resolve, reject) => {

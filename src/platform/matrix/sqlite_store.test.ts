@@ -105,7 +105,9 @@ describe("SqliteSyncStore", () => {
   });
 
   it("is tagged with the installed SDK's major version", () => {
-    const sdk = JSON.parse(readFileSync("node_modules/matrix-js-sdk/package.json", "utf8")) as { version: string };
+    const sdk = JSON.parse(readFileSync("node_modules/matrix-js-sdk/package.json", "utf8")) as {
+      version: string;
+    };
     expect(syncFormat).toBe(`matrix-js-sdk-${sdk.version.split(".")[0]}`);
   });
 });

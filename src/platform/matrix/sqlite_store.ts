@@ -53,10 +53,16 @@ export class SqliteSyncStore extends MemoryStore {
 
   override async startup(): Promise<void> {
     await SqliteSyncStore.prepare(this._db);
-    const row = await this._db.get<{ format: string; user_id: string; next_batch: string; rooms: string; account_data: string }>(
-      "SELECT format, user_id, next_batch, rooms, account_data FROM sdk_sync WHERE id = 1",
+    const row = await this._db.get<{
+      format: string;
+      user_id: string;
+      next_batch: string;
+      rooms: string;
+      account_data: string;
+    }>("SELECT format, user_id, next_batch, rooms, account_data FROM sdk_sync WHERE id = 1");
+    const options = await this._db.get<{ options: string }>(
+      "SELECT options FROM sdk_client_options WHERE id = 1",
     );
-    const options = await this._db.get<{ options: string }>("SELECT options FROM sdk_client_options WHERE id = 1");
     if (!row || row.format !== syncFormat || row.user_id !== this._userId) {
       this._newlyCreated = true;
       if (row) await this._clear();
@@ -142,7 +148,13 @@ export class SqliteSyncStore extends MemoryStore {
       `INSERT INTO sdk_sync (id, format, user_id, next_batch, rooms, account_data) VALUES (1, ?, ?, ?, ?, ?)
        ON CONFLICT (id) DO UPDATE SET format = excluded.format, user_id = excluded.user_id,
          next_batch = excluded.next_batch, rooms = excluded.rooms, account_data = excluded.account_data`,
-      [syncFormat, this._userId, data.nextBatch, JSON.stringify(data.roomsData), JSON.stringify(data.accountData)],
+      [
+        syncFormat,
+        this._userId,
+        data.nextBatch,
+        JSON.stringify(data.roomsData),
+        JSON.stringify(data.accountData),
+      ],
     );
   }
 }

@@ -16,7 +16,12 @@ export function routeUploadsThroughFetch(http: Http): void {
     const query: Record<string, string> = {};
     if ((opts.includeFilename ?? true) && fileName) query.filename = fileName;
     const size = (file as Blob).size ?? (file as ArrayBuffer).byteLength ?? 0;
-    const upload: Upload = { loaded: 0, total: size, abortController, promise: Promise.resolve({} as UploadResponse) };
+    const upload: Upload = {
+      loaded: 0,
+      total: size,
+      abortController,
+      promise: Promise.resolve({} as UploadResponse),
+    };
     upload.promise = http
       .authedRequest<UploadResponse>(Method.Post, "/upload", query, file, {
         prefix: MediaPrefix.V3,

@@ -1,0 +1,137 @@
+// The operators' server settings. Everything comes from the environment or from the stack that
+// starts the server in-process; secrets are held in `Secret` so that logging a settings object
+// never shows them.
+import { readFileSync } from "node:fs";
+import { inspect } from "node:util";
+
+export class Secret {
+  readonly #value: string;
+
+  constructor(value: string) {
+    if (value === "") throw new Error("A secret may not be empty");
+    this.#value = value;
+  }
+
+  /** The secret itself, for the one place that sends it. */
+  reveal(): string {
+    return this.#value;
+  }
+
+  toString(): string {
+    return "[secret]";
+  }
+
+  toJSON(): string {
+    return "[secret]";
+  }
+
+  [inspect.custom](): string {
+    return "[secret]";
+  }
+}
+
+export type LogLevel = "silent" | "fatal" | "error" | "warn" | "info" | "debug" | "trace";
+const logLevels: readonly LogLevel[] = ["silent", "fatal", "error", "warn", "info", "debug", "trace"];
+
+export interface Settings {
+  /** Where the front door reaches Synapse (loopback, not the public address). */
+  synapseUrl: string;
+  /** The front door's own address as clients use it, e.g. "http://localhost:8780". */
+  publicAddress: string;
+  /** The front door listens on 127.0.0.1 at this port (0: any free port). */
+  port: number;
+  /** Folder of the server's own SQLite file. */
+  dataDir: string;
+  /** Access token of the service admin account, for the server's own admin API calls. */
+  adminToken: Secret | undefined;
+  registrationSharedSecret: Secret | undefined;
+  /** Origins allowed to call the front door from another origin. */
+  corsOrigins: readonly string[];
+  /** The built web app to serve; none: the front door serves only the API. */
+  appDir: string | undefined;
+  logLevel: LogLevel;
+}
+
+export const defaultPort = 8780;
+export const defaultSynapsePort = 8781;
+
+/** Origins the app runs at: the Capacitor WebView, the front door itself and the Vite dev server. */
+export function defaultCorsOrigins(publicAddress: string): string[] {
+  const own = new URL(publicAddress);
+  const origins = [
+    "https://localhost",
+    "capacitor://localhost",
+    "http://localhost",
+    own.origin,
+    "http://127.0.0.1:5173",
+    "http://localhost:5173",
+  ];
+  // The same front door opened by its loopback number instead of its name.
+  if (own.hostname === "localhost")
+    origins.push(`${own.protocol}//127.0.0.1${own.port ? `:${own.port}` : ""}`);
+  return [...new Set(origins)];
+}
+
+function parsePort(text: string | undefined, fallback: number, name: string): number {
+  if (text === undefined || text === "") return fallback;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`${name} is not a port: ${text}`);
+  return port;
+}
+
+function parseUrl(text: string, name: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`${name} is not a URL: ${text}`);
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:")
+    throw new Error(`${name} must be http(s): ${text}`);
+  return url.href.replace(/\/+$/, "");
+}
+
+/** A secret given directly (NAME) or, better, as a file path (NAME_FILE). */
+function secretFrom(env: NodeJS.ProcessEnv, name: string): Secret | undefined {
+  const file = env[`${name}_FILE`];
+  if (file !== undefined && file !== "") return new Secret(readFileSync(file, "utf8").trim());
+  const value = env[name];
+  return value === undefined || value === "" ? undefined : new Secret(value);
+}
+
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
+  const port = parsePort(env.QUILLET_PORT, defaultPort, "QUILLET_PORT");
+  const synapsePort = parsePort(env.QUILLET_SYNAPSE_PORT, defaultSynapsePort, "QUILLET_SYNAPSE_PORT");
+  const publicAddress = parseUrl(
+    env.QUILLET_PUBLIC_ADDRESS || `http://localhost:${port}`,
+    "QUILLET_PUBLIC_ADDRESS",
+  );
+  const synapseUrl = parseUrl(
+    env.QUILLET_SYNAPSE_URL || `http://127.0.0.1:${synapsePort}`,
+    "QUILLET_SYNAPSE_URL",
+  );
+  const dataDir = env.QUILLET_SERVER_DATA;
+  if (dataDir === undefined || dataDir === "")
+    throw new Error("QUILLET_SERVER_DATA (the server's data folder) is not set");
+  const logLevel = (env.QUILLET_LOG_LEVEL || "info") as LogLevel;
+  if (!logLevels.includes(logLevel))
+    throw new Error(`QUILLET_LOG_LEVEL must be one of ${logLevels.join(", ")}`);
+  const origins = env.QUILLET_CORS_ORIGINS;
+  return {
+    synapseUrl,
+    publicAddress,
+    port,
+    dataDir,
+    adminToken: secretFrom(env, "QUILLET_ADMIN_TOKEN"),
+    registrationSharedSecret: secretFrom(env, "QUILLET_REGISTRATION_SHARED_SECRET"),
+    corsOrigins:
+      origins === undefined || origins === ""
+        ? defaultCorsOrigins(publicAddress)
+        : origins
+            .split(",")
+            .map((origin) => origin.trim())
+            .filter((origin) => origin !== ""),
+    appDir: env.QUILLET_APP_DIR || undefined,
+    logLevel,
+  };
+}

@@ -1,0 +1,23 @@
+// The platform for integration tests in Node: real SQLite files and folders under one base folder,
+// channels and a file opener that answer as a device where nothing applies.
+import { join } from "node:path";
+import { MemoryChannels, quietDevice } from "../memory/channels.ts";
+import { MemoryOpener } from "../memory/opener.ts";
+import type { Platform } from "../platform.ts";
+import { NodeFiles } from "./files.ts";
+import { nodeDatabaseOpener } from "./sqlite_database.ts";
+
+export function nodePlatform(baseDir: string): Platform {
+  const dirs = {
+    appSupport: join(baseDir, "app-support"),
+    cache: join(baseDir, "cache"),
+    temp: join(baseDir, "temp"),
+  };
+  return {
+    openDatabase: nodeDatabaseOpener(dirs.appSupport),
+    files: new NodeFiles(dirs),
+    channels: new MemoryChannels(quietDevice),
+    opener: new MemoryOpener(),
+    fetch: globalThis.fetch.bind(globalThis),
+  };
+}

@@ -1,0 +1,17 @@
+// The platform of the browser build.
+import type { Platform } from "../platform.ts";
+import { WebChannels } from "./channels.ts";
+import { opfsDatabaseOpener } from "./database.ts";
+import { OpfsFiles } from "./files.ts";
+import { DownloadOpener } from "./opener.ts";
+
+export function webPlatform(): Platform {
+  const files = new OpfsFiles();
+  return {
+    openDatabase: opfsDatabaseOpener(),
+    files,
+    channels: new WebChannels(),
+    opener: new DownloadOpener(files),
+    fetch: globalThis.fetch.bind(globalThis),
+  };
+}

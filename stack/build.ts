@@ -1,0 +1,24 @@
+// Builds the web app into dist/ for one server address (the address is fixed at build time).
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { repoRoot, runTool } from "./processes.ts";
+
+export const distDir = join(repoRoot, "dist");
+// Written after a build, so that a dist/ built for another stack's address is not served.
+const markerFile = join(distDir, ".quillet_server");
+
+export function builtFor(): string | undefined {
+  if (!existsSync(join(distDir, "index.html")) || !existsSync(markerFile)) return undefined;
+  return readFileSync(markerFile, "utf8").trim();
+}
+
+export async function buildApp(serverAddress: string): Promise<void> {
+  const code = await runTool("vite", ["build", "--outDir", distDir], { QUILLET_SERVER: serverAddress });
+  if (code !== 0) throw new Error(`The app build failed (vite build exited with ${code})`);
+  writeFileSync(markerFile, `${serverAddress}\n`);
+}
+
+/** Builds dist/ unless it already holds a build for this address. */
+export async function ensureBuilt(serverAddress: string): Promise<void> {
+  if (builtFor() !== serverAddress) await buildApp(serverAddress);
+}

@@ -1,0 +1,28 @@
+// A bare page exposing the browser platform to Playwright tests, without the app around it.
+import { DatabaseError } from "../../../src/platform/database.ts";
+import { opfsDatabaseOpener } from "../../../src/platform/web/database.ts";
+import { OpfsFiles } from "../../../src/platform/web/files.ts";
+
+const harness = {
+  openDatabase: opfsDatabaseOpener(),
+  files: new OpfsFiles(),
+  DatabaseError,
+  /** The names at the OPFS root with their kinds. */
+  async opfsRoot(): Promise<Record<string, string>> {
+    const root = await navigator.storage.getDirectory();
+    const names: Record<string, string> = {};
+    for await (const entry of root.values()) names[entry.name] = entry.kind;
+    return names;
+  },
+};
+
+export type Harness = typeof harness;
+
+declare global {
+  interface Window {
+    harness: Harness;
+  }
+}
+
+window.harness = harness;
+document.body.dataset.ready = "true";

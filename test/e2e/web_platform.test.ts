@@ -1,0 +1,316 @@
+// The browser platform in Chromium: WASM SQLite on OPFS and the OPFS folders, on a bare harness
+// page served by Vite (the dev server, and once the production build).
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { AddressInfo } from "node:net";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { build, createServer, preview } from "vite";
+import type { InlineConfig } from "vite";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchBrowser, launchPersistent } from "./browser.ts";
+
+const projectRoot = join(import.meta.dirname, "..", "..");
+const harnessPath = "/test/e2e/harness/index.html";
+
+let scratch: string;
+let devOrigin: string;
+let closeDev: () => Promise<void>;
+let browser: Browser;
+
+const viteConfig = (): InlineConfig => ({
+  root: projectRoot,
+  configFile: join(projectRoot, "vite.config.ts"),
+  cacheDir: join(scratch, "vite-cache"),
+  logLevel: "warn",
+  // The harness needs no pre-bundled dependencies; discovering some mid-test would reload the page.
+  optimizeDeps: { noDiscovery: true },
+});
+
+const originOf = (address: AddressInfo | string | null | undefined): string => {
+  if (!address || typeof address === "string") throw new Error("The server has no TCP address");
+  return `http://127.0.0.1:${address.port}`;
+};
+
+async function openHarness(context: BrowserContext, origin = devOrigin): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(origin + harnessPath);
+  await page.waitForSelector("body[data-ready]", { state: "attached" });
+  return page;
+}
+
+async function withContext<T>(work: (context: BrowserContext) => Promise<T>): Promise<T> {
+  const context = await browser.newContext();
+  try {
+    return await work(context);
+  } finally {
+    await context.close();
+  }
+}
+
+/** Opens quillet.sqlite on the page; a failure comes back as its class and message. */
+const tryOpen = (page: Page) =>
+  page.evaluate(async () => {
+    try {
+      const db = await window.harness.openDatabase("quillet.sqlite", { singleInstance: true });
+      const row = await db.get("SELECT 41 + 1 AS answer");
+      await db.close();
+      return { ok: true as const, row };
+    } catch (error) {
+      const e = error as Error;
+      return {
+        ok: false as const,
+        isDatabaseError: e instanceof window.harness.DatabaseError,
+        message: e.message,
+      };
+    }
+  });
+
+const writeRow = (page: Page, text: string) =>
+  page.evaluate(async (text) => {
+    const db = await window.harness.openDatabase("quillet.sqlite", { singleInstance: true });
+    await db.exec(
+      "CREATE TABLE IF NOT EXISTS kept (id INTEGER PRIMARY KEY, text TEXT, blob BLOB, big INTEGER)",
+    );
+    await db.run("INSERT INTO kept (text, blob, big) VALUES (?, ?, ?)", [
+      text,
+      new Uint8Array([0, 7, 255]),
+      2n ** 60n,
+    ]);
+    await db.close();
+  }, text);
+
+const readRows = (page: Page) =>
+  page.evaluate(async () => {
+    const db = await window.harness.openDatabase("quillet.sqlite", { singleInstance: true });
+    const rows = await db.all("SELECT * FROM kept ORDER BY id");
+    await db.close();
+    return rows.map((row) => ({
+      ...row,
+      blob: row.blob instanceof Uint8Array ? [...row.blob] : row.blob,
+      big: String(row.big),
+    }));
+  });
+
+const keptRow = (id: number, text: string) => ({ id, text, blob: [0, 7, 255], big: String(2n ** 60n) });
+
+beforeAll(async () => {
+  scratch = await mkdtemp(join(tmpdir(), "quillet-web-platform-"));
+  const server = await createServer({ ...viteConfig(), server: { host: "127.0.0.1", port: 0, hmr: false } });
+  await server.listen();
+  devOrigin = originOf(server.httpServer?.address());
+  closeDev = () => server.close();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await closeDev?.();
+  if (scratch) await rm(scratch, { recursive: true, force: true });
+});
+
+describe("the browser database", () => {
+  it("keeps quillet.sqlite's rows across a reload and a browser restart on the same profile", async () => {
+    const persistent = await launchPersistent();
+    try {
+      const page = await openHarness(persistent.context);
+      expect(await page.evaluate(() => self.crossOriginIsolated)).toBe(true);
+      await writeRow(page, "first");
+      await page.reload();
+      await page.waitForSelector("body[data-ready]", { state: "attached" });
+      expect(await readRows(page)).toEqual([keptRow(1, "first")]);
+      await writeRow(page, "second");
+
+      const reopened = await openHarness(await persistent.reopen());
+      expect(await readRows(reopened)).toEqual([keptRow(1, "first"), keptRow(2, "second")]);
+      expect(await reopened.evaluate(() => window.harness.opfsRoot())).toMatchObject({
+        "quillet.sqlite": "file",
+      });
+    } finally {
+      await persistent.close();
+    }
+  });
+
+  it("rolls a failed transaction back, releases its lock, and keeps working", async () => {
+    const result = await withContext(async (context) =>
+      (await openHarness(context)).evaluate(async () => {
+        const { openDatabase, DatabaseError } = window.harness;
+        const db = await openDatabase("quillet.sqlite", { singleInstance: true });
+        await db.exec("CREATE TABLE t (v TEXT NOT NULL)");
+        await db.run("INSERT INTO t VALUES (?)", ["before"]);
+        let failure: { isDatabaseError: boolean; message: string } | undefined;
+        try {
+          await db.transaction([
+            ["INSERT INTO t VALUES (?)", ["inside"]],
+            ["INSERT INTO missing VALUES (1)"],
+          ]);
+        } catch (error) {
+          failure = { isDatabaseError: error instanceof DatabaseError, message: (error as Error).message };
+        }
+        const afterFailure = await db.all("SELECT v FROM t");
+        // A connection of its own (another worker) can write only if the lock was released.
+        const other = await openDatabase("quillet.sqlite", { singleInstance: false });
+        await other.run("INSERT INTO t VALUES (?)", ["other"]);
+        await other.close();
+        await db.transaction([["INSERT INTO t VALUES (?)", ["after"]]]);
+        const rows = await db.all("SELECT v FROM t ORDER BY rowid");
+        await db.close();
+        return { failure, afterFailure, rows };
+      }),
+    );
+    expect(result.failure).toEqual({
+      isDatabaseError: true,
+      message: expect.stringMatching(/no such table: missing/),
+    });
+    expect(result.afterFailure).toEqual([{ v: "before" }]);
+    expect(result.rows).toEqual([{ v: "before" }, { v: "other" }, { v: "after" }]);
+  });
+
+  it("fails to open while a directory named quillet.sqlite is in the way, and opens after it is removed", async () => {
+    await withContext(async (context) => {
+      const page = await openHarness(context);
+      await page.evaluate(async () => {
+        await (await navigator.storage.getDirectory()).getDirectoryHandle("quillet.sqlite", { create: true });
+      });
+      expect(await tryOpen(page)).toEqual({
+        ok: false,
+        isDatabaseError: true,
+        message: expect.stringMatching(/^Cannot open quillet\.sqlite: SQLITE_/),
+      });
+      await page.evaluate(async () => {
+        await (await navigator.storage.getDirectory()).removeEntry("quillet.sqlite", { recursive: true });
+      });
+      // The failed open is not kept: the retry on the same page starts a fresh worker.
+      expect(await tryOpen(page)).toEqual({ ok: true, row: { answer: 42 } });
+    });
+  });
+
+  it("fails to open with the VFS's reason when the page is not cross-origin isolated", async () => {
+    await withContext(async (context) => {
+      await context.route(`**${harnessPath}`, async (route) => {
+        const response = await route.fetch();
+        const headers = { ...response.headers() };
+        delete headers["cross-origin-opener-policy"];
+        delete headers["cross-origin-embedder-policy"];
+        await route.fulfill({ response, headers });
+      });
+      const page = await openHarness(context);
+      expect(await page.evaluate(() => self.crossOriginIsolated)).toBe(false);
+      expect(await tryOpen(page)).toEqual({
+        ok: false,
+        isDatabaseError: true,
+        message: expect.stringMatching(/not cross-origin isolated/),
+      });
+    });
+  });
+});
+
+describe("the browser files", () => {
+  it("writes, reads, lists, stats, renames and removes in the three OPFS folders", async () => {
+    const result = await withContext(async (context) =>
+      (await openHarness(context)).evaluate(async () => {
+        const { files } = window.harness;
+        const text = (data: Uint8Array | null) => (data === null ? null : new TextDecoder().decode(data));
+        const out: Record<string, unknown> = {};
+        for (const root of ["appSupport", "cache", "temp"] as const) {
+          await files.write(root, "media/a/one.bin", new Uint8Array([1, 2, 3]));
+          await files.write(root, "note.txt", "héllo");
+          const listed = await files.list(root, "");
+          const stat = await files.stat(root, "note.txt");
+          const bytes = await files.read(root, "media/a/one.bin");
+          await files.write(root, "note.txt", "replaced");
+          await files.rename(root, "note.txt", "media/a/one.bin");
+          out[root] = {
+            listed,
+            stat: stat && { size: stat.size, modifiedIsTime: stat.modified > 1_600_000_000_000 },
+            bytes: bytes && [...bytes],
+            renamed: text(await files.read(root, "media/a/one.bin")),
+            sourceGone: !(await files.exists(root, "note.txt")),
+            folderStat: await files.stat(root, "media"),
+            folderExists: await files.exists(root, "media/a"),
+            missing: await files.read(root, "missing/file"),
+          };
+          await files.remove(root, "media");
+          await files.remove(root, "media");
+          (out[root] as Record<string, unknown>).afterRemove = await files.list(root, "");
+        }
+        let listMissing = "resolved";
+        await files.list("temp", "missing").catch((error: Error) => (listMissing = error.name));
+        let escape = "resolved";
+        await files.write("temp", "../outside", "x").catch((error: Error) => (escape = error.message));
+
+        // Browsers without FileSystemHandle.move() get a copy and a removal.
+        const owner = [FileSystemFileHandle.prototype, FileSystemHandle.prototype].find((proto) =>
+          Object.hasOwn(proto, "move"),
+        ) as { move?: unknown } | undefined;
+        const move = owner?.move;
+        delete owner?.move;
+        try {
+          await files.write("temp", "a.txt", "copied");
+          await files.write("temp", "b/b.txt", "old");
+          await files.rename("temp", "a.txt", "b/b.txt");
+        } finally {
+          if (owner) owner.move = move;
+        }
+        const withoutMove = {
+          hadMove: owner !== undefined,
+          target: text(await files.read("temp", "b/b.txt")),
+          sourceGone: !(await files.exists("temp", "a.txt")),
+        };
+        await files.remove("temp", "b");
+        await files.remove("temp", "a.txt");
+        return { ...out, listMissing, escape, withoutMove, opfsRoot: await window.harness.opfsRoot() };
+      }),
+    );
+    const perRoot = {
+      listed: [
+        { name: "media", kind: "directory" },
+        { name: "note.txt", kind: "file" },
+      ],
+      stat: { size: 6, modifiedIsTime: true },
+      bytes: [1, 2, 3],
+      renamed: "replaced",
+      sourceGone: true,
+      folderStat: null,
+      folderExists: true,
+      missing: null,
+      afterRemove: [],
+    };
+    expect(result).toEqual({
+      appSupport: perRoot,
+      cache: perRoot,
+      temp: perRoot,
+      listMissing: "NotFoundError",
+      escape: expect.stringMatching(/outside its root/),
+      withoutMove: { hadMove: true, target: "copied", sourceGone: true },
+      opfsRoot: { "app-support": "directory", cache: "directory", temp: "directory" },
+    });
+  });
+});
+
+describe("the production build", () => {
+  it("loads SQLite's wasm and OPFS proxy from the built bundle and keeps rows across a reload", async () => {
+    const outDir = join(scratch, "dist");
+    await build({
+      ...viteConfig(),
+      build: { outDir, emptyOutDir: true, rollupOptions: { input: join(projectRoot, harnessPath.slice(1)) } },
+    });
+    const server = await preview({
+      ...viteConfig(),
+      build: { outDir },
+      preview: { host: "127.0.0.1", port: 0 },
+    });
+    try {
+      const origin = originOf(server.httpServer.address());
+      await withContext(async (context) => {
+        const page = await openHarness(context, origin);
+        await writeRow(page, "built");
+        await page.reload();
+        await page.waitForSelector("body[data-ready]", { state: "attached" });
+        expect(await readRows(page)).toEqual([keptRow(1, "built")]);
+      });
+    } finally {
+      await server.close();
+    }
+  });
+});

@@ -1,0 +1,181 @@
+// The client as the app builds it, against the real home server behind the operators' server.
+import { mkdtemp } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { randomUUID } from "node:crypto";
+import type { AddressInfo } from "node:net";
+import { EventType, SyncState } from "matrix-js-sdk";
+import { afterEach, describe, expect, it } from "vitest";
+import { buildClient, joinedRoom, openDirectChat, startAutoJoin } from "../../src/core/quillet.ts";
+import type { ClientHolder } from "../../src/platform/matrix/client_holder.ts";
+import type { Platform } from "../../src/platform/platform.ts";
+import { nodePlatform } from "../../src/platform/node/index.ts";
+import { createFrontDoor } from "../../server/front_door.ts";
+import { registerUser, stack } from "../helpers/stack.ts";
+
+const running: ClientHolder[] = [];
+
+afterEach(async () => {
+  for (const holder of running.splice(0)) await holder.stop();
+});
+
+async function newPlatform(): Promise<Platform> {
+  return nodePlatform(await mkdtemp(join(tmpdir(), "quillet-client-")));
+}
+
+/** A client built as the app builds it, logged in as a fresh user. */
+async function loggedInClient(on: Platform, cryptoPrefix = randomUUID(), homeserver?: string) {
+  const holder = await buildClient(on, { cryptoPrefix });
+  running.push(holder);
+  if (homeserver) await holder.rememberHomeserver(homeserver);
+  const user = await registerUser();
+  await logIn(holder, user.userId, user.password);
+  return { holder, user, cryptoPrefix };
+}
+
+async function logIn(holder: ClientHolder, userId: string, password: string): Promise<void> {
+  const answer = await holder.sdk.loginRequest({
+    type: "m.login.password",
+    identifier: { type: "m.id.user", user: userId },
+    password,
+  });
+  await holder.adoptSession({
+    userId: answer.user_id,
+    deviceId: answer.device_id,
+    accessToken: answer.access_token,
+    homeserverUrl: holder.homeserverUrl!,
+  });
+}
+
+function until<T>(check: () => T | undefined | false, what: string, ms = 30_000): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const started = Date.now();
+    const tick = () => {
+      const value = check();
+      if (value) return resolve(value);
+      if (Date.now() - started > ms) return reject(new Error(`timed out waiting for ${what}`));
+      setTimeout(tick, 100);
+    };
+    tick();
+  });
+}
+
+describe("the built client", () => {
+  it("logs in, syncs, and after a restart shows its rooms from quillet.sqlite before any sync answer", async () => {
+    const on = await newPlatform();
+    const { holder, cryptoPrefix } = await loggedInClient(on);
+    const { room_id } = await holder.sdk.createRoom({ name: "Kept across restarts" });
+    const live = await joinedRoom(room_id, holder);
+    await until(() => live.name === "Kept across restarts", "the room's name to arrive");
+    await holder.stop();
+    running.splice(running.indexOf(holder), 1);
+
+    // The restarted client's /sync never answers, so whatever it shows came from the store.
+    let syncRequests = 0;
+    const held: Platform = {
+      ...on,
+      fetch: (input, init) => {
+        if (new URL(String(input instanceof Request ? input.url : input)).pathname.endsWith("/sync")) {
+          syncRequests++;
+          return new Promise<Response>((_resolve, reject) =>
+            init?.signal?.addEventListener("abort", () => reject(new DOMException("aborted", "AbortError"))),
+          );
+        }
+        return on.fetch(input, init);
+      },
+    };
+    const seen: string[] = [];
+    const restarted = await buildClient(held, { cryptoPrefix });
+    running.push(restarted);
+    restarted.syncAnswers.subscribe(() => seen.push("answer"));
+    expect(restarted.isLoggedIn).toBe(true);
+    await until(
+      () => restarted.sdk.getSyncState() === SyncState.Prepared,
+      "the client to start from its store",
+    );
+    const room = restarted.sdk.getRoom(room_id)!;
+    expect(room.name).toBe("Kept across restarts");
+    expect(room.getMyMembership()).toBe("join");
+    await until(() => syncRequests > 0, "the restarted client to resume sync");
+    expect(seen).toEqual([]);
+  });
+
+  it("joins a room it is invited to", async () => {
+    const alice = await loggedInClient(await newPlatform());
+    const bob = await loggedInClient(await newPlatform());
+    startAutoJoin(bob.holder);
+    const { room_id } = await alice.holder.sdk.createRoom({ invite: [bob.user.userId] });
+    await until(() => bob.holder.sdk.getRoom(room_id)?.getMyMembership() === "join", "bob to join");
+  });
+
+  it("opens an encrypted direct chat with the app's room defaults, and the same one again", async () => {
+    const alice = await loggedInClient(await newPlatform());
+    const bob = await registerUser();
+    const room = await openDirectChat(bob.userId, alice.holder);
+    const state = room.currentState;
+    expect(state.getStateEvents(EventType.RoomEncryption, "")?.getContent().algorithm).toBe(
+      "m.megolm.v1.aes-sha2",
+    );
+    expect(state.getStateEvents(EventType.RoomHistoryVisibility, "")?.getContent().history_visibility).toBe(
+      "joined",
+    );
+    const levels = state.getStateEvents(EventType.RoomPowerLevels, "")?.getContent();
+    expect(levels?.events).toMatchObject({
+      "com.famedly.call.member": 0,
+      "org.matrix.msc4075.rtc.notification": 0,
+    });
+    const bobMember = await alice.holder.sdk.getStateEvent(room.roomId, EventType.RoomMember, bob.userId);
+    expect(bobMember.membership).toBe("invite");
+    expect(alice.holder.sdk.getAccountData(EventType.Direct)?.getContent()).toEqual({
+      [bob.userId]: [room.roomId],
+    });
+
+    const again = await openDirectChat(bob.userId, alice.holder);
+    expect(again.roomId).toBe(room.roomId);
+  });
+});
+
+describe("requests at the front door", () => {
+  it("all carry X-Quillet-Keys: 2", async () => {
+    const seen: { path: string; keys: string | undefined }[] = [];
+    const { door, address } = await recordingFrontDoor(seen);
+    try {
+      const { holder } = await loggedInClient(await newPlatform(), randomUUID(), address);
+      await holder.sdk.createRoom({ name: "counted" });
+      await until(() => seen.some((r) => r.path.endsWith("/sync")), "a sync request");
+      await holder.sdk.http.fetch(`${address}/_quillet/keys`, {
+        headers: { Authorization: `Bearer ${holder.session!.accessToken}` },
+      });
+      await holder.stop();
+      running.splice(0);
+      const paths = seen.map((r) => r.path);
+      expect(paths).toEqual(expect.arrayContaining(["/_matrix/client/v3/login", "/_quillet/keys"]));
+      expect(paths.some((p) => p.includes("/keys/upload"))).toBe(true);
+      expect(seen.filter((r) => r.keys !== "2")).toEqual([]);
+    } finally {
+      await door.close();
+    }
+  });
+});
+
+/** A front door of its own in front of the stack's Synapse, noting every request it gets. */
+async function recordingFrontDoor(seen: { path: string; keys: string | undefined }[]) {
+  const door = createFrontDoor({
+    synapseUrl: stack().synapseUrl,
+    publicAddress: "http://localhost:0",
+    port: 0,
+    dataDir: await mkdtemp(join(tmpdir(), "quillet-door-")),
+    adminToken: undefined,
+    registrationSharedSecret: undefined,
+    corsOrigins: [],
+    appDir: undefined,
+    logLevel: "silent",
+  });
+  door.addHook("onRequest", async (request) => {
+    const keys = request.headers["x-quillet-keys"];
+    seen.push({ path: request.url.split("?")[0], keys: Array.isArray(keys) ? keys.join(",") : keys });
+  });
+  await door.listen({ host: "127.0.0.1", port: 0 });
+  const { port } = door.server.address() as AddressInfo;
+  return { door, address: `http://localhost:${port}` };
+}
