@@ -1,6 +1,6 @@
 // The one Matrix client of the process and how it is built, plus the room defaults and the
 // device-local value files that every part of the app shares.
-import { EventType, MatrixEvent, Preset } from "matrix-js-sdk";
+import { EventType, MatrixEvent } from "matrix-js-sdk";
 import type { AccountDataEvents, ICreateClientOpts, Room } from "matrix-js-sdk";
 import { serverAddress, databaseName, homeserverCheckTimeoutMs } from "../config.ts";
 import type { Database } from "../platform/database.ts";
@@ -163,42 +163,6 @@ export function roomPowerOverride(): { events: Record<string, number> } {
 const joinedRoomTimeoutMs = 30_000;
 
 /**
- * The direct chat with a user: an existing joined one from "m.direct" (joining it when only
- * invited), else a new encrypted private room with the user invited and marked as direct.
- */
-export async function openDirectChat(userId: string, holder: ClientHolder = client()): Promise<Room> {
-  const sdk = holder.sdk;
-  const direct = (sdk.getAccountData(EventType.Direct)?.getContent() ?? {}) as Record<string, string[]>;
-  const candidates = Array.isArray(direct[userId]) ? direct[userId] : [];
-  for (const roomId of candidates) {
-    const room = sdk.getRoom(roomId);
-    const membership = room?.getMyMembership();
-    if (membership === "join") return room!;
-    if (membership === "invite") {
-      await sdk.joinRoom(roomId);
-      return joinedRoom(roomId, holder);
-    }
-  }
-  const created = await sdk.createRoom({
-    preset: Preset.TrustedPrivateChat,
-    is_direct: true,
-    invite: [userId],
-    initial_state: [
-      ...roomInitialState(),
-      { type: EventType.RoomEncryption, state_key: "", content: { algorithm: "m.megolm.v1.aes-sha2" } },
-    ],
-    power_level_content_override: roomPowerOverride(),
-  });
-  const latest = (sdk.getAccountData(EventType.Direct)?.getContent() ?? {}) as Record<string, string[]>;
-  const next = {
-    ...latest,
-    [userId]: [...(latest[userId] ?? []).filter((id) => id !== created.room_id), created.room_id],
-  };
-  await writeAccountData(EventType.Direct, next, holder);
-  return joinedRoom(created.room_id, holder);
-}
-
-/**
  * Writes account data and puts the same content into the client's copy at once. The SDK's own
  * setter waits for the sync echo without a bound, which would hang a caller while sync is down.
  */
@@ -212,15 +176,27 @@ export async function writeAccountData(
   sdk.store.storeAccountDataEvents([new MatrixEvent({ type, content })]);
 }
 
-/** The room once the client shows it as joined; fails after 30 s. */
-export function joinedRoom(roomId: string, holder: ClientHolder = client()): Promise<Room> {
-  const sdk = holder.sdk;
-  const now = sdk.getRoom(roomId);
-  if (now?.getMyMembership() === "join") return Promise.resolve(now);
+/**
+ * The room once the client shows it as joined; fails after 30 s. With `encrypted`, also once it
+ * holds its encryption state: the join can arrive in a sync before the rest of the initial state,
+ * and a message sent before the encryption state arrived would go out in the clear.
+ */
+export function joinedRoom(
+  roomId: string,
+  holder: ClientHolder = client(),
+  options: { encrypted?: boolean } = {},
+): Promise<Room> {
+  const ready = (): Room | undefined => {
+    const room = holder.sdk.getRoom(roomId);
+    if (room?.getMyMembership() !== "join") return undefined;
+    return !options.encrypted || room.hasEncryptionStateEvent() ? room : undefined;
+  };
+  const now = ready();
+  if (now) return Promise.resolve(now);
   return new Promise<Room>((resolve, reject) => {
     const stop = holder.syncAnswers.subscribe(() => {
-      const room = holder.sdk.getRoom(roomId);
-      if (room?.getMyMembership() !== "join") return;
+      const room = ready();
+      if (!room) return;
       finish();
       resolve(room);
     });
