@@ -1,34 +1,57 @@
 // Process entry: builds the one Matrix client and runs the root view, or shows the start-failure
-// page whose "Try again" runs the whole start again.
-import { StrictMode } from "react";
+// page whose "Try again" runs the whole start again. The root view picks the welcome page or the
+// key gate by login state; the gate brings every logged-in user to the home screen once the
+// message keys are usable on this device, and then starts the long-lived services.
+import { StrictMode, useCallback, useEffect, useState, useSyncExternalStore } from "react";
+import type { ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import type { Root } from "react-dom/client";
-import { Box, Button, CssBaseline, ThemeProvider, Typography, createTheme } from "@mui/material";
-import { buildClient, setClient, setPlatform, startAutoJoin, hasClient, client } from "./core/quillet.ts";
+import {
+  Box,
+  Button,
+  CircularProgress,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  Typography,
+} from "@mui/material";
+import type { Room } from "matrix-js-sdk";
+import { logOut, mustChangePassword } from "./core/account.ts";
+import { CallLog } from "./core/call_log.ts";
+import { CallManager } from "./core/calls.ts";
+import { keysLocked, keysReadyHere, watchKeys } from "./core/key_plan.ts";
+import type { KeyState } from "./core/key_plan.ts";
+import { limitOldHistory, startKeySharing } from "./core/key_sharing.ts";
 import { log } from "./core/log.ts";
-import { webPlatform } from "./platform/web/index.ts";
-import type { ClientHolder } from "./platform/matrix/client_holder.ts";
+import type { NavigatorKey } from "./core/navigation.ts";
+import { Observable } from "./core/observable.ts";
+import { Push } from "./core/push.ts";
+import { buildClient, client, hasClient, setClient, setPlatform, startAutoJoin } from "./core/quillet.ts";
+import { SyncHealth } from "./core/sync_health.ts";
+import { checkForUpdatesAtStart } from "./core/update.ts";
+import type { ClearReason, ClientHolder, Session } from "./platform/matrix/client_holder.ts";
+import { AppTheme } from "./ui/app_theme.tsx";
+import { showDialog } from "./ui/dialogs.tsx";
+import { insetTop } from "./ui/insets.ts";
+import { Navigator, navigatorKey } from "./ui/navigator.tsx";
+import type { NavigatorKeyHolder } from "./ui/navigator.tsx";
+import { useObservable } from "./ui/use_observable.ts";
+import { ChangePasswordScreen } from "./screens/account.tsx";
+import type { ChangePasswordScreenProps } from "./screens/account.tsx";
+import { WelcomeScreen } from "./screens/auth.tsx";
+import { ChatScreen } from "./screens/chat.tsx";
+import { HomeScreen } from "./screens/home.tsx";
+import { CreateRecoveryScreen, EnterRecoveryScreen } from "./screens/recovery.tsx";
+import { ConnectionBar, _ReturnToCallBar } from "./widgets/connection.tsx";
 
 let root: Root | undefined;
-
-const shellTheme = createTheme({ colorSchemes: { light: true, dark: true } });
-
-function Shell({ children }: { children: React.ReactNode }) {
-  return (
-    <StrictMode>
-      <ThemeProvider theme={shellTheme}>
-        <CssBaseline />
-        {children}
-      </ThemeProvider>
-    </StrictMode>
-  );
-}
 
 export function CannotStart({ onRetry }: { onRetry: () => void }) {
   return (
     <Box sx={{ minHeight: "100vh", display: "flex", alignItems: "center", justifyContent: "center", p: 3 }}>
       <Box sx={{ textAlign: "center" }}>
-        <Typography sx={{ whiteSpace: "pre-line" }}>
+        <Typography variant="bodyLarge" sx={{ whiteSpace: "pre-line" }}>
           {"Quillet could not start.\n\nTry again. If it keeps happening, restart your phone."}
         </Typography>
         <Button variant="contained" sx={{ mt: 2 }} onClick={onRetry}>
@@ -39,42 +62,473 @@ export function CannotStart({ onRetry }: { onRetry: () => void }) {
   );
 }
 
-/** The root view until the app shell lands: it follows the login state. */
-export function QuilletApp({ holder }: { holder: ClientHolder }) {
+// The root view
+
+const loggedOutTitle = "You were logged out";
+const loggedOutText =
+  "This device was logged out, from another device or by a group admin. Log in again to keep chatting.";
+
+/**
+ * Every clearing of the session pops the navigator to its first route (which then shows the
+ * welcome page); every clearing but the user's own log-out also tells the user why.
+ */
+export function _onSessionCleared(reason: ClearReason, key: NavigatorKeyHolder = navigatorKey): void {
+  key.current?.popUntilFirst();
+  if (reason === "logout") return;
+  afterNextFrame(() => {
+    if (!key.current) return;
+    void showDialog<void>(
+      (close) => (
+        <>
+          <DialogTitle>{loggedOutTitle}</DialogTitle>
+          <DialogContent>
+            <DialogContentText>{loggedOutText}</DialogContentText>
+          </DialogContent>
+          <DialogActions sx={{ px: 3, pb: 2 }}>
+            <Button variant="contained" onClick={() => close()}>
+              OK
+            </Button>
+          </DialogActions>
+        </>
+      ),
+      { navigator: key },
+    );
+  });
+}
+
+function afterNextFrame(run: () => void): void {
+  if (typeof requestAnimationFrame === "function") requestAnimationFrame(() => run());
+  else setTimeout(run, 0);
+}
+
+/** What the shell reads of the client: its session, the login-state and session-cleared streams. */
+export interface AppClient extends GateClient {
+  readonly session: Session | null;
+  readonly isLoggedIn: boolean;
+  readonly loginState: { subscribe(listener: () => void): () => void };
+  readonly sessionCleared: { subscribe(listener: (reason: ClearReason) => void): () => void };
+}
+
+export interface QuilletAppProps {
+  holder: AppClient;
+  /** Replacements for the key gate's services and screens (tests). */
+  gate?: Partial<KeyGateProps>;
+  navigator?: NavigatorKeyHolder;
+}
+
+/** The app shell: the theme, the two bars over every route, and the root navigator. */
+export function QuilletApp({ holder, gate, navigator = navigatorKey }: QuilletAppProps) {
+  useEffect(
+    () => holder.sessionCleared.subscribe((reason) => _onSessionCleared(reason, navigator)),
+    [holder, navigator],
+  );
   return (
-    <Box sx={{ p: 3 }}>
-      <Typography variant="h4" component="h1">
-        Quillet
-      </Typography>
-      <Typography sx={{ mt: 1 }}>{holder.isLoggedIn ? holder.session?.userId : "Not logged in."}</Typography>
+    <AppTheme>
+      <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column" }}>
+        <ConnectionBar holder={holder}>
+          <_ReturnToCallBar>
+            <Navigator
+              navigatorKey={navigator}
+              home={<LoginSwitch holder={holder} gate={gate} navigator={navigator} />}
+            />
+          </_ReturnToCallBar>
+        </ConnectionBar>
+      </Box>
+    </AppTheme>
+  );
+}
+
+/** Follows the login state: the key gate while a session is held, the welcome page otherwise. */
+function LoginSwitch({
+  holder,
+  gate,
+  navigator,
+}: {
+  holder: AppClient;
+  gate?: Partial<KeyGateProps>;
+  navigator: NavigatorKeyHolder;
+}) {
+  const subscribe = useCallback((onChange: () => void) => holder.loginState.subscribe(onChange), [holder]);
+  const session = useSyncExternalStore(subscribe, () => holder.session);
+  // A new login gets a new gate (each login makes a new device), with every field at its start.
+  if (session) return <KeyGate key={session.deviceId} holder={holder} navigatorKey={navigator} {...gate} />;
+  return <WelcomeScreen />;
+}
+
+// The key gate
+
+/** What the gate reads of the client. */
+export interface GateClient {
+  readonly sdk: { getRoom(roomId: string): Room | null; readonly store: { getSyncToken(): string | null } };
+  readonly syncAnswers: { subscribe(listener: () => void): () => void };
+}
+
+export interface GateScreens {
+  ChangePasswordScreen: (props: ChangePasswordScreenProps) => ReactNode;
+  CreateRecoveryScreen: (props: { onResult: (state: KeyState) => void }) => ReactNode;
+  EnterRecoveryScreen: (props: { onDone: () => void }) => ReactNode;
+  HomeScreen: () => ReactNode;
+  ChatScreen: (props: { room: Room }) => ReactNode;
+}
+
+/** Everything the gate calls, so tests can hand it fakes. */
+export interface KeyGateDeps {
+  holder: GateClient;
+  navigatorKey: NavigatorKeyHolder;
+  mustChangePassword: () => boolean;
+  keysReadyHere: () => Promise<boolean>;
+  watchKeys: (checkNow: boolean) => void;
+  keysLocked: Observable<boolean>;
+  push: Pick<Push, "onOpenRoom" | "navigatorKey" | "register">;
+  callManager: Pick<CallManager, "start">;
+  callLog: Pick<CallLog, "start">;
+  startKeySharing: () => void;
+  limitOldHistory: () => Promise<void>;
+  checkForUpdatesAtStart: (navigatorKey: NavigatorKey) => Promise<void>;
+  health: { readonly unhealthy: Observable<boolean> };
+  logOut: () => Promise<void>;
+  screens: GateScreens;
+}
+
+export type KeyGateProps = Partial<Omit<KeyGateDeps, "screens">> & { screens?: Partial<GateScreens> };
+
+/** The gate's real services and screens, with what the props give in their place. */
+function gateDeps(props: KeyGateProps): KeyGateDeps {
+  const { screens, ...given } = props;
+  const defaults: Omit<KeyGateDeps, "holder" | "screens"> = {
+    navigatorKey,
+    mustChangePassword: () => mustChangePassword(),
+    keysReadyHere,
+    watchKeys,
+    keysLocked,
+    push: Push.instance,
+    callManager: CallManager.instance,
+    callLog: CallLog.instance,
+    startKeySharing,
+    limitOldHistory,
+    checkForUpdatesAtStart,
+    health: SyncHealth.instance,
+    logOut: () => logOut(),
+  };
+  const chosen = Object.fromEntries(
+    Object.entries(given).filter(([, value]) => value !== undefined),
+  ) as Partial<KeyGateDeps>;
+  return {
+    ...defaults,
+    ...chosen,
+    holder: given.holder ?? client(),
+    screens: {
+      ChangePasswordScreen,
+      CreateRecoveryScreen,
+      EnterRecoveryScreen,
+      HomeScreen,
+      ChatScreen,
+      ...screens,
+    },
+  };
+}
+
+export interface KeyGateFields {
+  /** The key state reached: none while checking. */
+  state: KeyState | null;
+  /** The create-recovery screen is to be shown. */
+  createKeys: boolean;
+  /** The last check failed; the error page is shown. */
+  loadError: Error | null;
+  /** The forced password change is to be shown. */
+  passwordChangeDue: boolean;
+  /** The forced change was completed in this gate; the flag is not read again. */
+  passwordChangeHandled: boolean;
+  /** The long-lived services were started by this gate. */
+  servicesStarted: boolean;
+}
+
+const gateStart: KeyGateFields = {
+  state: null,
+  createKeys: false,
+  loadError: null,
+  passwordChangeDue: false,
+  passwordChangeHandled: false,
+  servicesStarted: false,
+};
+
+class GateClosed extends Error {}
+
+/** The gate's state, one per gate (that is, per login shown in this process). */
+export class _KeyGateState {
+  readonly fields = new Observable<KeyGateFields>(gateStart);
+  readonly deps: KeyGateDeps;
+  private _shown = false;
+  private _checked = false;
+  private _interrupted = false;
+  private _stopLockListener: (() => void) | null = null;
+  private readonly _pendingWaits = new Set<() => void>();
+
+  constructor(deps: KeyGateDeps) {
+    this.deps = deps;
+  }
+
+  setUp(): void {
+    this._shown = true;
+    this._stopLockListener ??= this.deps.keysLocked.subscribe(() => this._onKeysLocked());
+    if (!this._checked || this._interrupted) {
+      this._checked = true;
+      this._interrupted = false;
+      void this._checkKeys();
+    }
+  }
+
+  dispose(): void {
+    this._shown = false;
+    this._stopLockListener?.();
+    this._stopLockListener = null;
+    if (this._pendingWaits.size > 0) this._interrupted = true;
+    for (const cancel of [...this._pendingWaits]) cancel();
+  }
+
+  /** The error page's "Try again". */
+  tryAgain(): void {
+    this._set({ loadError: null });
+    void this._checkKeys();
+  }
+
+  /** The forced password change finished. */
+  passwordChanged(): void {
+    this._set({ passwordChangeDue: false, passwordChangeHandled: true });
+    void this._checkKeys();
+  }
+
+  async _checkKeys(): Promise<void> {
+    try {
+      await this._firstSync();
+      if (!this._shown) return;
+      if (!this.fields.value.passwordChangeHandled && this.deps.mustChangePassword()) {
+        this._set({ passwordChangeDue: true });
+        return;
+      }
+      const ready = await this.deps.keysReadyHere();
+      if (!this._shown) return;
+      if (ready) {
+        this._markReady(true);
+        return;
+      }
+      this._set({ createKeys: true });
+    } catch (error) {
+      if (error instanceof GateClosed) return;
+      log.warn("key gate check failed", error);
+      this._set({ loadError: error instanceof Error ? error : new Error(String(error)) });
+    }
+  }
+
+  /** The keys are usable: show the home screen, start the services, watch the keys. */
+  _markReady(checkNow: boolean): void {
+    if (!this._shown) return;
+    this._set({ createKeys: false, state: "ready" });
+    this._startServices();
+    // True when the keys were usable at the gate's own check; false after a recovery screen.
+    this.deps.watchKeys(checkNow);
+  }
+
+  /** The create-recovery screen's outcome. */
+  _onKeyResult(result: KeyState): void {
+    if (result === "ready") {
+      this._markReady(false);
+      return;
+    }
+    this._set({ createKeys: false, state: result });
+  }
+
+  /** A background key check needs the password: the home screen gives way to the unlock screen. */
+  _onKeysLocked(): void {
+    if (!this.deps.keysLocked.value || !this._shown || this.fields.value.state !== "ready") return;
+    this._set({ state: "needsPassword" });
+  }
+
+  _startServices(): void {
+    if (this.fields.value.servicesStarted) return;
+    this._set({ servicesStarted: true });
+    const { push, navigatorKey: key } = this.deps;
+    // One failing service must not keep the others from starting; the last three are not awaited.
+    const step = (what: string, run: () => void | Promise<void>) => {
+      try {
+        run()?.catch((error: unknown) => log.warn(`${what} failed`, error));
+      } catch (error) {
+        log.warn(`${what} failed`, error);
+      }
+    };
+    step("push open-room", () => {
+      push.onOpenRoom = (roomId) => this._openRoom(roomId);
+    });
+    step("call manager start", () => this.deps.callManager.start(key));
+    step("call log start", () => this.deps.callLog.start());
+    step("key sharing start", () => this.deps.startKeySharing());
+    step("old-history limit", () => this.deps.limitOldHistory());
+    step("push registration", () => {
+      push.navigatorKey = key;
+      return push.register();
+    });
+    step("update check", () => this.deps.checkForUpdatesAtStart(key));
+  }
+
+  private _openRoom(roomId: string): void {
+    const room = this.deps.holder.sdk.getRoom(roomId);
+    if (!room) return;
+    const { ChatScreen: Chat } = this.deps.screens;
+    void this.deps.navigatorKey.current?.push(<Chat room={room} />);
+  }
+
+  /** Resolves once the client has completed a sync; no time limit. */
+  private _firstSync(): Promise<void> {
+    const { holder } = this.deps;
+    if (holder.sdk.store.getSyncToken()) return Promise.resolve();
+    return new Promise<void>((resolve, reject) => {
+      const stop = holder.syncAnswers.subscribe(() => {
+        finish();
+        resolve();
+      });
+      const cancel = () => {
+        finish();
+        reject(new GateClosed());
+      };
+      const finish = () => {
+        stop();
+        this._pendingWaits.delete(cancel);
+      };
+      this._pendingWaits.add(cancel);
+    });
+  }
+
+  private _set(change: Partial<KeyGateFields>): void {
+    if (!this._shown) return;
+    this.fields.set({ ...this.fields.value, ...change });
+  }
+}
+
+export const couldNotCheckText = "Could not connect. Check your internet and try again.";
+
+export function KeyGate(props: KeyGateProps) {
+  const [gate] = useState(() => new _KeyGateState(gateDeps(props)));
+  useEffect(() => {
+    gate.setUp();
+    return () => gate.dispose();
+  }, [gate]);
+  const fields = useObservable(gate.fields);
+  const { screens } = gate.deps;
+
+  if (fields.loadError) {
+    return (
+      <Box
+        sx={{
+          flex: 1,
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+          p: 3,
+          pt: `calc(${insetTop} + 24px)`,
+        }}
+      >
+        <Box sx={{ textAlign: "center", width: "100%", maxWidth: 600 }}>
+          <Typography variant="bodyLarge">{couldNotCheckText}</Typography>
+          <Button variant="contained" sx={{ mt: 2 }} onClick={() => gate.tryAgain()}>
+            Try again
+          </Button>
+        </Box>
+      </Box>
+    );
+  }
+  if (fields.passwordChangeDue)
+    return <screens.ChangePasswordScreen forced onDone={() => gate.passwordChanged()} />;
+  if (fields.createKeys)
+    return <screens.CreateRecoveryScreen onResult={(result) => gate._onKeyResult(result)} />;
+  if (fields.state === null) return <GettingReady health={gate.deps.health} onLogOut={gate.deps.logOut} />;
+  if (fields.state === "ready") return <screens.HomeScreen />;
+  return <screens.EnterRecoveryScreen onDone={() => gate._markReady(false)} />;
+}
+
+export const logOutOfferMs = 20_000;
+
+/** The waiting page while the first sync has not come. */
+function GettingReady({
+  health = SyncHealth.instance,
+  onLogOut = () => logOut(),
+}: {
+  health?: { readonly unhealthy: Observable<boolean> };
+  onLogOut?: () => Promise<void>;
+}) {
+  const unhealthy = useObservable(health.unhealthy);
+  const [showLogOut, setShowLogOut] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setShowLogOut(true), logOutOfferMs);
+    return () => clearTimeout(timer);
+  }, []);
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        textAlign: "center",
+        p: 3,
+        pt: `calc(${insetTop} + 24px)`,
+        pb: "calc(env(safe-area-inset-bottom, 0px) + 24px)",
+      }}
+    >
+      <Box
+        sx={{ width: "100%", maxWidth: 600, display: "flex", flexDirection: "column", alignItems: "center" }}
+      >
+        <CircularProgress />
+        <Typography variant="titleLarge" component="h1" sx={{ mt: 3 }}>
+          {unhealthy ? "Waiting for the internet…" : "Getting your chats ready…"}
+        </Typography>
+        <Typography variant="bodyMedium" sx={{ mt: 1, color: "text.secondary" }}>
+          {unhealthy
+            ? "Quillet will carry on by itself when you are back online."
+            : "The first time on a new device this can take a minute."}
+        </Typography>
+        {showLogOut ? (
+          <Button variant="text" sx={{ mt: 3 }} onClick={() => void onLogOut()}>
+            Log out
+          </Button>
+        ) : null}
+      </Box>
     </Box>
   );
 }
 
+export { GettingReady as _GettingReady };
+
+// Start-up
+
 export async function main(): Promise<void> {
   root ??= createRoot(document.getElementById("root")!);
-  const platform = webPlatform();
-  setPlatform(platform);
   let holder: ClientHolder;
   try {
+    // Loaded here, not at the top, so that a platform that fails to load shows the failure page.
+    const { webPlatform } = await import("./platform/web/index.ts");
+    const platform = webPlatform();
+    setPlatform(platform);
     holder = hasClient() ? client() : await buildClient(platform, { initCrypto: initCryptoLibrary });
   } catch (error) {
     log.error("could not start", error, error instanceof Error ? error.stack : undefined);
     root.render(
-      <Shell>
-        <CannotStart onRetry={() => void main()} />
-      </Shell>,
+      <StrictMode>
+        <AppTheme>
+          <CannotStart onRetry={() => void main()} />
+        </AppTheme>
+      </StrictMode>,
     );
     return;
   }
   if (!hasClient()) {
     setClient(holder);
+    SyncHealth.instance.start(holder);
     startAutoJoin(holder);
   }
   root.render(
-    <Shell>
+    <StrictMode>
       <QuilletApp holder={holder} />
-    </Shell>,
+    </StrictMode>,
   );
 }
 
@@ -83,4 +537,5 @@ async function initCryptoLibrary(): Promise<void> {
   await initAsync();
 }
 
-void main();
+// The page's entry; tests import this module without a root element.
+if (typeof document !== "undefined" && document.getElementById("root")) void main();

@@ -1,0 +1,315 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import type { Room } from "matrix-js-sdk";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { KeyState } from "./core/key_plan.ts";
+import type { NavigatorKey } from "./core/navigation.ts";
+import { Observable } from "./core/observable.ts";
+import type { ClearReason } from "./platform/matrix/client_holder.ts";
+import { NavigatorKeyHolder } from "./ui/navigator.tsx";
+import { TestClient, renderInApp } from "./ui/test_fixtures.tsx";
+import { KeyGate, QuilletApp, _GettingReady, couldNotCheckText } from "./main.tsx";
+import type { KeyGateProps } from "./main.tsx";
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+const fakeScreens = {
+  ChangePasswordScreen: ({ onDone }: { onDone: () => void }) => (
+    <>
+      <h1>Change password</h1>
+      <button onClick={onDone}>password saved</button>
+    </>
+  ),
+  CreateRecoveryScreen: ({ onResult }: { onResult: (state: KeyState) => void }) => (
+    <>
+      <h1>Create recovery</h1>
+      <button onClick={() => onResult("ready")}>settled ready</button>
+      <button onClick={() => onResult("needsPassword")}>settled needs password</button>
+    </>
+  ),
+  EnterRecoveryScreen: ({ onDone }: { onDone: () => void }) => (
+    <>
+      <h1>Unlock</h1>
+      <button onClick={onDone}>unlocked</button>
+    </>
+  ),
+  HomeScreen: () => <h1>Home</h1>,
+  ChatScreen: ({ room }: { room: Room }) => <h1>{`Chat ${room.name}`}</h1>,
+};
+
+interface GateSetup {
+  syncToken?: string | null;
+  mustChange?: boolean;
+  keysReady?: () => Promise<boolean>;
+}
+
+/** A key gate's services and screens as recording fakes; `calls` lists what ran, in order. */
+function gateFixture(setup: GateSetup = {}) {
+  const calls: string[] = [];
+  const holder = new TestClient();
+  holder.syncToken = setup.syncToken === undefined ? "s1" : setup.syncToken;
+  let openRoom: ((roomId: string) => void) | null = null;
+  let pushKey: NavigatorKey | null = null;
+  const push = {
+    get onOpenRoom() {
+      return openRoom;
+    },
+    set onOpenRoom(value) {
+      calls.push("push.onOpenRoom");
+      openRoom = value;
+    },
+    get navigatorKey() {
+      return pushKey;
+    },
+    set navigatorKey(value) {
+      calls.push("push.navigatorKey");
+      pushKey = value;
+    },
+    register: async () => void calls.push("push.register"),
+  };
+  const mustChange = vi.fn(() => setup.mustChange ?? false);
+  const keysLocked = new Observable(false);
+  const props: KeyGateProps = {
+    holder,
+    mustChangePassword: mustChange,
+    keysReadyHere: setup.keysReady ?? (async () => true),
+    watchKeys: (checkNow) => void calls.push(`watchKeys ${checkNow}`),
+    keysLocked,
+    push,
+    callManager: { start: () => void calls.push("callManager.start") },
+    callLog: { start: () => void calls.push("callLog.start") },
+    startKeySharing: () => void calls.push("startKeySharing"),
+    limitOldHistory: async () => void calls.push("limitOldHistory"),
+    checkForUpdatesAtStart: async () => void calls.push("checkForUpdatesAtStart"),
+    health: { unhealthy: new Observable(false) },
+    logOut: async () => void calls.push("logOut"),
+    screens: fakeScreens,
+  };
+  const key = new NavigatorKeyHolder();
+  const show = () => renderInApp(<KeyGate {...props} navigatorKey={key} />, key);
+  return { calls, holder, push, mustChange, keysLocked, props, key, show };
+}
+
+const services = [
+  "push.onOpenRoom",
+  "callManager.start",
+  "callLog.start",
+  "startKeySharing",
+  "limitOldHistory",
+  "push.navigatorKey",
+  "push.register",
+  "checkForUpdatesAtStart",
+];
+
+const heading = (name: string) => screen.findByRole("heading", { name });
+const tap = (name: string) => fireEvent.click(screen.getByRole("button", { name }));
+
+describe("KeyGate", () => {
+  it.each<[string, GateSetup, string, string[]]>([
+    ["keys usable here", {}, "Home", [...services, "watchKeys true"]],
+    ["keys not usable here", { keysReady: async () => false }, "Create recovery", []],
+    ["password change flagged, even with usable keys", { mustChange: true }, "Change password", []],
+    ["no first sync yet", { syncToken: null }, "Getting your chats ready…", []],
+  ])("%s: shows %s", async (_name, setup, shown, expectedCalls) => {
+    const gate = gateFixture(setup);
+    gate.show();
+    await heading(shown);
+    expect(gate.calls).toEqual(expectedCalls);
+  });
+
+  it("shows the error page when a check fails, and Try again checks again", async () => {
+    const keysReady = vi
+      .fn<() => Promise<boolean>>()
+      .mockRejectedValueOnce(new TypeError("offline"))
+      .mockResolvedValue(true);
+    const gate = gateFixture({ keysReady });
+    gate.show();
+    await screen.findByText(couldNotCheckText);
+    tap("Try again");
+    await heading("Home");
+    expect(keysReady).toHaveBeenCalledTimes(2);
+  });
+
+  it("goes on when the first sync answer arrives", async () => {
+    const gate = gateFixture({ syncToken: null });
+    gate.show();
+    await heading("Getting your chats ready…");
+    act(() => gate.holder.syncAnswers.emit({}));
+    await heading("Home");
+    expect(gate.holder.syncAnswers.listeners).toBe(0);
+  });
+
+  it("after the forced password change checks again, without reading the flag again", async () => {
+    const gate = gateFixture({ mustChange: true });
+    gate.show();
+    await heading("Change password");
+    tap("password saved");
+    await heading("Home");
+    expect(gate.mustChange).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, string[], string, string[]]>([
+    ["create reports ready", ["settled ready"], "Home", [...services, "watchKeys false"]],
+    ["create reports needsPassword", ["settled needs password"], "Unlock", []],
+    ["create, then unlock", ["settled needs password", "unlocked"], "Home", [...services, "watchKeys false"]],
+  ])("%s: shows %s", async (_name, taps, shown, expectedCalls) => {
+    const gate = gateFixture({ keysReady: async () => false });
+    gate.show();
+    for (const name of taps) {
+      await screen.findByRole("button", { name });
+      tap(name);
+    }
+    await heading(shown);
+    expect(gate.calls).toEqual(expectedCalls);
+  });
+
+  it("gives way to the unlock screen when the keys lock on the home screen, and comes back without starting again", async () => {
+    const gate = gateFixture();
+    gate.show();
+    await heading("Home");
+    act(() => gate.keysLocked.set(true));
+    await heading("Unlock");
+    tap("unlocked");
+    await heading("Home");
+    expect(gate.calls).toEqual([...services, "watchKeys true", "watchKeys false"]);
+  });
+
+  it("ignores the keys locking while a recovery screen shows", async () => {
+    const gate = gateFixture({ keysReady: async () => false });
+    gate.show();
+    await heading("Create recovery");
+    act(() => gate.keysLocked.set(true));
+    expect(screen.getByRole("heading", { name: "Create recovery" })).toBeTruthy();
+  });
+
+  it("starts the services again for a new gate (a new login)", async () => {
+    const gate = gateFixture();
+    const first = gate.show();
+    await heading("Home");
+    first.unmount();
+    gate.show();
+    await heading("Home");
+    expect(gate.calls).toEqual([...services, "watchKeys true", ...services, "watchKeys true"]);
+  });
+
+  it("starts the other services when one fails to start", async () => {
+    const gate = gateFixture();
+    gate.props.callManager = {
+      start: () => {
+        throw new Error("no voip");
+      },
+    };
+    gate.props.limitOldHistory = () => Promise.reject(new Error("offline"));
+    gate.show();
+    await heading("Home");
+    expect(gate.calls).toEqual(
+      services
+        .filter((name) => !["callManager.start", "limitOldHistory"].includes(name))
+        .concat("watchKeys true"),
+    );
+  });
+
+  it("drops a check that ends after the gate went away: nothing is started for a gone login", async () => {
+    let answer!: (ready: boolean) => void;
+    const gate = gateFixture({ keysReady: () => new Promise((resolve) => (answer = resolve)) });
+    const view = gate.show();
+    await heading("Getting your chats ready…");
+    view.unmount();
+    answer(true);
+    await Promise.resolve();
+    expect(gate.calls).toEqual([]);
+  });
+
+  it("opens a chat for a push of a known room, and ignores an unknown room", async () => {
+    const gate = gateFixture();
+    gate.holder.rooms.set("!known", { roomId: "!known", name: "Family" } as Room);
+    gate.show();
+    await heading("Home");
+    act(() => gate.push.onOpenRoom!("!unknown"));
+    expect(gate.key.current!.routes.value).toHaveLength(0);
+    act(() => gate.push.onOpenRoom!("!known"));
+    await heading("Chat Family");
+  });
+});
+
+describe("the getting-ready page", () => {
+  it("offers Log out after 20 s, and says when it waits for the internet", () => {
+    vi.useFakeTimers();
+    const unhealthy = new Observable(false);
+    const logOut = vi.fn(async () => {});
+    renderInApp(<_GettingReady health={{ unhealthy }} onLogOut={logOut} />);
+    act(() => vi.advanceTimersByTime(19_999));
+    expect(screen.queryByRole("button", { name: "Log out" })).toBeNull();
+    act(() => vi.advanceTimersByTime(1));
+    tap("Log out");
+    expect(logOut).toHaveBeenCalledOnce();
+
+    expect(screen.getByText("The first time on a new device this can take a minute.")).toBeTruthy();
+    act(() => unhealthy.set(true));
+    expect(screen.getByRole("heading", { name: "Waiting for the internet…" })).toBeTruthy();
+    expect(screen.getByText("Quillet will carry on by itself when you are back online.")).toBeTruthy();
+  });
+});
+
+describe("QuilletApp", () => {
+  function showApp() {
+    const holder = new TestClient();
+    const key = new NavigatorKeyHolder();
+    const gate = gateFixture();
+    render(<QuilletApp holder={holder} navigator={key} gate={{ ...gate.props, holder }} />);
+    return { holder, key };
+  }
+
+  it("shows the welcome page logged out and the key gate logged in", async () => {
+    const { holder } = showApp();
+    await heading("Quillet");
+    act(() => holder.logIn());
+    await heading("Home");
+  });
+
+  it.each<[ClearReason, boolean]>([
+    ["tokenRefused", true],
+    ["refreshFailed", true],
+    ["startFailed", true],
+    ["unspecified", true],
+    ["logout", false],
+  ])("a clearing for %s pops every route; the logged-out dialog shows: %s", async (reason, dialog) => {
+    const { holder, key } = showApp();
+    act(() => holder.logIn());
+    await heading("Home");
+    act(() => void key.current!.push(<h1>Settings</h1>));
+    await heading("Settings");
+
+    act(() => holder.clear(reason));
+    await heading("Quillet");
+    expect(screen.queryByRole("heading", { name: "Settings" })).toBeNull();
+    if (dialog) {
+      const shown = await screen.findByRole("dialog", { name: "You were logged out" });
+      expect(shown.textContent).toContain(
+        "This device was logged out, from another device or by a group admin. Log in again to keep chatting.",
+      );
+      tap("OK");
+      await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    } else {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(screen.queryByRole("dialog")).toBeNull();
+    }
+  });
+
+  it("shows the dialog once per clearing", async () => {
+    const { holder, key } = showApp();
+    for (let round = 0; round < 2; round++) {
+      act(() => holder.logIn("@ann:quillet.localhost", `DEVICE${round}`));
+      await heading("Home");
+      act(() => holder.clear("tokenRefused"));
+      await screen.findByRole("dialog", { name: "You were logged out" });
+      expect(screen.getAllByRole("dialog")).toHaveLength(1);
+      expect(key.current!.routes.value).toHaveLength(1);
+      tap("OK");
+      await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    }
+  });
+});
