@@ -13,6 +13,7 @@ import type { Platform } from "../../src/platform/platform.ts";
 import { nodePlatform } from "../../src/platform/node/index.ts";
 import { createFrontDoor } from "../../server/front_door.ts";
 import { registerUser, stack } from "../helpers/stack.ts";
+import { logInAs, until } from "./logged_in.ts";
 
 const running: ClientHolder[] = [];
 
@@ -30,35 +31,8 @@ async function loggedInClient(on: Platform, cryptoPrefix = randomUUID(), homeser
   running.push(holder);
   if (homeserver) await holder.rememberHomeserver(homeserver);
   const user = await registerUser();
-  await logIn(holder, user.userId, user.password);
+  await logInAs(holder, user.userId, user.password);
   return { holder, user, cryptoPrefix };
-}
-
-async function logIn(holder: ClientHolder, userId: string, password: string): Promise<void> {
-  const answer = await holder.sdk.loginRequest({
-    type: "m.login.password",
-    identifier: { type: "m.id.user", user: userId },
-    password,
-  });
-  await holder.adoptSession({
-    userId: answer.user_id,
-    deviceId: answer.device_id,
-    accessToken: answer.access_token,
-    homeserverUrl: holder.homeserverUrl!,
-  });
-}
-
-function until<T>(check: () => T | undefined | false, what: string, ms = 30_000): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const started = Date.now();
-    const tick = () => {
-      const value = check();
-      if (value) return resolve(value);
-      if (Date.now() - started > ms) return reject(new Error(`timed out waiting for ${what}`));
-      setTimeout(tick, 100);
-    };
-    tick();
-  });
 }
 
 describe("the built client", () => {

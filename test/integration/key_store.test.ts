@@ -16,6 +16,7 @@ import type { ClientHolder } from "../../src/platform/matrix/client_holder.ts";
 import { nodePlatform } from "../../src/platform/node/index.ts";
 import type { Platform } from "../../src/platform/platform.ts";
 import { registerUser, setKeyReset } from "../helpers/stack.ts";
+import { logInAs } from "./logged_in.ts";
 
 const running: ClientHolder[] = [];
 
@@ -63,32 +64,6 @@ async function device() {
   };
 }
 
-async function logIn(holder: ClientHolder, userId: string, password: string): Promise<void> {
-  const answer = await holder.sdk.loginRequest({
-    type: "m.login.password",
-    identifier: { type: "m.id.user", user: userId },
-    password,
-  });
-  await holder.adoptSession({
-    userId: answer.user_id,
-    deviceId: answer.device_id,
-    accessToken: answer.access_token,
-    homeserverUrl: holder.homeserverUrl!,
-  });
-  await firstSync(holder);
-}
-
-function firstSync(holder: ClientHolder): Promise<void> {
-  if (holder.sdk.isInitialSyncComplete()) return Promise.resolve();
-  return new Promise((resolve) => {
-    const stop = holder.syncStatus.subscribe(() => {
-      if (!holder.sdk.isInitialSyncComplete()) return;
-      stop();
-      resolve();
-    });
-  });
-}
-
 /** The password stage the server asks for before replacing cross-signing keys. */
 function passwordAuth(userId: string, password: string): UIAuthCallback<void> {
   return async (makeRequest) => {
@@ -128,7 +103,7 @@ describe("the key store client", () => {
   it("reads and writes through the Matrix client's fetch, and a second key is refused", async () => {
     const user = await registerUser();
     const { holder, seen } = await device();
-    await logIn(holder, user.userId, user.password);
+    await logInAs(holder, user.userId, user.password);
 
     const empty = await fetchServerKeys(holder);
     expect([...empty.keys]).toEqual([]);
@@ -149,7 +124,7 @@ describe("the key store client", () => {
   it("shows the operator's reset flag, and the next key replaces the stored ones", async () => {
     const user = await registerUser();
     const { holder } = await device();
-    await logIn(holder, user.userId, user.password);
+    await logInAs(holder, user.userId, user.password);
     await storeServerKey("k1", key(1), holder);
 
     await setKeyReset(user.userId, true);
@@ -171,7 +146,7 @@ describe("the key facts of a real account", () => {
   it("a fresh account has no keys; once secret storage exists with its key on the key store, unlock", async () => {
     const user = await registerUser();
     const { holder } = await device();
-    await logIn(holder, user.userId, user.password);
+    await logInAs(holder, user.userId, user.password);
     const plan = planFor(holder);
 
     expect(plan._accountHasKeys()).toBe(false);
@@ -201,7 +176,7 @@ describe("the key facts of a real account", () => {
   it("unlock caches the secrets on a second device, and a cache that is no longer published does not count", async () => {
     const user = await registerUser();
     const first = await device();
-    await logIn(first.holder, user.userId, user.password);
+    await logInAs(first.holder, user.userId, user.password);
     const firstSdk = holderKeySdk(() => first.holder);
     const crypto = first.holder.sdk.getCrypto()!;
 
@@ -225,7 +200,7 @@ describe("the key facts of a real account", () => {
 
     // A second device finds the key on the key store and unlocks it.
     const second = await device();
-    await logIn(second.holder, user.userId, user.password);
+    await logInAs(second.holder, user.userId, user.password);
     const unlocked: OpenKey[] = [];
     const secondPlan = planFor(second.holder, {
       ...unusedActions,

@@ -29,10 +29,16 @@ export async function loggedIn(user?: RegisteredUser): Promise<LoggedIn> {
   const holder = await buildClient(platform, { cryptoPrefix: randomUUID() });
   running.push(holder);
   const account = user ?? (await registerUser());
+  await logInAs(holder, account.userId, account.password);
+  return { holder, platform, user: account };
+}
+
+/** Logs the holder in with a password, as the app's log-in does, and waits for the first sync. */
+export async function logInAs(holder: ClientHolder, userId: string, password: string): Promise<void> {
   const answer = await holder.sdk.loginRequest({
     type: "m.login.password",
-    identifier: { type: "m.id.user", user: account.userId },
-    password: account.password,
+    identifier: { type: "m.id.user", user: userId },
+    password,
   });
   await holder.adoptSession({
     userId: answer.user_id,
@@ -41,7 +47,6 @@ export async function loggedIn(user?: RegisteredUser): Promise<LoggedIn> {
     homeserverUrl: holder.homeserverUrl!,
   });
   await until(() => holder.sdk.isInitialSyncComplete(), "the first sync");
-  return { holder, platform, user: account };
 }
 
 /** Polls until the check gives a value. */
