@@ -122,9 +122,29 @@ export function startAutoJoin(holder: ClientHolder = client()): () => void {
     const sdk = holder.sdk;
     for (const room of sdk.getRooms()) {
       if (room.getMyMembership() !== "invite") continue;
-      sdk.joinRoom(room.roomId).catch((error: unknown) => log.warn("auto-join failed", room.roomId, error));
+      const invite = room.getMember(sdk.getSafeUserId())?.events.member;
+      const directWith = invite?.getContent().is_direct === true ? invite.getSender() : undefined;
+      sdk
+        .joinRoom(room.roomId)
+        .then(() => (directWith ? markDirect(directWith, room.roomId, holder) : undefined))
+        .catch((error: unknown) => log.warn("auto-join failed", room.roomId, error));
     }
   });
+}
+
+/**
+ * Lists a joined direct invite in "m.direct" as the inviter's chat. The join itself carries no
+ * direct flag, so without this the invitee would see the chat as a group.
+ */
+async function markDirect(userId: string, roomId: string, holder: ClientHolder): Promise<void> {
+  // Called after a processed sync answer: a missing copy means the account has none yet.
+  const content = (holder.sdk.getAccountData(EventType.Direct)?.getContent() ?? {}) as Record<
+    string,
+    unknown
+  >;
+  const listed = Array.isArray(content[userId]) ? (content[userId] as unknown[]) : [];
+  if (listed.includes(roomId)) return;
+  await writeAccountData(EventType.Direct, { ...content, [userId]: [...listed, roomId] }, holder);
 }
 
 export function withTimeout<T>(work: Promise<T>, ms: number, what: string): Promise<T> {

@@ -75,12 +75,29 @@ describe("the built client", () => {
     expect(seen).toEqual([]);
   });
 
-  it("joins a room it is invited to", async () => {
+  it("joins a room it is invited to, and lists a direct one as the inviter's chat", async () => {
     const alice = await loggedInClient(await newPlatform());
     const bob = await loggedInClient(await newPlatform());
     startAutoJoin(bob.holder);
     const { room_id } = await alice.holder.sdk.createRoom({ invite: [bob.user.userId] });
     await until(() => bob.holder.sdk.getRoom(room_id)?.getMyMembership() === "join", "bob to join");
+
+    const direct = await openDirectChat(bob.user.userId, alice.holder);
+    await until(
+      () => bob.holder.sdk.getRoom(direct.roomId)?.getMyMembership() === "join",
+      "bob to join the chat",
+    );
+    await until(
+      () =>
+        bob.holder.sdk
+          .getAccountData(EventType.Direct)
+          ?.getContent()
+          [alice.user.userId]?.includes(direct.roomId),
+      "the chat in bob's m.direct",
+    );
+    expect(bob.holder.sdk.getAccountData(EventType.Direct)?.getContent()).toEqual({
+      [alice.user.userId]: [direct.roomId],
+    });
   });
 
   it("opens an encrypted direct chat with the app's room defaults, and the same one again", async () => {
