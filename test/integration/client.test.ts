@@ -87,15 +87,9 @@ describe("the built client", () => {
       () => bob.holder.sdk.getRoom(direct.roomId)?.getMyMembership() === "join",
       "bob to join the chat",
     );
-    await until(
-      () =>
-        bob.holder.sdk
-          .getAccountData(EventType.Direct)
-          ?.getContent()
-          [alice.user.userId]?.includes(direct.roomId),
-      "the chat in bob's m.direct",
-    );
-    expect(bob.holder.sdk.getAccountData(EventType.Direct)?.getContent()).toEqual({
+    const bobsDirect = () => bob.holder.sdk.getAccountData(EventType.Direct)?.getContent() ?? {};
+    await until(() => bobsDirect()[alice.user.userId]?.includes(direct.roomId), "the chat in bob's m.direct");
+    expect(bobsDirect()).toEqual({
       [alice.user.userId]: [direct.roomId],
     });
   });
