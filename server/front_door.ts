@@ -9,6 +9,7 @@ import fastifyStatic from "@fastify/static";
 import { createTokenCheck, decorateUser } from "./auth.ts";
 import { KeyStore, registerKeyRoutes } from "./keys.ts";
 import type { LogLevel, Settings } from "./settings.ts";
+import { registerSignupRoutes } from "./signup.ts";
 
 // Long-poll /sync holds a request for its timeout (30 s by default, clients may ask more) and
 // uploads can be slow; neither may be cut by the proxy.
@@ -122,7 +123,9 @@ export function createFrontDoor(settings: Settings): FastifyInstance {
   }));
 
   decorateUser(app);
-  registerKeyRoutes(app, store, createTokenCheck(settings.synapseUrl));
+  const tokenCheck = createTokenCheck(settings.synapseUrl);
+  registerKeyRoutes(app, store, tokenCheck);
+  registerSignupRoutes(app, settings, tokenCheck);
 
   const appDir = settings.appDir === undefined ? undefined : resolve(settings.appDir);
   if (appDir !== undefined) {

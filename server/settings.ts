@@ -50,6 +50,16 @@ export interface Settings {
   /** The built web app to serve; none: the front door serves only the API. */
   appDir: string | undefined;
   logLevel: LogLevel;
+  /** E-mail sign-up at /_quillet/signup; on unless false (QUILLET_SIGNUP_EMAIL=off). */
+  signupEmail?: boolean;
+  /** How many sign-up requests an hour allows; the defaults of server/signup.ts when not given. */
+  signupLimits?: SignupLimits;
+}
+
+/** Sign-up requests allowed per hour from one requester (a member, else an address) and for one e-mail address. */
+export interface SignupLimits {
+  perRequester: number;
+  perEmail: number;
 }
 
 export const defaultPort = 8780;
@@ -99,6 +109,16 @@ function secretFrom(env: NodeJS.ProcessEnv, name: string): Secret | undefined {
   return value === undefined || value === "" ? undefined : new Secret(value);
 }
 
+/** QUILLET_SIGNUP_EMAIL: "off" turns e-mail sign-up off; unset or "on" leaves it on. */
+export function signupEmailFromEnv(env: NodeJS.ProcessEnv = process.env): boolean {
+  const value = (env.QUILLET_SIGNUP_EMAIL ?? "").trim().toLowerCase();
+  if (value === "" || value === "on") return true;
+  if (value === "off") return false;
+  throw new Error(
+    `QUILLET_SIGNUP_EMAIL must be "on" or "off", not ${JSON.stringify(env.QUILLET_SIGNUP_EMAIL)}`,
+  );
+}
+
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = parsePort(env.QUILLET_PORT, defaultPort, "QUILLET_PORT");
   const synapsePort = parsePort(env.QUILLET_SYNAPSE_PORT, defaultSynapsePort, "QUILLET_SYNAPSE_PORT");
@@ -133,5 +153,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
             .filter((origin) => origin !== ""),
     appDir: env.QUILLET_APP_DIR || undefined,
     logLevel,
+    signupEmail: signupEmailFromEnv(env),
   };
 }

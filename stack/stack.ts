@@ -5,7 +5,7 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { join } from "node:path";
 import { createFrontDoor } from "../server/front_door.ts";
 import { setKeyReset } from "../server/operator.ts";
-import { defaultCorsOrigins, Secret } from "../server/settings.ts";
+import { defaultCorsOrigins, Secret, signupEmailFromEnv } from "../server/settings.ts";
 import { answers, checkPortFree, isAlive, repoRoot, waitFor } from "./processes.ts";
 import { ensureSecretFile, readAccounts, readSecretFile, writeAccounts } from "./secrets.ts";
 import type { AccountSecret } from "./secrets.ts";
@@ -55,6 +55,7 @@ const defaultPorts: Record<StackName, { port: number; synapsePort: number }> = {
 };
 
 const serviceUsername = "quillet-server";
+const testSignupLimits = { perRequester: 1000, perEmail: 100 };
 const frontDoorReadyMs = 15_000;
 
 function portFromEnv(name: string, fallback: number): number {
@@ -205,6 +206,9 @@ export async function startStack(options: StackOptions): Promise<StackHandle> {
       corsOrigins: defaultCorsOrigins(serverAddress),
       appDir: options.appDir,
       logLevel: "error",
+      signupEmail: signupEmailFromEnv(),
+      // The tests ask for many sign-ups from one address within minutes.
+      signupLimits: name === "test" ? testSignupLimits : undefined,
     });
     cleanups.push(() => door.close());
     await door.listen({ host: "127.0.0.1", port });

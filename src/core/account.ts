@@ -1,19 +1,25 @@
-// The login session of this device as the shell needs it now. Sign-in proper (e-mail logins,
-// sign-up, the full log-out with the pusher and the running call) comes with the sign-in screens
-// and replaces the minimal forms here.
-import { MatrixError } from "matrix-js-sdk";
-import type { AccountDataEvents } from "matrix-js-sdk";
+// The account of this device's login: the password remembered for key set-up, the must-change
+// flag and the password change, the profile photo, the e-mail sign-up request to the operators'
+// server, and log-out.
+import { MatrixError, Method } from "matrix-js-sdk";
+import type { AccountDataEvents, MatrixClient } from "matrix-js-sdk";
+import { serverAddress } from "../config.ts";
+import type { FetchFn } from "../platform/platform.ts";
 import type { ClientHolder } from "../platform/matrix/client_holder.ts";
-import { couldNotConnect, friendlyError, isNetworkError } from "./errors.ts";
-import { usernameOf } from "./labels.ts";
+import { CallManager } from "./calls.ts";
+import { couldNotConnect } from "./errors.ts";
 import { log } from "./log.ts";
-import { client, ensureHomeserver } from "./quillet.ts";
+import { Push } from "./push.ts";
+import { client, platform, withTimeout, writeAccountData } from "./quillet.ts";
 
 export const passwordFlagType = "com.quillet.password";
 
 let _rememberedPassword: string | null = null;
 
-/** The password typed at the last log-in, in memory only; key set-up answers with it. */
+/**
+ * The password typed at the last log-in, sign-up or password change, in memory only; key set-up
+ * and the forced password change read it. Log-out keeps it; the next log-in overwrites it.
+ */
 export function rememberedPassword(): string | null {
   return _rememberedPassword;
 }
@@ -29,43 +35,248 @@ export function mustChangePassword(holder: Pick<ClientHolder, "sdk"> = client())
   return content?.must_change === true;
 }
 
-/** Password log-in by user name or user id; the root view follows the login state by itself. */
-export async function logIn(
-  identifier: string,
-  password: string,
-  holder: ClientHolder = client(),
-): Promise<void> {
-  await ensureHomeserver(holder);
-  const answer = await holder.sdk.loginRequest({
-    type: "m.login.password",
-    identifier: { type: "m.id.user", user: usernameOf(identifier) },
-    password,
-    initial_device_display_name: "Quillet",
-  });
-  await holder.adoptSession({
-    userId: answer.user_id,
-    deviceId: answer.device_id,
-    accessToken: answer.access_token,
-    homeserverUrl: holder.homeserverUrl!,
-  });
-}
+// Password change
 
-/** The text under the log-in form for a failed log-in. */
-export function logInErrorText(error: unknown): string {
-  if (isNetworkError(error) || !(error instanceof MatrixError)) return couldNotConnect;
-  if (error.errcode === "M_FORBIDDEN") return "Wrong email, username or password.";
-  return friendlyError(error);
+/** A successful password change; it carries nothing. */
+export class PasswordChangeResult {}
+
+/** The answer asks for the same request again with its session: an interactive-auth request. */
+function passwordStageSession(error: unknown): string | undefined {
+  if (!(error instanceof MatrixError) || error.httpStatus !== 401) return undefined;
+  const data = error.data as { session?: unknown; errcode?: unknown; flows?: unknown };
+  if (typeof data.session !== "string" || (data.errcode !== undefined && data.errcode !== null))
+    return undefined;
+  const flows = Array.isArray(data.flows) ? (data.flows as { stages?: unknown }[]) : [];
+  const offersPassword = flows.some(
+    (flow) => Array.isArray(flow.stages) && flow.stages.includes("m.login.password"),
+  );
+  return offersPassword ? data.session : undefined;
 }
 
 /**
- * Ends the session on this device as the user's own log-out, so no "You were logged out" notice
- * follows. For now it clears the session locally; the full one also removes the pusher and tells
- * the server, each step bounded.
+ * Changes the password, authenticated with the current one, then clears the must-change flag. A
+ * flag that cannot be cleared is logged; the change itself has happened.
  */
-export async function logOut(holder: ClientHolder = client()): Promise<void> {
+export async function changePassword(
+  currentPassword: string,
+  logOutOtherDevices: boolean,
+  newPassword: string,
+  holder: Pick<ClientHolder, "sdk"> = client(),
+  writeFlag: (content: Record<string, unknown>) => Promise<void> = (content) =>
+    writeAccountData(passwordFlagType, content, holder),
+): Promise<PasswordChangeResult> {
+  const sdk = holder.sdk;
+  const auth = {
+    type: "m.login.password",
+    identifier: { type: "m.id.user", user: sdk.getUserId() },
+    password: currentPassword,
+  };
+  try {
+    await sdk.setPassword(auth, newPassword, logOutOtherDevices);
+  } catch (error) {
+    const session = passwordStageSession(error);
+    if (session === undefined) throw error;
+    await sdk.setPassword({ ...auth, session }, newPassword, logOutOtherDevices);
+  }
+  try {
+    await writeFlag({ must_change: false });
+  } catch (error) {
+    log.warn("could not clear the password flag", error);
+  }
+  return new PasswordChangeResult();
+}
+
+// Profile photo
+
+/** Uploads the picture and makes it the user's profile photo. */
+export async function setAvatar(
+  holder: { readonly sdk: Pick<MatrixClient, "uploadContent" | "setAvatarUrl"> },
+  image: File,
+): Promise<void> {
+  const { content_uri } = await holder.sdk.uploadContent(image, {
+    name: image.name,
+    type: image.type || undefined,
+  });
+  await holder.sdk.setAvatarUrl(String(content_uri));
+}
+
+// E-mail sign-up at the operators' server
+
+export const signupPath = "/_quillet/signup";
+export const signupTimeoutMs = 45_000;
+
+export const signupStatuses = ["sent", "created", "exists"] as const;
+/** sent: sign-in details were e-mailed; created: an account was made; exists: the address has one. */
+export type SignupStatus = (typeof signupStatuses)[number];
+
+export class SignupResult {
+  readonly status: SignupStatus;
+  /** The account's user id, when the server names it. */
+  readonly userId: string | null;
+
+  constructor(status: SignupStatus, userId: string | null = null) {
+    this.status = status;
+    this.userId = userId;
+  }
+}
+
+/** A failed sign-up request; `message` is ready to show. */
+export class SignupException extends Error {
+  override name = "SignupException";
+}
+
+const signupErrorTexts: Record<string, string> = {
+  invalid_email: "That email address doesn't look right. Check it and try again.",
+  invalid_name: "Please type a name (up to 60 letters).",
+  rate_limited: "Too many tries. Please wait an hour and try again.",
+  bad_token: "Your login has expired. Log out of Quillet and log in again.",
+  email_not_configured: "Sign-up by email isn't switched on yet. Ask a group admin for an invite code.",
+  email_failed: "The email could not be sent. Check the address and try again later.",
+};
+
+function isSignupStatus(value: unknown): value is SignupStatus {
+  return typeof value === "string" && (signupStatuses as readonly string[]).includes(value);
+}
+
+/** The sign-up endpoint's answer as a result, or the `SignupException` it stands for. */
+export function parseSignupAnswer(status: number, body: string): SignupResult {
+  let json: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(body);
+    if (parsed !== null && typeof parsed === "object" && !Array.isArray(parsed)) {
+      json = parsed as Record<string, unknown>;
+    }
+  } catch {
+    // Not JSON: read as an empty answer.
+  }
+  if (status === 200 && isSignupStatus(json.status)) {
+    return new SignupResult(json.status, typeof json.user_id === "string" ? json.user_id : null);
+  }
+  const code =
+    "error" in json ? json.error : status === 404 || status === 405 ? "email_not_configured" : undefined;
+  const text =
+    typeof code === "string" && Object.hasOwn(signupErrorTexts, code) ? signupErrorTexts[code] : undefined;
+  throw new SignupException(text ?? couldNotConnect);
+}
+
+export interface SignupRequestOptions {
+  /** A member invites someone: the request carries the member's access token. */
+  asMember?: boolean;
+  holder?: { readonly sdk: Pick<MatrixClient, "getAccessToken"> };
+  /** The platform's plain HTTP client: these requests are not the Matrix client's. */
+  fetch?: FetchFn;
+  /** The operators' server; the built-in address unless given. */
+  base?: string;
+}
+
+function charsetOf(contentType: string | null): string {
+  const match = /;\s*charset="?([^";\s]+)"?/i.exec(contentType ?? "");
+  return match?.[1] ?? "utf-8";
+}
+
+async function answerText(response: Response): Promise<string> {
+  const bytes = await response.arrayBuffer();
+  let decoder: TextDecoder;
+  try {
+    decoder = new TextDecoder(charsetOf(response.headers.get("content-type")));
+  } catch {
+    decoder = new TextDecoder();
+  }
+  return decoder.decode(bytes);
+}
+
+/** Asks the operators' server to e-mail sign-in details to the address (or, as a member, invite it). */
+export async function requestSignup(
+  email: string,
+  name: string,
+  options: SignupRequestOptions = {},
+): Promise<SignupResult> {
+  const headers: Record<string, string> = { "Content-Type": "application/json" };
+  if (options.asMember) {
+    const token = (options.holder ?? client()).sdk.getAccessToken();
+    if (token) headers.Authorization = `Bearer ${token}`;
+  }
+  const send = options.fetch ?? platform().fetch;
+  const bound = new AbortController();
+  const timer = setTimeout(() => bound.abort(), signupTimeoutMs);
+  let status: number;
+  let body: string;
+  try {
+    const response = await send(`${options.base ?? serverAddress}${signupPath}`, {
+      method: "POST",
+      headers,
+      body: JSON.stringify({ email: email.trim(), name: name.trim() }),
+      signal: bound.signal,
+    });
+    status = response.status;
+    body = await answerText(response);
+  } catch (error) {
+    log.warn("sign-up request got no answer", error);
+    throw new SignupException(couldNotConnect);
+  } finally {
+    clearTimeout(timer);
+  }
+  return parseSignupAnswer(status, body);
+}
+
+// Log-out
+
+export const pusherRemovalTimeoutMs = 10_000;
+export const serverLogOutTimeoutMs = 20_000;
+
+/** What log-out uses of the client: the SDK client of the moment and the local clear. */
+export interface LogOutHolder {
+  readonly sdk: Pick<MatrixClient, "stopClient"> & {
+    readonly http: Pick<MatrixClient["http"], "abort" | "authedRequest">;
+  };
+  readonly isLoggedIn: boolean;
+  clearSession(reason: "logout"): Promise<void>;
+}
+
+export interface LogOutOptions {
+  holder?: LogOutHolder;
+  callManager?: Pick<CallManager, "hangUp">;
+  push?: Pick<Push, "unregister">;
+}
+
+/**
+ * Tells the server this device's login is over. The client stops first, so that no request in
+ * flight meets the ended token; and a token the server refuses here must not count as a
+ * session ended from elsewhere, which would tell the user "You were logged out".
+ */
+function serverLogOut(sdk: LogOutHolder["sdk"]): Promise<unknown> {
+  sdk.stopClient();
+  sdk.http.abort();
+  return sdk.http.authedRequest(Method.Post, "/logout", undefined, undefined, { inhibitLogoutEmit: true });
+}
+
+/**
+ * Ends this device's login: hangs up, removes the pusher, logs out at the server, and clears the
+ * session here in any case. Each step is bounded and logged; it never throws. Local value files,
+ * the media cache and downloaded updates stay.
+ */
+export async function logOut(options: LogOutOptions = {}): Promise<void> {
+  const holder = options.holder ?? client();
+  try {
+    await (options.callManager ?? CallManager.instance).hangUp();
+  } catch (error) {
+    log.warn("logout: hang-up failed", error);
+  }
+  try {
+    await withTimeout((options.push ?? Push.instance).unregister(), pusherRemovalTimeoutMs, "pusher removal");
+  } catch (error) {
+    log.warn("logout: pusher not removed", error);
+  }
+  if (holder.isLoggedIn) {
+    try {
+      await withTimeout(serverLogOut(holder.sdk), serverLogOutTimeoutMs, "server log-out");
+    } catch (error) {
+      log.warn("logout: server not reached", error);
+    }
+  }
   try {
     await holder.clearSession("logout");
   } catch (error) {
-    log.warn("logout failed", error);
+    log.error("logout: local clear failed", error);
   }
 }

@@ -1,6 +1,6 @@
 // Stand-in for the call manager: calls arrive with the calls subsystem. Until then it holds the
 // observable values the app shell watches (no call is ever active, so the return-to-call bar stays
-// hidden) and the two operations the shell calls, which do nothing yet.
+// hidden) and the operations the shell and the chat screen call, which do nothing yet.
 import type { Room } from "matrix-js-sdk";
 import type { NavigatorKey } from "./navigation.ts";
 import { Observable } from "./observable.ts";
@@ -33,4 +33,26 @@ export class CallManager {
 
   /** Stand-in: there is no call screen yet. */
   showCallScreen(): void {}
+
+  /** Stand-in: there is no call to hang up yet. */
+  hangUp(_reason?: string): Promise<void> {
+    return Promise.resolve();
+  }
+
+  /**
+   * Stand-in: starts a call in the room (ringing it when `ring` is set and nobody is in it yet)
+   * or joins the one going on; settles at once until calls exist.
+   */
+  startOrJoin(
+    _room: Room,
+    _video: boolean,
+    _options: { confirmSwitch?: boolean; ring?: boolean } = {},
+  ): Promise<void> {
+    return Promise.resolve();
+  }
+
+  /** Stand-in: someone is in a call in the room that is not the user's own; no call is known yet. */
+  hasOtherLiveCall(_room: Room): boolean {
+    return false;
+  }
 }

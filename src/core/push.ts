@@ -18,4 +18,9 @@ export class Push {
   register(_options: { force?: boolean } = {}): Promise<void> {
     return Promise.resolve();
   }
+
+  /** Stand-in: there is no pusher to remove yet. */
+  unregister(): Promise<void> {
+    return Promise.resolve();
+  }
 }

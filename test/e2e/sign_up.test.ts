@@ -1,0 +1,123 @@
+// A newcomer in Chromium: signs up with an invite code from the welcome page, passes the key gate
+// into its key step, logs out, logs in again, and is told when a group admin logs the device out.
+import { randomBytes } from "node:crypto";
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { repoRoot } from "../../stack/processes.ts";
+import { createInviteCode, registerUser, stack } from "../helpers/stack.ts";
+import { launchBrowser } from "./browser.ts";
+
+const screenshots = join(repoRoot, "test-results", "screenshots");
+let browser: Browser;
+
+beforeAll(async () => {
+  mkdirSync(screenshots, { recursive: true });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+const loggedOutTitle = "You were logged out";
+
+/** The gate took the new login into its key step (or, once keys set themselves up, home). */
+async function pastTheGate(page: Page): Promise<void> {
+  const keyStep = page
+    .getByText("Getting your chats ready…")
+    .or(page.getByRole("heading", { name: "Securing your account" }))
+    .or(page.getByRole("heading", { name: "Unlock your messages" }))
+    .or(page.locator("header").getByRole("heading", { name: "Quillet" }));
+  await keyStep.first().waitFor({ timeout: 60_000 });
+}
+
+async function welcomePage(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "I have an invite code" }).waitFor({ timeout: 60_000 });
+  expect(await page.getByRole("heading", { name: "Quillet" }).count()).toBe(1);
+}
+
+/** Lets the frame after a session clearing pass: the "You were logged out" dialog opens then. */
+async function nextFrames(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+}
+
+const snap = (page: Page, name: string) =>
+  page.screenshot({ path: join(screenshots, `${name}.png`), animations: "disabled" });
+
+/** The log-out that the page offers now: on the key step's bar, or on the waiting page after 20 s. */
+async function logOutHere(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Log out" }).first().click({ timeout: 60_000 });
+}
+
+describe("a newcomer with an invite code", () => {
+  it("signs up, reaches the key gate, logs out and in again, and hears of an admin's log-out", async () => {
+    const code = await createInviteCode();
+    const username = `tamsy_${randomBytes(4).toString("hex")}`;
+    const password = "a good password";
+    const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+    const page = await context.newPage();
+    await page.goto(stack().serverAddress);
+    await welcomePage(page);
+    await snap(page, "welcome-page");
+
+    await page.getByRole("button", { name: "I have an invite code" }).click();
+    await page.getByRole("heading", { name: "Create account" }).waitFor();
+    await page.getByLabel("Invite code").fill(code);
+    await page.getByLabel("Your name").fill("Aunt Tamsy");
+    await page.getByLabel("Username").fill(username);
+    await page.getByLabel("Password").fill("short");
+    await page.getByRole("button", { name: "Create account" }).click();
+    await page.getByText("Please fill in everything. The password needs at least 8 characters.").waitFor();
+    await snap(page, "sign-up-form");
+
+    await page.getByLabel("Password").fill(password);
+    await page.getByRole("button", { name: "Create account" }).click();
+    await pastTheGate(page);
+
+    await logOutHere(page);
+    await welcomePage(page);
+    await nextFrames(page);
+    expect(await page.getByRole("dialog", { name: loggedOutTitle }).count()).toBe(0);
+
+    await page.getByRole("button", { name: "I already have an account" }).click();
+    await page.getByLabel("Email or username").fill(username);
+    await page.getByLabel("Password").fill("not the password");
+    await page.getByRole("button", { name: "Log in" }).click();
+    await page.getByText("Wrong email, username or password.").waitFor();
+    await snap(page, "log-in-form");
+    await page.getByLabel("Password").fill(password);
+    await page.getByRole("button", { name: "Log in" }).click();
+    await pastTheGate(page);
+
+    // A group admin logs every device of the account out.
+    const admin = await registerUser({ admin: true });
+    const userId = `@${username}:${stack().serverName}`;
+    const devices = await fetch(
+      `${stack().synapseUrl}/_synapse/admin/v2/users/${encodeURIComponent(userId)}/devices`,
+      {
+        headers: { Authorization: `Bearer ${admin.accessToken}` },
+      },
+    );
+    const ids = ((await devices.json()) as { devices: { device_id: string }[] }).devices.map(
+      (d) => d.device_id,
+    );
+    expect(ids.length).toBeGreaterThan(0);
+    const deleted = await fetch(
+      `${stack().synapseUrl}/_synapse/admin/v2/users/${encodeURIComponent(userId)}/delete_devices`,
+      {
+        method: "POST",
+        headers: { Authorization: `Bearer ${admin.accessToken}`, "Content-Type": "application/json" },
+        body: JSON.stringify({ devices: ids }),
+      },
+    );
+    expect(deleted.status).toBe(200);
+
+    const dialog = page.getByRole("dialog", { name: loggedOutTitle });
+    await dialog.waitFor({ timeout: 90_000 });
+    await dialog.getByRole("button", { name: "OK" }).click();
+    await welcomePage(page);
+    await context.close();
+  });
+});
