@@ -1,28 +1,502 @@
-// Stand-in for the home tabs (chats and calls), which come with the chat list. Until then the
-// home screen says where the chats will be and offers log-out.
-import { IconButton, Tooltip } from "@mui/material";
-import LogoutIcon from "@mui/icons-material/Logout";
-import { logOut } from "../core/account.ts";
+// The home screen of a ready user: the chats and calls tabs with their unread and missed-call
+// badges, the "More options" menu both tabs put in their app bars, and the new-call screen.
+import { useEffect, useRef, useState } from "react";
+import type { ReactNode } from "react";
+import {
+  Badge,
+  BottomNavigation,
+  BottomNavigationAction,
+  Box,
+  IconButton,
+  LinearProgress,
+  List,
+  ListItem,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  Menu,
+  MenuItem,
+  Tooltip,
+  Typography,
+} from "@mui/material";
+import type { BottomNavigationActionProps } from "@mui/material";
+import ChatBubbleIcon from "@mui/icons-material/ChatBubble";
+import ChatBubbleOutlineIcon from "@mui/icons-material/ChatBubbleOutlineOutlined";
+import GroupAddIcon from "@mui/icons-material/GroupAdd";
+import MoreVertIcon from "@mui/icons-material/MoreVert";
+import PersonAddIcon from "@mui/icons-material/PersonAdd";
+import PhoneIcon from "@mui/icons-material/Phone";
+import PhoneOutlinedIcon from "@mui/icons-material/PhoneOutlined";
+import SettingsIcon from "@mui/icons-material/Settings";
+import VideocamIcon from "@mui/icons-material/Videocam";
+import type { ISyncResponse, Room } from "matrix-js-sdk";
+import { CallLog } from "../core/call_log.ts";
+import { CallManager } from "../core/calls.ts";
+import { BadgeKind, chatBadge, isMarkedUnread, syncTouchesChats } from "../core/chat_list.ts";
+import type { ChatClient } from "../core/chat_list.ts";
+import { DisappearingSweeper } from "../core/disappearing.ts";
+import { displayNameOf } from "../core/labels.ts";
+import { log } from "../core/log.ts";
+import { Observable } from "../core/observable.ts";
+import { client } from "../core/quillet.ts";
+import { openDirectChat } from "../core/self_chat.ts";
+import { showModalBottomSheet } from "../ui/dialogs.tsx";
+import { narrow } from "../ui/narrow.tsx";
+import { useNavigator, useRoute } from "../ui/navigator.tsx";
+import type { NavigatorController } from "../ui/navigator.tsx";
 import { ScreenBar } from "../ui/screen_bar.tsx";
-import { NoteTile } from "../widgets/common.tsx";
-import { Wallpaper } from "../widgets/wallpaper.tsx";
+import { showSnack, useMessenger } from "../ui/snack.tsx";
+import type { Messenger } from "../ui/snack.tsx";
+import { useObservable } from "../ui/use_observable.ts";
+import type { Profile } from "../widgets/common.tsx";
+import { useQlColors } from "../widgets/theme.ts";
+import { AddPersonScreen } from "./account.tsx";
+import { CallHistoryScreen } from "./call_history.tsx";
+import { ChatsScreen, followDecryptions } from "./chats.tsx";
+import type { DecryptionSource } from "./chats.tsx";
+import { NewGroupScreen, PeoplePicker } from "./new_chat.tsx";
+import type { PeoplePickerProps } from "./new_chat.tsx";
+import { SettingsScreen } from "./settings.tsx";
 
-export function HomeScreen() {
+// Badges
+
+/** Joined chats with a notification count above zero or marked unread. */
+export function unreadChatCount(sdk: ChatClient): number {
+  let count = 0;
+  for (const room of sdk.getRooms()) {
+    if (room.getMyMembership() !== "join") continue;
+    if (chatBadge(room, sdk).kind === BadgeKind.count || isMarkedUnread(room)) count++;
+  }
+  return count;
+}
+
+export function tabBadgeLabel(count: number): string {
+  return count < 100 ? String(count) : "99+";
+}
+
+export function chatsTabTooltip(unread: number): string {
+  return unread >= 1 ? `Chats, ${unread} unread` : "Chats";
+}
+
+export function callsTabTooltip(missed: number): string {
+  return missed >= 1 ? `Calls, ${missed} missed` : "Calls";
+}
+
+// The home screen's state
+
+/** What the home screen reads of the client. */
+export interface HomeClient {
+  readonly sdk: ChatClient & DecryptionSource;
+  readonly syncAnswers: { subscribe(listener: (answer: ISyncResponse) => void): () => void };
+}
+
+export interface HomeDeps {
+  holder: HomeClient;
+  callLog: Pick<CallLog, "start" | "markSeen" | "unseenMissed">;
+  sweeper: Pick<DisappearingSweeper, "start">;
+}
+
+export type HomeTab = 0 | 1;
+
+export interface HomeFields {
+  /** 0: Chats, 1: Calls. */
+  readonly tab: HomeTab;
+  /** The Calls tab was selected once; its view is built from then on. */
+  readonly callsVisited: boolean;
+}
+
+/**
+ * Holds a back press for as long as it is held: the back press then calls `onBack` instead of
+ * leaving the screen. Returns the release.
+ */
+export type BackGuard = (onBack: () => void) => () => void;
+
+export class _HomeScreenState {
+  readonly fields = new Observable<HomeFields>({ tab: 0, callsVisited: false });
+  /** Raised for every sync answer that changes what the chat list shows. */
+  readonly redraws = new Observable(0);
+  readonly deps: HomeDeps;
+  private _shown = false;
+  private _ticking: () => boolean = () => false;
+  private _backGuard: BackGuard | null = null;
+  private _releaseBack: (() => void) | null = null;
+  private _stops: (() => void)[] = [];
+
+  constructor(deps: HomeDeps) {
+    this.deps = deps;
+  }
+
+  /** `ticking` tells whether the screen is drawn (not under another page). */
+  setUp(ticking: () => boolean, backGuard: BackGuard): void {
+    this._shown = true;
+    this._ticking = ticking;
+    this._backGuard = backGuard;
+    this.deps.callLog.start();
+    this.deps.sweeper.start();
+    if (this._stops.length === 0) {
+      const { holder } = this.deps;
+      this._stops.push(
+        holder.syncAnswers.subscribe((answer) => {
+          if (syncTouchesChats({ mounted: this._shown, ticking: this._ticking() }, answer)) this._redraw();
+        }),
+        // Encrypted messages count as unread once decrypted.
+        followDecryptions(holder.sdk, () => {
+          if (this._ticking()) this._redraw();
+        }),
+      );
+    }
+    if (this.fields.value.tab === 1) this._holdBack();
+  }
+
+  dispose(): void {
+    this._shown = false;
+    for (const stop of this._stops.splice(0)) stop();
+    this._letBackGo();
+  }
+
+  private _redraw(): void {
+    if (this._shown) this.redraws.set(this.redraws.value + 1);
+  }
+
+  _select(index: HomeTab): void {
+    const { callsVisited } = this.fields.value;
+    this.fields.set({ tab: index, callsVisited: callsVisited || index === 1 });
+    if (index === 1) {
+      this.deps.callLog.markSeen();
+      this._holdBack();
+    } else {
+      this._letBackGo();
+    }
+  }
+
+  // Back leaves the app only from the Chats tab; from Calls it goes to Chats.
+  private _holdBack(): void {
+    if (this._releaseBack || !this._backGuard || !this._shown) return;
+    this._releaseBack = this._backGuard(() => {
+      this._releaseBack = null;
+      if (this._shown) this._select(0);
+    });
+  }
+
+  private _letBackGo(): void {
+    const release = this._releaseBack;
+    this._releaseBack = null;
+    release?.();
+  }
+}
+
+/**
+ * Holds a back press with an empty route drawn over the page: the back button (and the browser's
+ * history) pops that route first.
+ */
+export function navigatorBackGuard(navigator: NavigatorController): BackGuard {
+  return (onBack) => {
+    let done = false;
+    void navigator.pushOverlay(null).then(() => {
+      if (done) return;
+      done = true;
+      onBack();
+    });
+    const id = navigator.routes.value[navigator.routes.value.length - 1].id;
+    return () => {
+      if (done) return;
+      done = true;
+      navigator.closeRoute(id, undefined);
+    };
+  };
+}
+
+export interface HomeScreens {
+  ChatsScreen: () => ReactNode;
+  CallHistoryScreen: () => ReactNode;
+}
+
+export interface HomeScreenProps extends Partial<HomeDeps> {
+  /** Replacements for the two tabs (tests). */
+  screens?: Partial<HomeScreens>;
+}
+
+function homeDeps(props: HomeScreenProps): HomeDeps {
+  return {
+    holder: props.holder ?? client(),
+    callLog: props.callLog ?? CallLog.instance,
+    sweeper: props.sweeper ?? DisappearingSweeper.instance,
+  };
+}
+
+export function HomeScreen(props: HomeScreenProps = {}) {
+  const navigator = useNavigator();
+  const route = useRoute();
+  const [state] = useState(() => new _HomeScreenState(homeDeps(props)));
+  const shown = useRef(route.shown);
+  useEffect(() => {
+    shown.current = route.shown;
+  });
+  useEffect(() => {
+    state.setUp(() => shown.current, navigatorBackGuard(navigator));
+    return () => state.dispose();
+  }, [state, navigator]);
+  const { tab, callsVisited } = useObservable(state.fields);
+  useObservable(state.redraws);
+  const missed = useObservable(state.deps.callLog.unseenMissed);
+  const unread = unreadChatCount(state.deps.holder.sdk);
+  const colors = useQlColors();
+  const Chats = props.screens?.ChatsScreen ?? ChatsScreen;
+  const Calls = props.screens?.CallHistoryScreen ?? CallHistoryScreen;
+
+  const chatsBadge = (icon: ReactNode) => (
+    <Badge
+      badgeContent={tabBadgeLabel(unread)}
+      invisible={unread < 1}
+      sx={{ "& .MuiBadge-badge": { bgcolor: colors.accent, color: "#FFFFFF", fontWeight: 700 } }}
+    >
+      {icon}
+    </Badge>
+  );
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+      <Box sx={{ position: "relative", flex: 1, minHeight: 0 }}>
+        <TabLayer shown={tab === 0}>
+          <Chats />
+        </TabLayer>
+        <TabLayer shown={tab === 1}>{callsVisited ? <Calls /> : null}</TabLayer>
+      </Box>
+      <BottomNavigation
+        component="nav"
+        showLabels
+        value={tab}
+        onChange={(_event, value: HomeTab) => state._select(value)}
+        sx={{ flexShrink: 0, height: "auto", minHeight: 64, pb: "env(safe-area-inset-bottom, 0px)" }}
+      >
+        <TabAction
+          tooltip={chatsTabTooltip(unread)}
+          label="Chats"
+          icon={tab === 0 ? chatsBadge(<ChatBubbleIcon />) : chatsBadge(<ChatBubbleOutlineIcon />)}
+        />
+        <TabAction
+          tooltip={callsTabTooltip(missed)}
+          label="Calls"
+          icon={
+            tab === 1 ? (
+              <PhoneIcon />
+            ) : (
+              <Badge
+                badgeContent={tabBadgeLabel(missed)}
+                invisible={missed < 1}
+                sx={{ "& .MuiBadge-badge": { bgcolor: colors.danger, color: "#FFFFFF", fontWeight: 700 } }}
+              >
+                <PhoneOutlinedIcon />
+              </Badge>
+            )
+          }
+        />
+      </BottomNavigation>
+    </Box>
+  );
+}
+
+// The bottom navigation hands its props to its direct children, so the tooltip sits inside.
+function TabAction({ tooltip, ...props }: BottomNavigationActionProps & { tooltip: string }) {
+  return (
+    <Tooltip title={tooltip}>
+      <BottomNavigationAction {...props} aria-label={tooltip} />
+    </Tooltip>
+  );
+}
+
+// Both tabs stay mounted; the hidden one keeps its scroll position.
+function TabLayer({ shown, children }: { shown: boolean; children: ReactNode }) {
+  return (
+    <Box
+      aria-hidden={shown ? undefined : true}
+      inert={!shown}
+      sx={{
+        position: "absolute",
+        inset: 0,
+        display: "flex",
+        flexDirection: "column",
+        visibility: shown ? "visible" : "hidden",
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+// The home menu
+
+const homeMenuItems = [
+  { value: "group", icon: <GroupAddIcon />, text: "New group", page: () => <NewGroupScreen /> },
+  { value: "add", icon: <PersonAddIcon />, text: "Add person", page: () => <AddPersonScreen /> },
+  { value: "settings", icon: <SettingsIcon />, text: "Settings", page: () => <SettingsScreen /> },
+] as const;
+
+export function HomeMenu() {
+  const navigator = useNavigator();
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  return (
+    <Box sx={{ m: "8px" }}>
+      <Tooltip title="More options">
+        <IconButton
+          color="inherit"
+          aria-label="More options"
+          onClick={(event) => setAnchor(event.currentTarget)}
+        >
+          <MoreVertIcon />
+        </IconButton>
+      </Tooltip>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        {homeMenuItems.map((item) => (
+          <MenuItem
+            key={item.value}
+            sx={{ minHeight: 48 }}
+            onClick={() => {
+              setAnchor(null);
+              void navigator.push(item.page());
+            }}
+          >
+            <ListItemIcon>{item.icon}</ListItemIcon>
+            <ListItemText>{item.text}</ListItemText>
+          </MenuItem>
+        ))}
+      </Menu>
+    </Box>
+  );
+}
+
+// The new-call screen
+
+export interface NewCallDeps {
+  openDirectChat: (userId: string) => Promise<Room>;
+  callManager: Pick<CallManager, "startOrJoin">;
+  PeoplePicker: (props: PeoplePickerProps) => ReactNode;
+}
+
+/** What the new-call screen's state needs of its view. */
+export interface NewCallView {
+  /** The voice-or-video sheet: true for video, false for voice, undefined when dismissed. */
+  askCallKind(name: string): Promise<boolean | undefined>;
+  /** Pops the new-call screen. */
+  close(): void;
+  readonly messenger: Messenger;
+}
+
+export const newCallFailedText = "Could not start the call. Check your internet and try again.";
+
+export class _NewCallScreenState {
+  readonly busy = new Observable(false);
+  readonly deps: NewCallDeps;
+  private _view: NewCallView | null = null;
+
+  constructor(deps: NewCallDeps) {
+    this.deps = deps;
+  }
+
+  setUp(view: NewCallView): void {
+    this._view = view;
+  }
+
+  dispose(): void {
+    this._view = null;
+  }
+
+  async _pick(profile: Profile): Promise<void> {
+    if (this.busy.value || !this._view) return;
+    const video = await this._view.askCallKind(displayNameOf(profile));
+    const view = this._view;
+    if (video === undefined || !view) return;
+    this.busy.set(true);
+    try {
+      const room = await this.deps.openDirectChat(profile.userId);
+      if (!this._view) return;
+      view.close();
+      this.deps.callManager
+        .startOrJoin(room, video, { ring: true })
+        .catch((error: unknown) => log.error("new call failed", error));
+    } catch (error) {
+      log.error("new call failed", error);
+      if (!this._view) return;
+      this.busy.set(false);
+      showSnack(view.messenger, newCallFailedText);
+    }
+  }
+}
+
+function askCallKind(navigator: NavigatorController, name: string): Promise<boolean | undefined> {
+  return showModalBottomSheet<boolean>(
+    (close) => (
+      <List>
+        <ListItem>
+          <Typography variant="titleMedium" noWrap>
+            {name}
+          </Typography>
+        </ListItem>
+        <ListItemButton onClick={() => close(false)}>
+          <ListItemIcon>
+            <PhoneIcon />
+          </ListItemIcon>
+          <ListItemText primary="Voice call" />
+        </ListItemButton>
+        <ListItemButton onClick={() => close(true)}>
+          <ListItemIcon>
+            <VideocamIcon />
+          </ListItemIcon>
+          <ListItemText primary="Video call" />
+        </ListItemButton>
+      </List>
+    ),
+    { navigator: { current: navigator } },
+  );
+}
+
+export function NewCallScreen(props: Partial<NewCallDeps>) {
+  const navigator = useNavigator();
+  const route = useRoute();
+  const messenger = useMessenger();
+  const [state] = useState(
+    () =>
+      new _NewCallScreenState({
+        openDirectChat: props.openDirectChat ?? ((userId) => openDirectChat(userId)),
+        callManager: props.callManager ?? CallManager.instance,
+        PeoplePicker: props.PeoplePicker ?? PeoplePicker,
+      }),
+  );
+  const routeNow = useRef(route);
+  useEffect(() => {
+    routeNow.current = route;
+  });
+  useEffect(() => {
+    state.setUp({
+      askCallKind: (name) => askCallKind(navigator, name),
+      close: () => routeNow.current.close(),
+      messenger,
+    });
+    return () => state.dispose();
+  }, [state, navigator, messenger]);
+  const busy = useObservable(state.busy);
+  const Picker = state.deps.PeoplePicker;
   return (
     <>
-      <ScreenBar
-        title="Quillet"
-        actions={
-          <Tooltip title="Log out">
-            <IconButton color="inherit" aria-label="Log out" onClick={() => void logOut()}>
-              <LogoutIcon />
-            </IconButton>
-          </Tooltip>
-        }
-      />
-      <Wallpaper>
-        <NoteTile text="Your chats will show here." />
-      </Wallpaper>
+      <ScreenBar title="New call" />
+      <Box sx={{ height: 4, flexShrink: 0 }}>
+        {busy ? <LinearProgress sx={{ height: 4 }} aria-label="Starting the call" /> : null}
+      </Box>
+      <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+        {narrow(
+          <Box
+            inert={busy}
+            sx={{
+              flex: 1,
+              minHeight: 0,
+              display: "flex",
+              flexDirection: "column",
+              pointerEvents: busy ? "none" : "auto",
+            }}
+          >
+            <Picker onPick={(profile) => void state._pick(profile)} />
+          </Box>,
+        )}
+      </Box>
     </>
   );
 }

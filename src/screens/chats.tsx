@@ -1,0 +1,853 @@
+// The chats tab and the archived chats: every chat the user is in or invited to, in the order of
+// the chat list model, with the folded archive row, a search mode and the "New chat" button. The
+// lists are computed afresh at every redraw; a redraw comes from sync answers that change rooms
+// or account data (only while the list is drawn), from the call log, and from messages getting
+// decrypted after their sync answer was handled.
+import { useEffect, useId, useRef, useState } from "react";
+import type { ReactNode } from "react";
+import {
+  Box,
+  ButtonBase,
+  CircularProgress,
+  Divider,
+  Fab,
+  IconButton,
+  InputAdornment,
+  TextField,
+  Tooltip,
+  Typography,
+} from "@mui/material";
+import { useTheme } from "@mui/material/styles";
+import AddCommentIcon from "@mui/icons-material/AddComment";
+import ArchiveIcon from "@mui/icons-material/Archive";
+import BlockIcon from "@mui/icons-material/Block";
+import CallIcon from "@mui/icons-material/Call";
+import CloseIcon from "@mui/icons-material/Close";
+import NotificationsOffIcon from "@mui/icons-material/NotificationsOff";
+import PushPinIcon from "@mui/icons-material/PushPin";
+import SearchIcon from "@mui/icons-material/Search";
+import { Virtuoso } from "react-virtuoso";
+import { MatrixEventEvent } from "matrix-js-sdk";
+import type { ISyncResponse, MatrixEvent, Room } from "matrix-js-sdk";
+import { CallLog } from "../core/call_log.ts";
+import type { CallEntry } from "../core/call_log.ts";
+import { CallManager } from "../core/calls.ts";
+import {
+  BadgeKind,
+  UnreadBadge,
+  chatBadge,
+  chatListView,
+  isArchived,
+  isBlocked,
+  isFavourite,
+  isMuted,
+  lastEvent,
+  previewText,
+  syncTouchesChats,
+} from "../core/chat_list.ts";
+import type { ChatClient } from "../core/chat_list.ts";
+import { timeLabel } from "../core/labels.ts";
+import { log } from "../core/log.ts";
+import type { Navigation } from "../core/navigation.ts";
+import { Observable } from "../core/observable.ts";
+import { client } from "../core/quillet.ts";
+import { chatName, dmPartnerId } from "../core/self_chat.ts";
+import { narrowMaxWidth } from "../ui/narrow.tsx";
+import { useNavigator, useRoute } from "../ui/navigator.tsx";
+import { ScreenBar } from "../ui/screen_bar.tsx";
+import { useObservable } from "../ui/use_observable.ts";
+import { QlAvatar, StitchBubble } from "../widgets/common.tsx";
+import { useQlColors } from "../widgets/theme.ts";
+import { Wallpaper } from "../widgets/wallpaper.tsx";
+import { ChatScreen } from "./chat.tsx";
+import { HomeMenu } from "./home.tsx";
+import { NewChatScreen } from "./new_chat.tsx";
+
+export { previewText, syncTouchesChats };
+
+// What the screens use
+
+/** Where decrypted events are heard. */
+export interface DecryptionSource {
+  getRoom(roomId: string | undefined): Room | null;
+  on(event: MatrixEventEvent.Decrypted, listener: (event: MatrixEvent) => void): unknown;
+  off(event: MatrixEventEvent.Decrypted, listener: (event: MatrixEvent) => void): unknown;
+}
+
+/** What the chats screens read of the client. */
+export interface ChatsClient {
+  readonly sdk: ChatClient & DecryptionSource & { readonly store: { getSyncToken(): string | null } };
+  readonly syncAnswers: { subscribe(listener: (answer: ISyncResponse) => void): () => void };
+}
+
+/**
+ * Calls `onChange` whenever an event of one of the client's rooms is decrypted. The SDK decrypts
+ * a sync answer's messages after handing the answer on, and only then counts an encrypted message
+ * as unread: a list drawn at the answer alone would say "Waiting for this message…", without a
+ * badge, until some later answer came. Returns the stop.
+ */
+export function followDecryptions(sdk: DecryptionSource, onChange: () => void): () => void {
+  const listener = (event: MatrixEvent) => {
+    if (sdk.getRoom(event.getRoomId())) onChange();
+  };
+  sdk.on(MatrixEventEvent.Decrypted, listener);
+  return () => void sdk.off(MatrixEventEvent.Decrypted, listener);
+}
+
+export interface ChatsDeps {
+  holder: ChatsClient;
+  callLog: { readonly entries: Observable<readonly CallEntry[]> };
+  callManager: Pick<CallManager, "hasOtherLiveCall" | "startOrJoin">;
+  /** The chat actions sheet of a held chat row. */
+  chatActions: (room: Room) => void;
+  /** The chat a tapped row opens. */
+  ChatScreen: (props: { room: Room }) => ReactNode;
+  now: () => number;
+}
+
+export type ChatsScreenProps = Partial<ChatsDeps>;
+
+// Stand-in: the chat actions sheet comes with the chat actions; until then holding a row opens
+// nothing.
+function showChatActions(_room: Room): void {}
+
+function chatsDeps(props: ChatsScreenProps): ChatsDeps {
+  return {
+    holder: props.holder ?? client(),
+    callLog: props.callLog ?? CallLog.instance,
+    callManager: props.callManager ?? CallManager.instance,
+    chatActions: props.chatActions ?? showChatActions,
+    ChatScreen: props.ChatScreen ?? ChatScreen,
+    now: props.now ?? Date.now,
+  };
+}
+
+// Rows
+
+/** Everything a chat row shows, worked out from its room. */
+export interface ChatRow {
+  readonly room: Room;
+  readonly name: string;
+  readonly avatarUrl: string | null;
+  /** The time of the last event; none without one. */
+  readonly time: string | undefined;
+  /** A loud badge: the name's time is bold and in the accent colour. */
+  readonly highlighted: boolean;
+  /** The last event is a ring, decline or cancel. */
+  readonly callLine: boolean;
+  readonly preview: string;
+  readonly blocked: boolean;
+  readonly muted: boolean;
+  readonly pinned: boolean;
+  /** A call is going on that the user is not in: the row offers "Join" instead of its badge. */
+  readonly liveCall: boolean;
+  readonly badge: UnreadBadge;
+}
+
+const callEventTypes: ReadonlySet<string> = new Set([
+  "org.matrix.msc4075.rtc.notification",
+  "org.matrix.msc4310.rtc.decline",
+  "com.quillet.call.cancel",
+]);
+
+function avatarUrlOf(room: Room, sdk: ChatClient): string | null {
+  const own = room.getMxcAvatarUrl();
+  if (own) return own;
+  const partner = dmPartnerId(room, sdk);
+  return partner ? (room.getMember(partner)?.getMxcAvatarUrl() ?? null) : null;
+}
+
+export function chatRow(
+  room: Room,
+  sdk: ChatClient,
+  calls: Pick<CallManager, "hasOtherLiveCall">,
+  now: number,
+): ChatRow {
+  const badge = chatBadge(room, sdk);
+  const last = lastEvent(room);
+  const muted = isMuted(room, sdk);
+  return {
+    room,
+    name: chatName(room, sdk),
+    avatarUrl: avatarUrlOf(room, sdk),
+    time: last ? timeLabel(new Date(last.getTs()), new Date(now)) : undefined,
+    highlighted: badge.kind !== BadgeKind.none && badge.loud,
+    callLine: last !== undefined && callEventTypes.has(last.getType()),
+    preview: previewText(room, sdk, now),
+    blocked: isBlocked(room, sdk),
+    muted,
+    pinned: isFavourite(room) && !isArchived(room),
+    liveCall: calls.hasOtherLiveCall(room),
+    badge,
+  };
+}
+
+/** The archive row's badge: the notification counts of the archived chats that are not muted. */
+export function archivedBadge(rooms: readonly Room[], sdk: ChatClient): UnreadBadge {
+  let total = 0;
+  for (const room of rooms) {
+    const badge = chatBadge(room, sdk);
+    if (badge.kind === BadgeKind.count && badge.loud) total += badge.number;
+  }
+  return UnreadBadge.fromState(false, false, false, total);
+}
+
+// The screens' state
+
+/** Follows what changes a chat list: the sync answers that matter, the call log, late decryptions. */
+class ChatListState {
+  /** Raised for every change that calls for a redraw. */
+  readonly redraws = new Observable(0);
+  readonly deps: ChatsDeps;
+  protected readonly _navigator: Navigation;
+  private _shown = false;
+  private _ticking: () => boolean = () => false;
+  private _stops: (() => void)[] = [];
+
+  constructor(deps: ChatsDeps, navigator: Navigation) {
+    this.deps = deps;
+    this._navigator = navigator;
+  }
+
+  get sdk(): ChatsClient["sdk"] {
+    return this.deps.holder.sdk;
+  }
+
+  /** `ticking` tells whether the list is drawn (not under another page). */
+  setUp(ticking: () => boolean): void {
+    this._shown = true;
+    this._ticking = ticking;
+    if (this._stops.length > 0) return;
+    const { holder, callLog } = this.deps;
+    this._stops.push(
+      holder.syncAnswers.subscribe((answer) => {
+        if (syncTouchesChats({ mounted: this._shown, ticking: this._ticking() }, answer)) this._redraw();
+      }),
+      // Call lines in previews come from the call log.
+      callLog.entries.subscribe(() => this._redraw()),
+      followDecryptions(holder.sdk, () => {
+        if (this._ticking()) this._redraw();
+      }),
+    );
+    // The SDK never throws its room cache away while running: there is no cache-cleared event.
+  }
+
+  dispose(): void {
+    this._shown = false;
+    for (const stop of this._stops.splice(0)) stop();
+  }
+
+  row(room: Room): ChatRow {
+    return chatRow(room, this.sdk, this.deps.callManager, this.deps.now());
+  }
+
+  openChat(room: Room): void {
+    const { ChatScreen: Chat } = this.deps;
+    void this._navigator.push(<Chat room={room} />);
+  }
+
+  /** What holding the row does; nothing for an invite. */
+  holdAction(room: Room): (() => void) | undefined {
+    if (room.getMyMembership() === "invite") return undefined;
+    return () => this.deps.chatActions(room);
+  }
+
+  async join(room: Room): Promise<void> {
+    try {
+      await this.deps.callManager.startOrJoin(room, false);
+    } catch (error) {
+      log.warn("joining the call from the chat list failed", error);
+    }
+  }
+
+  private _redraw(): void {
+    if (this._shown) this.redraws.set(this.redraws.value + 1);
+  }
+}
+
+export interface ChatsFields {
+  /** The search text, in lower case. */
+  readonly filter: string;
+  /** The search field is shown. */
+  readonly searching: boolean;
+}
+
+/** What the chats screen shows below its app bar. */
+export type ChatsContent =
+  | { readonly kind: "loading" }
+  | { readonly kind: "search"; readonly query: string; readonly rooms: readonly Room[] }
+  | { readonly kind: "list"; readonly archived: readonly Room[]; readonly chats: readonly Room[] }
+  | { readonly kind: "empty"; readonly filter: string };
+
+export class _ChatsScreenState extends ChatListState {
+  readonly fields = new Observable<ChatsFields>({ filter: "", searching: false });
+
+  /** Opens or closes the search; either way the filter starts empty. */
+  toggleSearch(): void {
+    this.fields.set({ filter: "", searching: !this.fields.value.searching });
+  }
+
+  setFilter(text: string): void {
+    this.fields.set({ ...this.fields.value, filter: text.toLowerCase() });
+  }
+
+  content(): ChatsContent {
+    const { filter, searching } = this.fields.value;
+    const view = chatListView(filter, this.sdk, this.deps.now());
+    const items = view.chats.length + (view.archived.length > 0 ? 1 : 0);
+    // Before the first sync there is nothing to say that the user has no chats.
+    if (items === 0 && !this.sdk.store.getSyncToken()) return { kind: "loading" };
+    const query = filter.trim();
+    if (searching && query !== "") return { kind: "search", query, rooms: view.chats };
+    if (items > 0) return { kind: "list", archived: view.archived, chats: view.chats };
+    return { kind: "empty", filter };
+  }
+
+  openArchive(props: ChatsScreenProps): void {
+    void this._navigator.push(<ArchivedChatsScreen {...props} />);
+  }
+
+  newChat(): void {
+    void this._navigator.push(<NewChatScreen />);
+  }
+}
+
+export class _ArchivedChatsScreenState extends ChatListState {
+  archived(): readonly Room[] {
+    return chatListView("", this.sdk, this.deps.now()).archived;
+  }
+}
+
+/** The state of a chats screen, set up while it is mounted; `ticking` follows its route. */
+function useChatListState<S extends ChatListState>(make: (navigator: Navigation) => S): S {
+  const navigator = useNavigator();
+  const route = useRoute();
+  const [state] = useState(() => make(navigator));
+  const shown = useRef(route.shown);
+  useEffect(() => {
+    shown.current = route.shown;
+  });
+  useEffect(() => {
+    state.setUp(() => shown.current);
+    return () => state.dispose();
+  }, [state]);
+  useObservable(state.redraws);
+  return state;
+}
+
+// Views
+
+const avatarSize = 52;
+/** Dividers start where the row's text does. */
+const dividerInset = 16 + avatarSize + 14;
+const listFooter = (extra: number) => `calc(env(safe-area-inset-bottom, 0px) + ${extra}px)`;
+
+export function ChatsScreen(props: ChatsScreenProps) {
+  const state = useChatListState((navigator) => new _ChatsScreenState(chatsDeps(props), navigator));
+  const { filter, searching } = useObservable(state.fields);
+  const content = state.content();
+
+  let body: ReactNode;
+  switch (content.kind) {
+    case "loading":
+      body = <Loading />;
+      break;
+    case "search":
+      body = <SearchResults state={state} query={content.query} rooms={content.rooms} />;
+      break;
+    case "list": {
+      const items: ListItem[] = [
+        ...(content.archived.length > 0 ? [{ key: "archived", archived: content.archived }] : []),
+        ...content.chats.map((room) => ({ key: room.roomId, room })),
+      ];
+      body = (
+        <ChatList
+          items={items}
+          footer={listFooter(96)}
+          render={(item) =>
+            "room" in item ? (
+              <RoomTile state={state} room={item.room} />
+            ) : "archived" in item ? (
+              <ArchivedRow state={state} rooms={item.archived} onOpen={() => state.openArchive(props)} />
+            ) : null
+          }
+        />
+      );
+      break;
+    }
+    case "empty":
+      body = <Empty filter={content.filter} />;
+      break;
+  }
+
+  return (
+    <>
+      <ScreenBar
+        title="Quillet"
+        actions={
+          <>
+            <Tooltip title={searching ? "Close search" : "Search"}>
+              <IconButton
+                color="inherit"
+                aria-label={searching ? "Close search" : "Search"}
+                onClick={() => state.toggleSearch()}
+              >
+                {searching ? <CloseIcon /> : <SearchIcon />}
+              </IconButton>
+            </Tooltip>
+            <HomeMenu />
+          </>
+        }
+      />
+      {searching ? (
+        <Box sx={{ px: 2, py: 1, flexShrink: 0, bgcolor: "background.default" }}>
+          <Box sx={{ maxWidth: narrowMaxWidth, mx: "auto" }}>
+            <TextField
+              autoFocus
+              placeholder="Search chats"
+              value={filter}
+              onChange={(event) => state.setFilter(event.target.value)}
+              slotProps={{
+                input: {
+                  startAdornment: (
+                    <InputAdornment position="start">
+                      <SearchIcon />
+                    </InputAdornment>
+                  ),
+                },
+                htmlInput: { "aria-label": "Search chats", enterKeyHint: "search", type: "search" },
+              }}
+            />
+          </Box>
+        </Box>
+      ) : null}
+      <Wallpaper>
+        <Box
+          sx={{ width: "100%", maxWidth: narrowMaxWidth, mx: "auto", flex: 1, minHeight: 0, display: "flex" }}
+        >
+          {body}
+        </Box>
+        {searching ? null : (
+          <Tooltip title="New chat">
+            <Fab
+              aria-label="New chat"
+              onClick={() => state.newChat()}
+              sx={{ position: "absolute", right: 16, bottom: listFooter(16) }}
+            >
+              <AddCommentIcon />
+            </Fab>
+          </Tooltip>
+        )}
+      </Wallpaper>
+    </>
+  );
+}
+
+export function ArchivedChatsScreen(props: ChatsScreenProps) {
+  const state = useChatListState((navigator) => new _ArchivedChatsScreenState(chatsDeps(props), navigator));
+  const archived = state.archived();
+  const items: ListItem[] = [
+    { key: "note", note: true },
+    ...archived.map((room) => ({ key: room.roomId, room })),
+  ];
+  return (
+    <>
+      <ScreenBar title="Archived" />
+      <Wallpaper>
+        <Box
+          sx={{ width: "100%", maxWidth: narrowMaxWidth, mx: "auto", flex: 1, minHeight: 0, display: "flex" }}
+        >
+          <ChatList
+            items={items}
+            footer={listFooter(24)}
+            noDividerAfterFirst
+            render={(item) =>
+              "room" in item ? (
+                <RoomTile state={state} room={item.room} />
+              ) : (
+                <Typography variant="bodyMedium" sx={{ color: "text.secondary", px: 2, py: 1.5 }}>
+                  {archived.length > 0
+                    ? "These chats stay here when new messages arrive. Press and hold a chat to move it back."
+                    : "No archived chats."}
+                </Typography>
+              )
+            }
+          />
+        </Box>
+      </Wallpaper>
+    </>
+  );
+}
+
+type ListItem =
+  | { readonly key: string; readonly room: Room }
+  | { readonly key: string; readonly archived: readonly Room[] }
+  | { readonly key: string; readonly note: true };
+
+/** A lazily built list whose rows keep their identity by key when the order changes. */
+function ChatList({
+  items,
+  footer,
+  render,
+  noDividerAfterFirst = false,
+}: {
+  items: readonly ListItem[];
+  footer: string;
+  render: (item: ListItem) => ReactNode;
+  noDividerAfterFirst?: boolean;
+}) {
+  return (
+    <Virtuoso
+      style={{ flex: 1 }}
+      data={items}
+      context={{ footer }}
+      computeItemKey={(_index, item) => item.key}
+      itemContent={(index, item) => (
+        <>
+          {index > 0 && !(noDividerAfterFirst && index === 1) ? (
+            <Divider sx={{ ml: `${dividerInset}px` }} />
+          ) : null}
+          {render(item)}
+        </>
+      )}
+      components={{ Footer: ListFooter }}
+    />
+  );
+}
+
+function ListFooter({ context }: { context?: { footer: string } }) {
+  return <Box sx={{ height: context?.footer ?? 0 }} />;
+}
+
+const longPressMs = 500;
+
+// A held touch or click: fires after 500 ms, and the click that ends it is then not a tap. The
+// WebView's own long-press menu is kept away from a row that has a hold action.
+function useHold(onHold: (() => void) | undefined) {
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const fired = useRef(false);
+  useEffect(
+    () => () => {
+      if (timer.current) clearTimeout(timer.current);
+    },
+    [],
+  );
+  const cancel = () => {
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = null;
+  };
+  return {
+    handlers: onHold
+      ? {
+          onPointerDown: () => {
+            fired.current = false;
+            cancel();
+            timer.current = setTimeout(() => {
+              fired.current = true;
+              onHold();
+            }, longPressMs);
+          },
+          onPointerUp: cancel,
+          onPointerLeave: cancel,
+          onPointerCancel: cancel,
+          onContextMenu: (event: { preventDefault(): void }) => event.preventDefault(),
+        }
+      : {},
+    tap: (onTap: () => void) => () => {
+      if (fired.current) {
+        fired.current = false;
+        return;
+      }
+      onTap();
+    },
+  };
+}
+
+function RoomTile({ state, room }: { state: ChatListState; room: Room }) {
+  const colors = useQlColors();
+  const id = useId();
+  const row = state.row(room);
+  const hold = useHold(state.holdAction(room));
+  return (
+    <ButtonBase
+      component="div"
+      role="button"
+      aria-labelledby={`${id}name`}
+      aria-describedby={`${id}preview`}
+      onClick={hold.tap(() => state.openChat(room))}
+      {...hold.handlers}
+      sx={{
+        width: "100%",
+        display: "flex",
+        alignItems: "center",
+        gap: "14px",
+        px: 2,
+        py: 1.25,
+        textAlign: "left",
+        userSelect: "none",
+      }}
+    >
+      <QlAvatar url={row.avatarUrl} name={row.name} size={avatarSize} />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Box sx={{ display: "flex", alignItems: "baseline", gap: 1 }}>
+          <Typography id={`${id}name`} variant="titleMedium" noWrap sx={{ flex: 1, minWidth: 0 }}>
+            {row.name}
+          </Typography>
+          {row.time !== undefined ? (
+            <Typography
+              variant="bodySmall"
+              noWrap
+              sx={{
+                flexShrink: 0,
+                color: row.highlighted ? colors.accent : "text.secondary",
+                fontWeight: row.highlighted ? 700 : 400,
+              }}
+            >
+              {row.time}
+            </Typography>
+          ) : null}
+        </Box>
+        <Box sx={{ display: "flex", alignItems: "center", gap: 0.5, mt: 0.25, minHeight: 24 }}>
+          {row.callLine ? (
+            <CallIcon aria-hidden sx={{ fontSize: 16, color: "text.secondary", flexShrink: 0 }} />
+          ) : null}
+          <Typography
+            id={`${id}preview`}
+            variant="bodyMedium"
+            noWrap
+            sx={{ flex: 1, minWidth: 0, color: "text.secondary" }}
+          >
+            {row.preview}
+          </Typography>
+          <ChatStateIcons blocked={row.blocked} muted={row.muted} pinned={row.pinned} />
+          {row.liveCall ? (
+            <JoinPill onJoin={() => state.join(room)} />
+          ) : row.badge.kind !== BadgeKind.none ? (
+            <RoomBadge badge={row.badge} />
+          ) : null}
+        </Box>
+      </Box>
+    </ButtonBase>
+  );
+}
+
+export const joinGreen = "#1FA855";
+
+function JoinPill({ onJoin }: { onJoin: () => Promise<void> }) {
+  const [joining, setJoining] = useState(false);
+  return (
+    <ButtonBase
+      disabled={joining}
+      onPointerDown={(event) => event.stopPropagation()}
+      onClick={(event) => {
+        event.stopPropagation();
+        setJoining(true);
+        void onJoin().finally(() => setJoining(false));
+      }}
+      sx={{
+        flexShrink: 0,
+        minHeight: 36,
+        px: 1.5,
+        gap: 0.5,
+        borderRadius: 18,
+        bgcolor: joinGreen,
+        color: "#FFFFFF",
+        fontWeight: 700,
+        fontSize: 14,
+      }}
+    >
+      <CallIcon sx={{ fontSize: 18 }} />
+      Join
+    </ButtonBase>
+  );
+}
+
+function RoomBadge({ badge }: { badge: UnreadBadge }) {
+  const colors = useQlColors();
+  const theme = useTheme();
+  const fill = badge.loud ? colors.accent : theme.palette.text.secondary;
+  if (badge.kind === BadgeKind.dot) {
+    return (
+      <Box
+        role="img"
+        aria-label="New messages"
+        data-loud={badge.loud}
+        sx={{ width: 14, height: 14, borderRadius: "50%", bgcolor: fill, flexShrink: 0 }}
+      />
+    );
+  }
+  if (badge.kind !== BadgeKind.count) return null;
+  return (
+    <Box
+      data-loud={badge.loud}
+      sx={{
+        minWidth: 24,
+        height: 24,
+        px: "7px",
+        borderRadius: "12px",
+        bgcolor: fill,
+        color: theme.palette.getContrastText(fill),
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        flexShrink: 0,
+        fontSize: 12,
+        fontWeight: 700,
+        lineHeight: 1,
+      }}
+    >
+      {UnreadBadge.label(badge)}
+    </Box>
+  );
+}
+
+export function ChatStateIcons({
+  blocked,
+  muted,
+  pinned,
+}: {
+  blocked: boolean;
+  muted: boolean;
+  pinned: boolean;
+}) {
+  const icons = [
+    blocked ? { label: "Blocked", icon: BlockIcon } : null,
+    muted ? { label: "Muted", icon: NotificationsOffIcon } : null,
+    pinned ? { label: "Pinned", icon: PushPinIcon } : null,
+  ].filter((shown) => shown !== null);
+  if (icons.length === 0) return null;
+  return (
+    <Box sx={{ display: "flex", alignItems: "center", gap: 0.25, flexShrink: 0 }}>
+      {icons.map(({ label, icon: Icon }) => (
+        <Tooltip key={label} title={label}>
+          <Icon titleAccess={label} sx={{ fontSize: 18, color: "text.secondary" }} />
+        </Tooltip>
+      ))}
+    </Box>
+  );
+}
+
+function ArchivedRow({
+  state,
+  rooms,
+  onOpen,
+}: {
+  state: ChatListState;
+  rooms: readonly Room[];
+  onOpen: () => void;
+}) {
+  const id = useId();
+  const badge = archivedBadge(rooms, state.sdk);
+  return (
+    <ButtonBase
+      component="div"
+      role="button"
+      aria-labelledby={id}
+      onClick={onOpen}
+      sx={{
+        width: "100%",
+        display: "flex",
+        alignItems: "center",
+        gap: "14px",
+        px: 2,
+        py: 1.5,
+        textAlign: "left",
+      }}
+    >
+      <Box sx={{ width: avatarSize, display: "flex", justifyContent: "center", flexShrink: 0 }}>
+        <ArchiveIcon sx={{ color: "primary.main" }} />
+      </Box>
+      <Typography id={id} variant="titleMedium" noWrap sx={{ flex: 1, minWidth: 0 }}>
+        {`Archived (${rooms.length})`}
+      </Typography>
+      {badge.kind !== BadgeKind.none ? <RoomBadge badge={badge} /> : null}
+    </ButtonBase>
+  );
+}
+
+// Stand-in: the search results with the user's contacts and the people found on the server come
+// with the contact list. Until then a search lists the matching chats.
+function SearchResults({
+  state,
+  query,
+  rooms,
+}: {
+  state: ChatListState;
+  query: string;
+  rooms: readonly Room[];
+}) {
+  if (rooms.length === 0) {
+    return (
+      <CentredScroll>
+        <Typography variant="bodyLarge">{`No chats or people match "${query}".`}</Typography>
+      </CentredScroll>
+    );
+  }
+  return (
+    <ChatList
+      items={rooms.map((room) => ({ key: room.roomId, room }))}
+      footer={listFooter(96)}
+      render={(item) => ("room" in item ? <RoomTile state={state} room={item.room} /> : null)}
+    />
+  );
+}
+
+function CentredScroll({ children }: { children: ReactNode }) {
+  return (
+    <Box sx={{ flex: 1, overflowY: "auto", display: "flex" }}>
+      <Box
+        sx={{
+          m: "auto",
+          p: 4,
+          textAlign: "center",
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+        }}
+      >
+        {children}
+      </Box>
+    </Box>
+  );
+}
+
+function Loading() {
+  return (
+    <CentredScroll>
+      <CircularProgress aria-label="Loading" />
+      <Typography variant="bodyMedium" sx={{ mt: 2, color: "text.secondary" }}>
+        Loading your chats…
+      </Typography>
+    </CentredScroll>
+  );
+}
+
+function Empty({ filter }: { filter: string }) {
+  if (filter !== "") {
+    return (
+      <CentredScroll>
+        <Typography variant="bodyLarge">{`No chats match "${filter}".`}</Typography>
+      </CentredScroll>
+    );
+  }
+  return (
+    <CentredScroll>
+      <StitchBubble size={96} />
+      <Typography variant="titleLarge" component="h2" sx={{ mt: 3 }}>
+        Start a chat with someone in the group
+      </Typography>
+      <Typography variant="bodyMedium" sx={{ mt: 1, color: "text.secondary" }}>
+        Tap &quot;New chat&quot; at the bottom to begin.
+      </Typography>
+    </CentredScroll>
+  );
+}
+
+export {
+  ArchivedRow as _ArchivedRow,
+  Empty as _Empty,
+  Loading as _Loading,
+  RoomBadge as _Badge,
+  RoomTile as _RoomTile,
+  SearchResults as _SearchResults,
+};
