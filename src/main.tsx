@@ -22,6 +22,7 @@ import { CallLog } from "./core/call_log.ts";
 import { CallManager } from "./core/calls.ts";
 import { keysLocked, keysReadyHere, watchKeys } from "./core/key_plan.ts";
 import type { KeyState } from "./core/key_plan.ts";
+import { secretStorageCallbacks } from "./core/key_sdk.ts";
 import { limitOldHistory, startKeySharing } from "./core/key_sharing.ts";
 import { log } from "./core/log.ts";
 import type { NavigatorKey } from "./core/navigation.ts";
@@ -508,7 +509,13 @@ export async function main(): Promise<void> {
     const { webPlatform } = await import("./platform/web/index.ts");
     const platform = webPlatform();
     setPlatform(platform);
-    holder = hasClient() ? client() : await buildClient(platform, { initCrypto: initCryptoLibrary });
+    holder = hasClient()
+      ? client()
+      : await buildClient(platform, {
+          initCrypto: initCryptoLibrary,
+          // The secret storage asks these for the keys the key store gives this device.
+          extraOptions: { cryptoCallbacks: secretStorageCallbacks() },
+        });
   } catch (error) {
     log.error("could not start", error, error instanceof Error ? error.stack : undefined);
     root.render(

@@ -1,6 +1,14 @@
 import { describe, expect, it } from "vitest";
 import { calculateKeyCheck, ServerSideSecretStorageImpl } from "matrix-js-sdk/lib/secret-storage.js";
-import { ed25519PublicKey, keyOpensDescription, secretStorageAlgorithm } from "./key_sdk.ts";
+import type { SecretStorageKeyDescriptionAesV1 } from "matrix-js-sdk/lib/secret-storage.js";
+import type { MatrixClient } from "matrix-js-sdk";
+import {
+  ed25519PublicKey,
+  holdOpenKey,
+  keyOpensDescription,
+  secretStorageAlgorithm,
+  secretStorageCallbacks,
+} from "./key_sdk.ts";
 
 describe("keyOpensDescription", () => {
   // The SDK's own secret storage, with no account behind it: checking a key needs none.
@@ -40,5 +48,34 @@ describe("ed25519PublicKey", () => {
     expect(await ed25519PublicKey(seed.toString("base64").replace(/=+$/, ""))).toBe(
       expected.toString("base64").replace(/=+$/, ""),
     );
+  });
+});
+
+describe("secretStorageCallbacks", () => {
+  const description = {
+    algorithm: secretStorageAlgorithm,
+    iv: "i",
+    mac: "m",
+  } as SecretStorageKeyDescriptionAesV1;
+  const ask = (callbacks: ReturnType<typeof secretStorageCallbacks>, ...keyIds: string[]) =>
+    callbacks.getSecretStorageKey!(
+      { keys: Object.fromEntries(keyIds.map((id) => [id, description])) },
+      "m.x",
+    );
+
+  it("serves only the keys held for the client built with them, and forgets them at a new login", async () => {
+    const callbacks = secretStorageCallbacks();
+    const first = { cryptoCallbacks: callbacks } as unknown as MatrixClient;
+    const other = secretStorageCallbacks();
+    holdOpenKey(first, { keyId: "k1", key: new Uint8Array(32).fill(1) });
+
+    expect(await ask(callbacks, "k0", "k1")).toEqual(["k1", new Uint8Array(32).fill(1)]);
+    expect(await ask(callbacks, "k2")).toBeNull();
+    expect(await ask(other, "k1")).toBeNull();
+
+    const nextLogin = { cryptoCallbacks: callbacks } as unknown as MatrixClient;
+    holdOpenKey(nextLogin, { keyId: "k2", key: new Uint8Array(32).fill(2) });
+    expect(await ask(callbacks, "k1")).toBeNull();
+    expect(await ask(callbacks, "k2")).toEqual(["k2", new Uint8Array(32).fill(2)]);
   });
 });

@@ -1,7 +1,7 @@
-// Minimal recovery screens in front of the key settle: the create screen settles with the password
-// remembered from log-in and reports the outcome; the unlock screen settles with what the user
-// types. The finished screens come with key set-up and replace these.
-import { useEffect, useEffectEvent, useRef, useState } from "react";
+// The two screens in front of the key settle. The create screen settles at once with the password
+// remembered from log-in and reports the outcome to the key gate; the unlock screen settles with
+// what the user types. Each screen's logic is a plain state class beside its view.
+import { useEffect, useState } from "react";
 import type { FormEvent } from "react";
 import { Box, Button, CircularProgress, IconButton, TextField, Tooltip, Typography } from "@mui/material";
 import LogoutIcon from "@mui/icons-material/Logout";
@@ -11,15 +11,142 @@ import { settleKeys } from "../core/key_plan.ts";
 import type { KeyState } from "../core/key_plan.ts";
 import { WrongPasswordException } from "../core/key_setup.ts";
 import { log } from "../core/log.ts";
+import { Observable } from "../core/observable.ts";
 import { narrow } from "../ui/narrow.tsx";
 import { ScreenBar } from "../ui/screen_bar.tsx";
+import { useObservable } from "../ui/use_observable.ts";
 
-type Settle = (options: { password?: string }) => Promise<KeyState>;
+export type Settle = (options: { password?: string }) => Promise<KeyState>;
 
-const wrongText =
-  "That didn't work. If you can't remember it, ask the Quillet admin to reset your message keys.";
-const setupFailedText =
+export const securingTitle = "Securing your account";
+export const securingText = "Unlocking your messages. This takes a few seconds.";
+export const setUpFailedText =
   "Something went wrong while securing your account. Try again. If it keeps happening, ask the Quillet admin.";
+export const unlockTitle = "Unlock your messages";
+export const unlockText =
+  "Type your Quillet password to unlock your messages. If you changed it, type the previous one, or a recovery key. You only need to do this once.";
+export const unlockFailedText =
+  "That didn't work. If you can't remember it, ask the Quillet admin to reset your message keys.";
+
+/**
+ * Settles with the typed text (trimmed) as password: true when the keys are ready. Empty text
+ * settles nothing; a refused password gives false; other errors reach the caller.
+ */
+export async function unlockWithPassword(text: string, settle: Settle = settleKeys): Promise<boolean> {
+  const password = text.trim();
+  if (password === "") return false;
+  try {
+    return (await settle({ password })) === "ready";
+  } catch (error) {
+    if (error instanceof WrongPasswordException) return false;
+    throw error;
+  }
+}
+
+/** The create screen's state: a settle at once, and again from "Try again". */
+export class _CreateRecoveryScreenState {
+  /** The failure text, or null while working. */
+  readonly error = new Observable<string | null>(null);
+  private readonly _onResult: (state: KeyState) => void;
+  private readonly _settle: Settle;
+  private readonly _password: () => string | undefined;
+  private _shown = false;
+  private _started = false;
+
+  constructor(
+    onResult: (state: KeyState) => void,
+    settle: Settle = settleKeys,
+    password: () => string | undefined = () => rememberedPassword() ?? undefined,
+  ) {
+    this._onResult = onResult;
+    this._settle = settle;
+    this._password = password;
+  }
+
+  /** The screen is shown; the first time it settles. */
+  setUp(): void {
+    this._shown = true;
+    if (this._started) return;
+    this._started = true;
+    void this._go();
+  }
+
+  /** Results that arrive after this are dropped. */
+  dispose(): void {
+    this._shown = false;
+  }
+
+  /** "Try again". */
+  tryAgain(): Promise<void> {
+    return this._go();
+  }
+
+  async _go(): Promise<void> {
+    this.error.set(null);
+    let result: KeyState;
+    try {
+      result = await this._settle({ password: this._password() });
+    } catch (error) {
+      log.error("key setup failed", error);
+      if (this._shown) this.error.set(isNetworkError(error) ? couldNotConnect : setUpFailedText);
+      return;
+    }
+    if (this._shown) this._onResult(result);
+  }
+}
+
+/** The unlock screen's state: the typed text, one attempt at a time, the error under the field. */
+export class _EnterRecoveryScreenState {
+  readonly text = new Observable("");
+  readonly busy = new Observable(false);
+  readonly error = new Observable<string | null>(null);
+  private readonly _onDone: () => void;
+  private readonly _settle: Settle;
+  private _shown = false;
+
+  constructor(onDone: () => void, settle: Settle = settleKeys) {
+    this._onDone = onDone;
+    this._settle = settle;
+  }
+
+  setUp(): void {
+    this._shown = true;
+  }
+
+  /** Releases the typed text; results that arrive after this are dropped. */
+  dispose(): void {
+    this._shown = false;
+    this.text.set("");
+  }
+
+  setText(text: string): void {
+    this.text.set(text);
+  }
+
+  /** The "Unlock" button. */
+  async _go(): Promise<void> {
+    const typed = this.text.value.trim();
+    if (typed === "" || this.busy.value) return;
+    this.busy.set(true);
+    this.error.set(null);
+    let unlocked: boolean;
+    try {
+      unlocked = await unlockWithPassword(typed, this._settle);
+    } catch (error) {
+      if (this._shown) {
+        this.error.set(friendlyError(error));
+        this.busy.set(false);
+      }
+      return;
+    }
+    if (unlocked) {
+      this._onDone();
+    } else if (this._shown) {
+      this.error.set(unlockFailedText);
+    }
+    if (this._shown) this.busy.set(false);
+  }
+}
 
 function LogOutAction() {
   return (
@@ -31,15 +158,14 @@ function LogOutAction() {
   );
 }
 
-function useShown() {
-  const shown = useRef(false);
+/** Keeps one state object for the life of the view, set up while it is shown. */
+function useScreenState<S extends { setUp(): void; dispose(): void }>(make: () => S): S {
+  const [state] = useState(make);
   useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return shown;
+    state.setUp();
+    return () => state.dispose();
+  }, [state]);
+  return state;
 }
 
 export function CreateRecoveryScreen({
@@ -49,31 +175,12 @@ export function CreateRecoveryScreen({
   onResult: (state: KeyState) => void;
   settle?: Settle;
 }) {
-  const [error, setError] = useState<string | null>(null);
-  const [attempt, setAttempt] = useState(0);
-  const report = useEffectEvent((result: KeyState) => onResult(result));
-  const run = useEffectEvent(() => settle({ password: rememberedPassword() ?? undefined }));
-  useEffect(() => {
-    let live = true;
-    run().then(
-      (result) => live && report(result),
-      (failure: unknown) => {
-        log.error("key setup failed", failure);
-        if (live) setError(isNetworkError(failure) ? couldNotConnect : setupFailedText);
-      },
-    );
-    return () => {
-      live = false;
-    };
-  }, [attempt]);
-  const tryAgain = () => {
-    setError(null);
-    setAttempt((count) => count + 1);
-  };
+  const state = useScreenState(() => new _CreateRecoveryScreenState((result) => onResult(result), settle));
+  const error = useObservable(state.error);
 
   return (
     <>
-      <ScreenBar title="Securing your account" actions={<LogOutAction />} />
+      <ScreenBar title={securingTitle} actions={<LogOutAction />} />
       <Box sx={{ flex: 1, overflowY: "auto", display: "flex" }}>
         {narrow(
           <Box
@@ -90,15 +197,15 @@ export function CreateRecoveryScreen({
             {error ? (
               <>
                 <Typography variant="bodyLarge">{error}</Typography>
-                <Button variant="contained" sx={{ mt: 2 }} onClick={tryAgain}>
+                <Button variant="contained" sx={{ mt: 2 }} onClick={() => void state.tryAgain()}>
                   Try again
                 </Button>
               </>
             ) : (
               <>
-                <CircularProgress />
+                <CircularProgress aria-label="Working" />
                 <Typography variant="bodyLarge" sx={{ mt: 3 }}>
-                  Unlocking your messages. This takes a few seconds.
+                  {securingText}
                 </Typography>
               </>
             )}
@@ -116,53 +223,39 @@ export function EnterRecoveryScreen({
   onDone: () => void;
   settle?: Settle;
 }) {
-  const [text, setText] = useState("");
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const shown = useShown();
-
-  const go = async (event?: FormEvent) => {
-    event?.preventDefault();
-    const typed = text.trim();
-    if (!typed || busy) return;
-    setBusy(true);
-    setError(null);
-    try {
-      const result = await settle({ password: typed });
-      if (result === "ready") {
-        onDone();
-        if (shown.current) setBusy(false);
-        return;
-      }
-      if (shown.current) setError(wrongText);
-    } catch (failure) {
-      if (shown.current)
-        setError(failure instanceof WrongPasswordException ? wrongText : friendlyError(failure));
-    }
-    if (shown.current) setBusy(false);
-  };
+  const state = useScreenState(() => new _EnterRecoveryScreenState(() => onDone(), settle));
+  const text = useObservable(state.text);
+  const busy = useObservable(state.busy);
+  const error = useObservable(state.error);
 
   return (
     <>
-      <ScreenBar title="Unlock your messages" actions={<LogOutAction />} />
+      <ScreenBar title={unlockTitle} actions={<LogOutAction />} />
       <Box sx={{ flex: 1, overflowY: "auto" }}>
         {narrow(
           <Box
             component="form"
-            onSubmit={(event: FormEvent) => void go(event)}
+            onSubmit={(event: FormEvent) => {
+              event.preventDefault();
+              void state._go();
+            }}
             sx={{ p: 3, display: "flex", flexDirection: "column" }}
           >
-            <Typography variant="bodyLarge">
-              Type your Quillet password to unlock your messages. If you changed it, type the previous one, or
-              a recovery key. You only need to do this once.
-            </Typography>
+            <Typography variant="bodyLarge">{unlockText}</Typography>
             <TextField
               label="Password or recovery key"
               type="password"
               value={text}
-              onChange={(event) => setText(event.target.value)}
+              onChange={(event) => state.setText(event.target.value)}
               sx={{ mt: 3 }}
-              slotProps={{ htmlInput: { autoCorrect: "off", autoCapitalize: "none", spellCheck: false } }}
+              slotProps={{
+                htmlInput: {
+                  autoCorrect: "off",
+                  autoCapitalize: "none",
+                  autoComplete: "off",
+                  spellCheck: false,
+                },
+              }}
             />
             {error ? (
               <Typography variant="bodyMedium" sx={{ color: "error.main", mt: 2 }}>
