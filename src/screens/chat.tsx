@@ -1,16 +1,441 @@
-// Stand-in for the chat screen, which comes with the chat timeline.
-import type { Room } from "matrix-js-sdk";
-import { ScreenBar } from "../ui/screen_bar.tsx";
-import { NoteTile } from "../widgets/common.tsx";
+// One conversation: the room's messages newest at the bottom, with day chips, the "New messages"
+// marker, timer notices and message bubbles, the typing line, the reply and edit bars, and the
+// app bar with the call buttons over the banner of a call going on in the room. The logic lives in
+// `_ChatScreenState` (chat_state.ts); this file draws it.
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import type { ReactNode } from "react";
+import {
+  AppBar,
+  Box,
+  Button,
+  ButtonBase,
+  CircularProgress,
+  IconButton,
+  LinearProgress,
+  Toolbar,
+  Tooltip,
+  Typography,
+} from "@mui/material";
+import { alpha, useTheme } from "@mui/material/styles";
+import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import CallIcon from "@mui/icons-material/Call";
+import CloseIcon from "@mui/icons-material/Close";
+import EditIcon from "@mui/icons-material/Edit";
+import RefreshIcon from "@mui/icons-material/Refresh";
+import TimerIcon from "@mui/icons-material/Timer";
+import VideocamIcon from "@mui/icons-material/Videocam";
+import { Virtuoso } from "react-virtuoso";
+import type { MatrixEvent, Room } from "matrix-js-sdk";
+import { CallManager } from "../core/calls.ts";
+import { disappearingLabel, disappearingSeconds, disappearingType } from "../core/disappearing.ts";
+import { reactionVotes } from "../core/message_tools.ts";
+import { client } from "../core/quillet.ts";
+import { showModalBottomSheet } from "../ui/dialogs.tsx";
+import { insetTop, insetTopTaken } from "../ui/insets.ts";
+import { useRoute } from "../ui/navigator.tsx";
+import { showSnack, useMessenger } from "../ui/snack.tsx";
+import { useObservable } from "../ui/use_observable.ts";
+import { QlAvatar } from "../widgets/common.tsx";
+import { QuickReactionRow } from "../widgets/reactions.tsx";
 import { Wallpaper } from "../widgets/wallpaper.tsx";
+import {
+  _ChatScreenState,
+  isSentStatus,
+  nextFirstIndex,
+  sendStatusOf,
+  timerNoticeText,
+} from "./chat_state.ts";
+import type { ChatDeps, ChatRow } from "./chat_state.ts";
+import {
+  _DayChip,
+  _EmptyChat,
+  _LoadFailed,
+  _MediaPause,
+  _NewMessages,
+  _Quote,
+  _TypingLine,
+  plainText,
+  quoteOf,
+} from "./message_bodies.tsx";
+import { MessageBubble } from "./message_bubble.tsx";
 
-export function ChatScreen({ room }: { room: Room }) {
+const callGreen = "#1FA855";
+
+function appChatDeps(): ChatDeps {
+  return { holder: client(), calls: CallManager.instance };
+}
+
+export interface ChatScreenProps {
+  room: Room;
+  /** The client and call manager to use; the app's own by default. */
+  deps?: ChatDeps;
+}
+
+export function ChatScreen({ room, deps }: ChatScreenProps) {
+  const [state] = useState(() => new _ChatScreenState(room, deps ?? appChatDeps()));
+  const messenger = useMessenger();
+  useEffect(() => {
+    state.setNotice((text) => void showSnack(messenger, text));
+    state.start();
+    return () => state.dispose();
+  }, [state, messenger]);
+  useObservable(state.redraws);
+  const typing = useObservable(state.typing);
+  const keyboardOpen = useKeyboardOpen();
+
   return (
-    <>
-      <ScreenBar title={room.name} />
-      <Wallpaper>
-        <NoteTile text="Messages will show here." />
-      </Wallpaper>
-    </>
+    <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+      <ChatBar state={state} />
+      <Box sx={{ ...insetTopTaken, flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+        {state.callBanner && !keyboardOpen ? <CallBanner onJoin={() => state.joinCall()} /> : null}
+        <Wallpaper>
+          {state.finding ? (
+            <Box role="status" aria-live="polite" sx={{ px: 2, py: 1 }}>
+              <LinearProgress />
+              <Typography variant="bodyMedium" sx={{ mt: 0.5 }}>
+                Finding the message…
+              </Typography>
+            </Box>
+          ) : null}
+          <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+            <ChatBody state={state} />
+          </Box>
+          <_TypingLine text={typing} />
+          {state.replyTo ? (
+            <EditingBar label="Cancel reply" onClose={() => state.cancelReply()}>
+              <_Quote {...quoteOf(state.replyTo, room)} />
+            </EditingBar>
+          ) : null}
+          {state.editTarget && state.timeline ? (
+            <EditingBar label="Stop editing" onClose={() => state._cancelEdit()}>
+              <_Quote title="Editing" icon={<EditIcon />} body={plainText(state.editTarget, room)} />
+            </EditingBar>
+          ) : null}
+          {/* The composer and sending go here, under the bars. */}
+          <Box sx={{ pb: "env(safe-area-inset-bottom, 0px)" }} />
+        </Wallpaper>
+      </Box>
+    </Box>
   );
+}
+
+function ChatBar({ state }: { state: _ChatScreenState }) {
+  const route = useRoute();
+  const room = state.room;
+  const name = state.chatName;
+  const seconds = disappearingSeconds(room);
+  const partner = state.dmPartner;
+  const avatar = room.getMxcAvatarUrl() ?? (partner ? room.getMember(partner)?.getMxcAvatarUrl() : undefined);
+  return (
+    <AppBar sx={{ pt: insetTop, flexShrink: 0 }}>
+      <Toolbar sx={{ gap: 0 }}>
+        {route.canPop ? (
+          <IconButton
+            edge="start"
+            color="inherit"
+            aria-label="Back"
+            onClick={() => route.close()}
+            sx={{ mr: 1 }}
+          >
+            <ArrowBackIcon />
+          </IconButton>
+        ) : null}
+        <Box sx={{ flex: 1, minWidth: 0, display: "flex", alignItems: "center" }}>
+          <QlAvatar url={avatar} name={name} size={40} />
+          <Typography variant="titleLarge" component="h1" noWrap sx={{ ml: "12px", minWidth: 0 }}>
+            {name}
+          </Typography>
+          {seconds > 0 ? (
+            <Tooltip title={`Disappearing messages: ${disappearingLabel(seconds)}`}>
+              <TimerIcon
+                aria-label={`Disappearing messages: ${disappearingLabel(seconds)}`}
+                sx={{ fontSize: 20, ml: 0.5, flexShrink: 0 }}
+              />
+            </Tooltip>
+          ) : null}
+        </Box>
+        {!state.selfChat ? (
+          <>
+            <Tooltip title="Start voice call">
+              <IconButton
+                color="inherit"
+                aria-label="Start voice call"
+                onClick={() => state.startCall(false)}
+              >
+                <CallIcon />
+              </IconButton>
+            </Tooltip>
+            <Tooltip title="Start video call">
+              <IconButton color="inherit" aria-label="Start video call" onClick={() => state.startCall(true)}>
+                <VideocamIcon />
+              </IconButton>
+            </Tooltip>
+          </>
+        ) : null}
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+function CallBanner({ onJoin }: { onJoin: () => void }) {
+  return (
+    <ButtonBase
+      onClick={onJoin}
+      sx={{
+        width: "100%",
+        bgcolor: callGreen,
+        color: "#FFFFFF",
+        justifyContent: "flex-start",
+        gap: 1.5,
+        px: 2,
+        py: 1.25,
+        flexShrink: 0,
+      }}
+    >
+      <CallIcon />
+      <Typography
+        variant="bodyMedium"
+        sx={{
+          flex: 1,
+          textAlign: "left",
+          overflow: "hidden",
+          display: "-webkit-box",
+          WebkitLineClamp: 2,
+          WebkitBoxOrient: "vertical",
+        }}
+      >
+        A call is going on in this chat
+      </Typography>
+      <Typography variant="labelLarge" sx={{ fontWeight: 700 }}>
+        Join
+      </Typography>
+    </ButtonBase>
+  );
+}
+
+function EditingBar({
+  label,
+  onClose,
+  children,
+}: {
+  label: string;
+  onClose: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <Box sx={{ display: "flex", alignItems: "center", gap: 1, px: 1, pt: 0.5, bgcolor: "background.paper" }}>
+      <Box sx={{ flex: 1, minWidth: 0 }}>{children}</Box>
+      <Tooltip title={label}>
+        <IconButton aria-label={label} onClick={onClose}>
+          <CloseIcon />
+        </IconButton>
+      </Tooltip>
+    </Box>
+  );
+}
+
+function Spinner() {
+  return (
+    <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
+      <CircularProgress aria-label="Loading messages" />
+    </Box>
+  );
+}
+
+function ChatBody({ state }: { state: _ChatScreenState }) {
+  switch (state.body) {
+    case "openFailed":
+      return <_LoadFailed message="Couldn't load messages." onRetry={() => void state._open()} />;
+    case "list":
+      return (
+        <_MediaPause paused={state.finding}>
+          <MessageList state={state} />
+        </_MediaPause>
+      );
+    case "fillFailed":
+      return <_LoadFailed message="Couldn't load messages." onRetry={() => state.retryFirstFill()} />;
+    case "empty":
+      return <_EmptyChat note={state.emptyNote} />;
+    default:
+      return <Spinner />;
+  }
+}
+
+interface ListContext {
+  state: _ChatScreenState;
+}
+
+function HistoryRow({ context }: { context: ListContext }) {
+  const { state } = context;
+  const row = state.historyRow;
+  return (
+    <Box sx={{ pt: "8px", display: "flex", justifyContent: "center" }}>
+      {row === "loading" ? (
+        <Box sx={{ p: "12px" }}>
+          <CircularProgress size={24} aria-label="Loading older messages" />
+        </Box>
+      ) : row === "retry" ? (
+        <Button variant="text" startIcon={<RefreshIcon />} onClick={() => void state._more()}>
+          Couldn&apos;t load older messages · Try again
+        </Button>
+      ) : null}
+    </Box>
+  );
+}
+
+function ListEnd() {
+  return <Box sx={{ height: "8px" }} />;
+}
+
+function MessageList({ state }: { state: _ChatScreenState }) {
+  const rows = state.rows();
+  const [numbering, setNumbering] = useState(() => ({
+    rows,
+    first: nextFirstIndex(
+      null,
+      rows.map((r) => r.key),
+    ),
+  }));
+  let first = numbering.first;
+  if (numbering.rows !== rows) {
+    // History put in front keeps every row's number, so the view stays where it was.
+    first = nextFirstIndex(
+      { keys: numbering.rows.map((r) => r.key), first: numbering.first },
+      rows.map((r) => r.key),
+    );
+    setNumbering({ rows, first });
+  }
+  const [scroller, height] = useHeight();
+  const nearTop = useRef(false);
+  const version = state.redraws.value;
+  useEffect(() => {
+    if (nearTop.current) state.nearOldest();
+  }, [state, version]);
+
+  return (
+    <Box ref={scroller} role="log" aria-label="Messages" sx={{ flex: 1, minHeight: 0 }}>
+      <Virtuoso<ChatRow, ListContext>
+        style={{ height: "100%" }}
+        data={rows}
+        context={{ state }}
+        firstItemIndex={first}
+        initialTopMostItemIndex={{ index: "LAST", align: "end" }}
+        computeItemKey={(_index, row) => row.key}
+        itemContent={(_index, row, context) => <EventRow row={row} state={context.state} />}
+        components={{ Header: HistoryRow, Footer: ListEnd }}
+        alignToBottom
+        followOutput={(atBottom) => (atBottom ? "auto" : false)}
+        atTopThreshold={Math.max(1, height * 1.5)}
+        atTopStateChange={(atTop) => {
+          nearTop.current = atTop;
+          if (atTop) state.nearOldest();
+        }}
+        increaseViewportBy={{ top: 400, bottom: 200 }}
+      />
+    </Box>
+  );
+}
+
+function useHeight(): [React.RefObject<HTMLDivElement | null>, number] {
+  const ref = useRef<HTMLDivElement | null>(null);
+  const [height, setHeight] = useState(0);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    const measure = () => setHeight(element.clientHeight);
+    measure();
+    if (typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+  return [ref, height];
+}
+
+function TimerNotice({ event }: { event: MatrixEvent }) {
+  const theme = useTheme();
+  return (
+    <Box sx={{ display: "flex", justifyContent: "center", px: 2, py: 0.5 }}>
+      <Box
+        sx={{
+          display: "inline-flex",
+          alignItems: "center",
+          gap: 0.75,
+          px: 1.5,
+          py: 0.5,
+          borderRadius: "12px",
+          bgcolor: theme.qlRoles.surfaceContainerHigh,
+          color: theme.qlRoles.onSurfaceVariant,
+        }}
+      >
+        <TimerIcon sx={{ fontSize: 16 }} />
+        <Typography variant="bodySmall">{timerNoticeText(event.getContent())}</Typography>
+      </Box>
+    </Box>
+  );
+}
+
+function EventRow({ row, state }: { row: ChatRow; state: _ChatScreenState }) {
+  const theme = useTheme();
+  const event = row.event;
+  const highlighted = state.highlightId !== null && event.getId() === state.highlightId;
+  return (
+    <Box>
+      {row.day ? <_DayChip day={row.day} /> : null}
+      {row.newMessages ? <_NewMessages /> : null}
+      {event.getType() === disappearingType ? (
+        <TimerNotice event={event} />
+      ) : (
+        <Box
+          sx={{
+            transition: "background-color 300ms",
+            bgcolor: highlighted ? alpha(theme.palette.primary.main, 0.18) : "transparent",
+          }}
+        >
+          <MessageBubble
+            event={event}
+            timeline={state.timeline!}
+            room={state.room}
+            showSender={row.showSender}
+            onMenu={() => void openMessageMenu(state, event)}
+            onReact={(key) => void state.toggleReaction(event, key)}
+            seen={row.seen}
+          />
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+/**
+ * The message menu. For now it holds the quick reactions; the other actions on a message join it
+ * with the message actions.
+ */
+export async function openMessageMenu(state: _ChatScreenState, message: MatrixEvent): Promise<void> {
+  if (!state.timeline) return;
+  const canReact =
+    isSentStatus(sendStatusOf(message)) && message.getType() === "m.room.message" && !message.isRedacted();
+  if (!canReact) return;
+  const chosen = new Set(
+    reactionVotes(message, state.room)
+      .filter((summary) => summary.mine !== undefined)
+      .map((summary) => summary.key),
+  );
+  const picked = await showModalBottomSheet<string>((close) => (
+    <QuickReactionRow chosen={chosen} onPick={(key) => close(`react:${key}`)} />
+  ));
+  if (picked?.startsWith("react:") && state.shown) await state.toggleReaction(message, picked.slice(6));
+}
+
+/** The on-screen keyboard covers part of the page: the visual viewport is well short of the window. */
+function useKeyboardOpen(): boolean {
+  const [open, setOpen] = useState(false);
+  useEffect(() => {
+    const viewport = typeof window !== "undefined" ? window.visualViewport : null;
+    if (!viewport) return;
+    const check = () => setOpen(window.innerHeight - viewport.height > 150);
+    viewport.addEventListener("resize", check);
+    return () => viewport.removeEventListener("resize", check);
+  }, []);
+  return open;
 }

@@ -1,0 +1,58 @@
+// A held touch or click on a view: fires after 500 ms, and the click that ends it is then not a
+// tap. The WebView's own long-press menu is suppressed where the hold means something.
+import { useEffect, useRef } from "react";
+
+export const longPressMs = 500;
+
+export interface LongPress {
+  /** Spread onto the pressable element. */
+  readonly handlers: {
+    onPointerDown?: () => void;
+    onPointerUp?: () => void;
+    onPointerLeave?: () => void;
+    onPointerCancel?: () => void;
+    onContextMenu?: (event: { preventDefault(): void }) => void;
+  };
+  /** The tap handler, skipped once after a hold fired. */
+  tap(onTap: (() => void) | undefined): () => void;
+}
+
+export function useLongPress(onLongPress: (() => void) | undefined): LongPress {
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const fired = useRef(false);
+  useEffect(
+    () => () => {
+      if (timer.current) clearTimeout(timer.current);
+    },
+    [],
+  );
+  const cancel = () => {
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = null;
+  };
+  return {
+    handlers: onLongPress
+      ? {
+          onPointerDown: () => {
+            fired.current = false;
+            cancel();
+            timer.current = setTimeout(() => {
+              fired.current = true;
+              onLongPress();
+            }, longPressMs);
+          },
+          onPointerUp: cancel,
+          onPointerLeave: cancel,
+          onPointerCancel: cancel,
+          onContextMenu: (event) => event.preventDefault(),
+        }
+      : {},
+    tap: (onTap) => () => {
+      if (fired.current) {
+        fired.current = false;
+        return;
+      }
+      onTap?.();
+    },
+  };
+}
