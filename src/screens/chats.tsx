@@ -62,6 +62,7 @@ import { Wallpaper } from "../widgets/wallpaper.tsx";
 import { ChatScreen } from "./chat.tsx";
 import { HomeMenu } from "./home.tsx";
 import { NewChatScreen } from "./new_chat.tsx";
+import { useLongPress } from "../widgets/long_press.ts";
 
 export { previewText, syncTouchesChats };
 
@@ -519,55 +520,11 @@ function ListFooter({ context }: { context?: { footer: string } }) {
   return <Box sx={{ height: context?.footer ?? 0 }} />;
 }
 
-const longPressMs = 500;
-
-// A held touch or click: fires after 500 ms, and the click that ends it is then not a tap. The
-// WebView's own long-press menu is kept away from a row that has a hold action.
-function useHold(onHold: (() => void) | undefined) {
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const fired = useRef(false);
-  useEffect(
-    () => () => {
-      if (timer.current) clearTimeout(timer.current);
-    },
-    [],
-  );
-  const cancel = () => {
-    if (timer.current) clearTimeout(timer.current);
-    timer.current = null;
-  };
-  return {
-    handlers: onHold
-      ? {
-          onPointerDown: () => {
-            fired.current = false;
-            cancel();
-            timer.current = setTimeout(() => {
-              fired.current = true;
-              onHold();
-            }, longPressMs);
-          },
-          onPointerUp: cancel,
-          onPointerLeave: cancel,
-          onPointerCancel: cancel,
-          onContextMenu: (event: { preventDefault(): void }) => event.preventDefault(),
-        }
-      : {},
-    tap: (onTap: () => void) => () => {
-      if (fired.current) {
-        fired.current = false;
-        return;
-      }
-      onTap();
-    },
-  };
-}
-
 function RoomTile({ state, room }: { state: ChatListState; room: Room }) {
   const colors = useQlColors();
   const id = useId();
   const row = state.row(room);
-  const hold = useHold(state.holdAction(room));
+  const hold = useLongPress(state.holdAction(room));
   return (
     <ButtonBase
       component="div"

@@ -315,7 +315,7 @@ function TabLayer({ shown, children }: { shown: boolean; children: ReactNode }) 
         inset: 0,
         display: "flex",
         flexDirection: "column",
-        visibility: shown ? "visible" : "hidden",
+        visibility: shown ? "inherit" : "hidden",
       }}
     >
       {children}

@@ -240,7 +240,7 @@ function RouteLayer({ handle, page, children }: { handle: RouteHandle; page: boo
           inset: 0,
           display: "flex",
           flexDirection: "column",
-          visibility: handle.shown ? "visible" : "hidden",
+          visibility: handle.shown ? "inherit" : "hidden",
           bgcolor: "background.default",
         }}
       >

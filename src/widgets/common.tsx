@@ -37,6 +37,7 @@ import { log } from "../core/log.ts";
 import type { ClientHolder } from "../platform/matrix/client_holder.ts";
 import { useQlColors } from "./theme.ts";
 import { InCallSubtitle } from "./in_call_status.tsx";
+import { useLongPress } from "./long_press.ts";
 
 // Avatar
 
@@ -279,15 +280,13 @@ export interface PersonTileProps {
   onLongPress?: () => void;
 }
 
-const longPressMs = 500;
-
 /** A person's row: avatar, name, and user name (with the in-call mark). */
 export function PersonTile({ profile, selected = false, trailing, onTap, onLongPress }: PersonTileProps) {
   const name = displayNameOf(profile);
   const press = useLongPress(onLongPress);
   return (
     <ListItem disablePadding secondaryAction={trailing}>
-      <ListItemButton selected={selected} onClick={press.consumed(onTap)} {...press.handlers}>
+      <ListItemButton selected={selected} onClick={press.tap(onTap)} {...press.handlers}>
         <ListItemAvatar sx={{ minWidth: 64 }}>
           <QlAvatar url={profile.avatarUrl} name={name} size={48} />
         </ListItemAvatar>
@@ -299,41 +298,6 @@ export function PersonTile({ profile, selected = false, trailing, onTap, onLongP
       </ListItemButton>
     </ListItem>
   );
-}
-
-// A held touch or click: fires after 500 ms, and the click that ends it is then not a tap.
-function useLongPress(onLongPress: (() => void) | undefined) {
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const fired = useRef(false);
-  useEffect(() => () => void (timer.current && clearTimeout(timer.current)), []);
-  const cancel = () => {
-    if (timer.current) clearTimeout(timer.current);
-    timer.current = null;
-  };
-  return {
-    handlers: onLongPress
-      ? {
-          onPointerDown: () => {
-            fired.current = false;
-            cancel();
-            timer.current = setTimeout(() => {
-              fired.current = true;
-              onLongPress();
-            }, longPressMs);
-          },
-          onPointerUp: cancel,
-          onPointerLeave: cancel,
-          onContextMenu: (event: { preventDefault(): void }) => event.preventDefault(),
-        }
-      : {},
-    consumed: (onTap: (() => void) | undefined) => () => {
-      if (fired.current) {
-        fired.current = false;
-        return;
-      }
-      onTap?.();
-    },
-  };
 }
 
 /** A line of explanation in the secondary text colour. */

@@ -90,6 +90,8 @@ describe("a chat", () => {
     await home(page).waitFor({ timeout: 60_000 });
     await page.getByRole("button", { name: "Story time" }).click();
     await messages(page).getByText(`message ${count}`, { exact: true }).waitFor({ timeout: 30_000 });
+    // Nothing of the chats screen below may show through the open chat.
+    expect(await page.locator('[aria-label="New chat"]').isVisible()).toBe(false);
     await scrollUntil(page, "message 1", "top");
     await page.screenshot({ path: join(screenshots, "chat-history.png") });
 
