@@ -1,5 +1,5 @@
 // A newcomer in Chromium: signs up with an invite code from the welcome page, passes the key gate
-// into its key step, logs out, logs in again, and is told when a group admin logs the device out.
+// to the home tabs, logs out, logs in again, and is told when a group admin logs the device out.
 import { randomBytes } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
@@ -23,14 +23,9 @@ afterAll(async () => {
 
 const loggedOutTitle = "You were logged out";
 
-/** The gate took the new login into its key step (or, once keys set themselves up, home). */
+/** The gate set up the new login's keys and shows the home tabs. */
 async function pastTheGate(page: Page): Promise<void> {
-  const keyStep = page
-    .getByText("Getting your chats ready…")
-    .or(page.getByRole("heading", { name: "Securing your account" }))
-    .or(page.getByRole("heading", { name: "Unlock your messages" }))
-    .or(page.locator("header").getByRole("heading", { name: "Quillet" }));
-  await keyStep.first().waitFor({ timeout: 60_000 });
+  await page.locator("header").getByRole("heading", { name: "Quillet" }).waitFor({ timeout: 90_000 });
 }
 
 async function welcomePage(page: Page): Promise<void> {
@@ -46,13 +41,15 @@ async function nextFrames(page: Page): Promise<void> {
 const snap = (page: Page, name: string) =>
   page.screenshot({ path: join(screenshots, `${name}.png`), animations: "disabled" });
 
-/** The log-out that the page offers now: on the key step's bar, or on the waiting page after 20 s. */
+/** Logs out from the home tabs, through the menu and settings. */
 async function logOutHere(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "Log out" }).first().click({ timeout: 60_000 });
+  await page.getByRole("button", { name: "More options" }).click();
+  await page.getByRole("menuitem", { name: "Settings" }).click();
+  await page.getByRole("button", { name: "Log out" }).click();
 }
 
 describe("a newcomer with an invite code", () => {
-  it("signs up, reaches the key gate, logs out and in again, and hears of an admin's log-out", async () => {
+  it("signs up, reaches the home tabs, logs out and in again, and hears of an admin's log-out", async () => {
     const code = await createInviteCode();
     const username = `tamsy_${randomBytes(4).toString("hex")}`;
     const password = "a good password";
