@@ -5,6 +5,8 @@ const define = { __QUILLET_SERVER__: JSON.stringify(serverAddress) };
 
 export default defineConfig({
   test: {
+    // The SDK logs a great deal; keep the console of a test only when it failed.
+    silent: "passed-only",
     projects: [
       {
         define,
