@@ -3,6 +3,7 @@ import type { Channels } from "./channels.ts";
 import type { OpenDatabase } from "./database.ts";
 import type { Files } from "./files.ts";
 import type { FileOpener } from "./opener.ts";
+import type { Recorder } from "./recorder.ts";
 
 export type FetchFn = typeof globalThis.fetch;
 
@@ -11,6 +12,8 @@ export interface Platform {
   files: Files;
   channels: Channels;
   opener: FileOpener;
+  /** A recorder for voice messages; each composer makes its own and disposes of it. */
+  newRecorder: () => Recorder;
   /** The platform's default HTTP client; the Matrix client wraps it. */
   fetch: FetchFn;
 }

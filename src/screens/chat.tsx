@@ -58,6 +58,7 @@ import {
   quoteOf,
 } from "./message_bodies.tsx";
 import { MessageBubble } from "./message_bubble.tsx";
+import { _Composer } from "./composer.tsx";
 
 const callGreen = "#1FA855";
 
@@ -111,7 +112,7 @@ export function ChatScreen({ room, deps }: ChatScreenProps) {
               <_Quote title="Editing" icon={<EditIcon />} body={plainText(state.editTarget, room)} />
             </EditingBar>
           ) : null}
-          {/* The composer and sending go here, under the bars. */}
+          <_Composer chat={state} />
           <Box sx={{ pb: "env(safe-area-inset-bottom, 0px)" }} />
         </Wallpaper>
       </Box>

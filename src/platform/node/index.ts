@@ -3,6 +3,7 @@
 import { join } from "node:path";
 import { MemoryChannels, quietDevice } from "../memory/channels.ts";
 import { MemoryOpener } from "../memory/opener.ts";
+import { MemoryRecorder } from "../memory/recorder.ts";
 import type { Platform } from "../platform.ts";
 import { NodeFiles } from "./files.ts";
 import { nodeDatabaseOpener } from "./sqlite_database.ts";
@@ -13,11 +14,14 @@ export function nodePlatform(baseDir: string): Platform {
     cache: join(baseDir, "cache"),
     temp: join(baseDir, "temp"),
   };
+  const files = new NodeFiles(dirs);
   return {
     openDatabase: nodeDatabaseOpener(dirs.appSupport),
-    files: new NodeFiles(dirs),
+    files,
     channels: new MemoryChannels(quietDevice),
     opener: new MemoryOpener(),
+    // No microphone in Node: a recorder of fixed bytes.
+    newRecorder: () => new MemoryRecorder(files),
     fetch: globalThis.fetch.bind(globalThis),
   };
 }

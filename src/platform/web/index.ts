@@ -4,6 +4,7 @@ import { WebChannels } from "./channels.ts";
 import { opfsDatabaseOpener } from "./database.ts";
 import { OpfsFiles } from "./files.ts";
 import { DownloadOpener } from "./opener.ts";
+import { WebRecorder } from "./recorder.ts";
 
 export function webPlatform(): Platform {
   const files = new OpfsFiles();
@@ -12,6 +13,7 @@ export function webPlatform(): Platform {
     files,
     channels: new WebChannels(),
     opener: new DownloadOpener(files),
+    newRecorder: () => new WebRecorder(files),
     fetch: globalThis.fetch.bind(globalThis),
   };
 }

@@ -1,0 +1,263 @@
+import { MatrixError, MatrixEvent } from "matrix-js-sdk";
+import type { Room } from "matrix-js-sdk";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { MemoryFiles } from "../platform/memory/files.ts";
+import { MemoryRecorder } from "../platform/memory/recorder.ts";
+import {
+  ChatSending,
+  EventTooLargeError,
+  FileTooBigError,
+  _ComposerState,
+  scaledSize,
+  sendErrorText,
+  typingEdge,
+} from "./composer_state.ts";
+import type { SendableFile, SendingChat, SendingSdk } from "./composer_state.ts";
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("typing notices", () => {
+  it.each([
+    [false, "", undefined],
+    [false, "h", true],
+    [true, "hello", undefined],
+    [true, "", false],
+    // Untrimmed: spaces count as typing.
+    [false, " ", true],
+  ])("typing %s, text %j → %s", (typing, text, edge) => {
+    expect(typingEdge(typing, text)).toBe(edge);
+  });
+
+  it("tells the room only at the empty and non-empty edges", () => {
+    const onTyping = vi.fn();
+    const state = new _ComposerState({
+      newRecorder: () => new MemoryRecorder(new MemoryFiles()),
+      files: new MemoryFiles(),
+      onVoice: vi.fn(),
+      onTyping,
+      notice: vi.fn(),
+    });
+    for (const text of ["h", "he", "hel", "he", "h", "", "x"]) state.textChanged(text);
+    expect(onTyping.mock.calls).toEqual([[true], [false], [true]]);
+  });
+});
+
+describe("sendErrorText", () => {
+  const matrix = (errcode: string) => new MatrixError({ errcode, error: "no" }, 403);
+  it.each([
+    [new EventTooLargeError(), "This message is too long to send."],
+    [new FileTooBigError(), "That file is too big to send."],
+    [matrix("M_FORBIDDEN"), "You can't send messages in this chat any more."],
+    [matrix("M_TOO_LARGE"), "This message is too long to send."],
+    [matrix("M_LIMIT_EXCEEDED"), undefined],
+    [new Error("offline"), undefined],
+    ["a string", undefined],
+  ])("%s", (error, text) => {
+    expect(sendErrorText(error)).toBe(text);
+  });
+});
+
+describe("image scaling", () => {
+  it.each([
+    [800, 600, 800, 600],
+    [1600, 1600, 1600, 1600],
+    [3200, 2400, 1600, 1200],
+    [2400, 3200, 1200, 1600],
+    [1601, 1, 1600, 1],
+    [10_000, 3, 1600, 1],
+  ])("%i × %i → %i × %i", (width, height, w, h) => {
+    expect(scaledSize(width, height)).toEqual({ width: w, height: h });
+  });
+});
+
+describe("recording", () => {
+  function setUp() {
+    vi.useFakeTimers({ now: 1_000_000 });
+    const files = new MemoryFiles();
+    const recorder = new MemoryRecorder(files);
+    const onVoice = vi.fn<(file: SendableFile) => void>();
+    const notice = vi.fn();
+    const state = new _ComposerState({
+      newRecorder: () => recorder,
+      files,
+      onVoice,
+      onTyping: vi.fn(),
+      notice,
+    });
+    return { recorder, onVoice, notice, state };
+  }
+
+  it.each([
+    [500, false],
+    [799, false],
+    [800, true],
+    [4000, true],
+  ])("a hold of %i ms sends a voice message: %s", async (ms, sent) => {
+    const { recorder, onVoice, state } = setUp();
+    await state._startRec();
+    expect(recorder.running?.path).toBe("voice_1000000.m4a");
+    expect(recorder.running?.config).toMatchObject({ bitRate: 64_000, sampleRate: 44_100, channels: 1 });
+    vi.advanceTimersByTime(ms);
+    await state._stopRec();
+    expect(state.recordingSince.value).toBeNull();
+    if (!sent) {
+      expect(onVoice).not.toHaveBeenCalled();
+      return;
+    }
+    expect(onVoice).toHaveBeenCalledWith({
+      bytes: recorder.bytes,
+      mimeType: "audio/mp4",
+      name: "Voice message.m4a",
+      duration: ms,
+    });
+  });
+
+  it("a cancelled hold sends nothing", async () => {
+    const { onVoice, state } = setUp();
+    await state._startRec();
+    vi.advanceTimersByTime(2000);
+    await state._stopRec(false);
+    expect(onVoice).not.toHaveBeenCalled();
+  });
+
+  it("a release while the microphone question is open starts no recording", async () => {
+    const { recorder, state } = setUp();
+    let answer: (granted: boolean) => void = () => {};
+    recorder.permission = new Promise<boolean>((resolve) => (answer = resolve));
+    const starting = state._startRec();
+    await state._stopRec();
+    answer(true);
+    await starting;
+    expect(recorder.running).toBeNull();
+    expect(state.recordingSince.value).toBeNull();
+    expect(state.startPending).toBe(false);
+  });
+
+  it.each([
+    ["refused microphone", "Quillet needs the microphone to record. Allow it in the phone settings."],
+    ["recorder error", "Could not record."],
+  ])("%s", async (kind, text) => {
+    const { recorder, notice, state } = setUp();
+    if (kind === "refused microphone") recorder.permission = false;
+    else recorder.startError = new Error("busy");
+    await state._startRec();
+    expect(notice).toHaveBeenCalledWith(text);
+    expect(state.recordingSince.value).toBeNull();
+    expect(state.startPending).toBe(false);
+  });
+});
+
+describe("sending texts and edits", () => {
+  function setUp(options: { sendFails?: boolean } = {}) {
+    const room = {
+      roomId: "!r:x",
+      getPendingEvents: () => [] as MatrixEvent[],
+      getLiveTimeline: () => ({ getEvents: () => [] as MatrixEvent[] }),
+      hasEncryptionStateEvent: () => false,
+    } as unknown as Room;
+    const chat: SendingChat = {
+      room,
+      shown: true,
+      timeline: {},
+      replyTo: null,
+      editTarget: null,
+      redraw: vi.fn(),
+    };
+    const sdk = {
+      sendEvent: vi.fn(() =>
+        options.sendFails ? Promise.reject(new Error("offline")) : Promise.resolve({ event_id: "$new" }),
+      ),
+      sendTyping: vi.fn(() => Promise.resolve({})),
+      makeTxnId: () => "txn1",
+      cancelPendingEvent: vi.fn(),
+    } as unknown as SendingSdk;
+    const notice = vi.fn();
+    const sending = new ChatSending(chat, { holder: { sdk }, notice });
+    return { chat, sdk, notice, sending };
+  }
+  const target = new MatrixEvent({
+    event_id: "$old",
+    type: "m.room.message",
+    content: { msgtype: "m.text", body: "hello" },
+  });
+
+  it("sends the trimmed text with its reply target, which is cleared first", async () => {
+    const { chat, sdk, sending } = setUp();
+    chat.replyTo = new MatrixEvent({ event_id: "$parent", type: "m.room.message", content: {} });
+    sending.text.set("  hi there \n");
+    await sending._sendText();
+    expect(chat.replyTo).toBeNull();
+    expect(sending.text.value).toBe("");
+    expect(sdk.sendTyping).toHaveBeenCalledWith("!r:x", false, 30_000);
+    expect(sdk.sendEvent).toHaveBeenCalledWith("!r:x", "m.room.message", {
+      msgtype: "m.text",
+      body: "hi there",
+      "m.relates_to": { "m.in_reply_to": { event_id: "$parent" } },
+    });
+  });
+
+  it("a text of only spaces sends nothing and keeps reply mode", async () => {
+    const { chat, sdk, sending } = setUp();
+    const parent = new MatrixEvent({ event_id: "$parent" });
+    chat.replyTo = parent;
+    sending.text.set("   ");
+    await sending._sendText();
+    expect(sdk.sendEvent).not.toHaveBeenCalled();
+    expect(chat.replyTo).toBe(parent);
+  });
+
+  it.each([
+    ["hello", false],
+    ["hello again", true],
+  ])("an edit to %j sends: %s", async (text, sends) => {
+    const { chat, sdk, sending } = setUp();
+    chat.editTarget = target;
+    sending.text.set(` ${text} `);
+    await sending._sendText();
+    expect(chat.editTarget).toBeNull();
+    if (!sends) {
+      expect(sdk.sendEvent).not.toHaveBeenCalled();
+      return;
+    }
+    expect(sdk.sendEvent).toHaveBeenCalledWith(
+      "!r:x",
+      "m.room.message",
+      {
+        msgtype: "m.text",
+        body: `* ${text}`,
+        "m.new_content": { msgtype: "m.text", body: text },
+        "m.relates_to": { rel_type: "m.replace", event_id: "$old" },
+      },
+      "txn1",
+    );
+  });
+
+  it("a failed edit brings edit mode and the text back", async () => {
+    const { chat, notice, sending } = setUp({ sendFails: true });
+    chat.editTarget = target;
+    sending.text.set("changed");
+    await sending._sendText();
+    expect(notice).toHaveBeenCalledWith("Could not save the change. Check your internet and try again.");
+    expect(chat.editTarget).toBe(target);
+    expect(sending.text.value).toBe("changed");
+  });
+
+  it("an empty edit keeps edit mode", async () => {
+    const { chat, sdk, notice, sending } = setUp();
+    chat.editTarget = target;
+    await sending._sendText();
+    expect(notice).toHaveBeenCalledWith("Type the new message, or tap X to stop editing.");
+    expect(chat.editTarget).toBe(target);
+    expect(sdk.sendEvent).not.toHaveBeenCalled();
+  });
+
+  it("a too large text says so", async () => {
+    const { sdk, notice, sending } = setUp();
+    sending.text.set("x".repeat(70_000));
+    await sending._sendText();
+    expect(sdk.sendEvent).not.toHaveBeenCalled();
+    expect(notice).toHaveBeenCalledWith("This message is too long to send.");
+  });
+});

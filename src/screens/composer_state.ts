@@ -1,0 +1,544 @@
+// The composer's logic apart from its view: the typing edge, the hold-to-record gesture, and the
+// chat screen's sending (texts with their reply target, edits, attachments and voice messages).
+import { EventType, MatrixError } from "matrix-js-sdk";
+import type { MatrixClient, MatrixEvent, Room } from "matrix-js-sdk";
+import { friendlyError } from "../core/errors.ts";
+import { log } from "../core/log.ts";
+import { forgetUnsentAttachment, keepUnsentAttachment } from "../core/media/media_io.ts";
+import { Observable } from "../core/observable.ts";
+import { encryptAttachment } from "../platform/matrix/attachment_crypto.ts";
+import type { AttachmentInfo } from "../platform/matrix/attachment_crypto.ts";
+import type { Files } from "../platform/files.ts";
+import type { Recorder, VoiceConfig } from "../platform/recorder.ts";
+import { isSentStatus, sendStatusOf } from "./chat_state.ts";
+
+export const typingTimeoutMs = 30_000;
+export const minRecordingMs = 800;
+export const maxImageSize = 1600;
+export const thumbnailSize = 800;
+/** The largest event the server takes. */
+export const maxEventBytes = 65_536;
+
+export const voiceConfig: VoiceConfig = {
+  encoder: "aacLc",
+  bitRate: 64_000,
+  sampleRate: 44_100,
+  channels: 1,
+  autoGain: false,
+  echoCancel: false,
+  noiseSuppress: false,
+  pauseOnInterruption: true,
+};
+
+/** A recording's file in the temporary root. */
+export function voicePath(now: number = Date.now()): string {
+  return `voice_${now}.m4a`;
+}
+
+// Errors
+
+export class EventTooLargeError extends Error {
+  constructor() {
+    super("event too large");
+    this.name = "EventTooLargeError";
+  }
+}
+
+export class FileTooBigError extends Error {
+  constructor() {
+    super("file above the server's upload limit");
+    this.name = "FileTooBigError";
+  }
+}
+
+/** The notice for the send failures the user can act on; undefined for the others. */
+export function sendErrorText(error: unknown): string | undefined {
+  if (error instanceof EventTooLargeError) return "This message is too long to send.";
+  if (error instanceof FileTooBigError) return "That file is too big to send.";
+  if (error instanceof MatrixError) {
+    if (error.errcode === "M_FORBIDDEN") return "You can't send messages in this chat any more.";
+    if (error.errcode === "M_TOO_LARGE") return "This message is too long to send.";
+  }
+  return undefined;
+}
+
+// Typing and the hold gesture
+
+/**
+ * The typing edge: the new typing state when a change of the field's text crosses between empty
+ * and non-empty, undefined when it does not.
+ */
+export function typingEdge(typing: boolean, text: string): boolean | undefined {
+  const hasText = text.length > 0;
+  return hasText === typing ? undefined : hasText;
+}
+
+/** A voice file, as the chat screen's `sendFile` takes any attachment. */
+export interface SendableFile {
+  readonly bytes: Uint8Array<ArrayBuffer>;
+  readonly mimeType: string;
+  readonly name: string;
+  /** Milliseconds, for voice messages and videos. */
+  readonly duration?: number;
+}
+
+export async function voiceFile(
+  files: Files,
+  path: string,
+  mimeType: string,
+  milliseconds: number,
+): Promise<SendableFile> {
+  const bytes = await files.read("temp", path);
+  if (!bytes) throw new Error("the recording's file is gone");
+  return { bytes: new Uint8Array(bytes), mimeType, name: "Voice message.m4a", duration: milliseconds };
+}
+
+export interface ComposerDeps {
+  /** Made at the first hold, so a composer never held needs no microphone. */
+  readonly newRecorder: () => Recorder;
+  readonly files: Files;
+  readonly onVoice: (file: SendableFile) => void;
+  readonly onTyping: (typing: boolean) => void;
+  readonly notice: (text: string) => void;
+  readonly now?: () => number;
+}
+
+export class _ComposerState {
+  /** When the running recording started; null when none runs. */
+  readonly recordingSince = new Observable<number | null>(null);
+  typing = false;
+  startPending = false;
+  stopRequested = false;
+  private readonly _deps: ComposerDeps;
+  private readonly _now: () => number;
+  private _live = true;
+  private _recorder: Recorder | null = null;
+
+  constructor(deps: ComposerDeps) {
+    this._deps = deps;
+    this._now = deps.now ?? Date.now;
+  }
+
+  /** Each change of the field's text; the room hears only of the empty and non-empty edges. */
+  textChanged(text: string): void {
+    const edge = typingEdge(this.typing, text);
+    if (edge === undefined) return;
+    this.typing = edge;
+    this._deps.onTyping(edge);
+  }
+
+  /** The field was emptied by a send path, which tells the room itself. */
+  fieldCleared(): void {
+    this.typing = false;
+  }
+
+  private get _rec(): Recorder {
+    return (this._recorder ??= this._deps.newRecorder());
+  }
+
+  /** The composer is shown (again). */
+  start(): void {
+    this._live = true;
+  }
+
+  /** The composer is gone: a running recording is dropped. */
+  dispose(): void {
+    this._live = false;
+    this.recordingSince.set(null);
+    this._recorder?.dispose();
+    this._recorder = null;
+  }
+
+  async _startRec(): Promise<void> {
+    if (this.startPending || this.recordingSince.value !== null) return;
+    this.startPending = true;
+    this.stopRequested = false;
+    const recorder = this._rec;
+    try {
+      if (!(await recorder.hasPermission())) {
+        if (this._live) {
+          this._deps.notice("Quillet needs the microphone to record. Allow it in the phone settings.");
+        }
+        return;
+      }
+      if (this.stopRequested) return;
+      await recorder.start(voiceConfig, voicePath(this._now()));
+      if (this.stopRequested || !this._live) {
+        await recorder.cancel();
+        return;
+      }
+      this.recordingSince.set(this._now());
+    } catch (error) {
+      log.warn("recording failed", error);
+      if (this._live) this._deps.notice("Could not record.");
+    } finally {
+      this.startPending = false;
+    }
+  }
+
+  async _stopRec(send = true): Promise<void> {
+    if (this.startPending) this.stopRequested = true;
+    const since = this.recordingSince.value;
+    if (since === null) return;
+    this.recordingSince.set(null);
+    let recording;
+    try {
+      recording = await this._rec.stop();
+    } catch (error) {
+      log.warn("recording failed", error);
+      if (this._live) this._deps.notice("Could not record.");
+      return;
+    }
+    const length = Math.round(this._now() - since);
+    if (!send || !recording || length < minRecordingMs) return;
+    try {
+      this._deps.onVoice(await voiceFile(this._deps.files, recording.path, recording.mimeType, length));
+    } catch (error) {
+      log.warn("recording failed", error);
+      if (this._live) this._deps.notice("Could not record.");
+    }
+  }
+}
+
+// Pictures
+
+/** The size of a picture scaled so its longer side is at most `max`; smaller ones stay. */
+export function scaledSize(
+  width: number,
+  height: number,
+  max: number = maxImageSize,
+): { width: number; height: number } {
+  const longer = Math.max(width, height);
+  if (longer <= max || longer <= 0) return { width, height };
+  const factor = max / longer;
+  return {
+    width: Math.max(1, Math.round(width * factor)),
+    height: Math.max(1, Math.round(height * factor)),
+  };
+}
+
+interface Picture {
+  bytes: Uint8Array<ArrayBuffer>;
+  mimeType: string;
+  width: number;
+  height: number;
+}
+
+async function drawPicture(bitmap: ImageBitmap, max: number, mimeType: string): Promise<Picture> {
+  const size = scaledSize(bitmap.width, bitmap.height, max);
+  const canvas = new OffscreenCanvas(size.width, size.height);
+  canvas.getContext("2d")!.drawImage(bitmap, 0, 0, size.width, size.height);
+  const blob = await canvas.convertToBlob({ type: mimeType, quality: 0.85 });
+  return { bytes: new Uint8Array(await blob.arrayBuffer()), mimeType: blob.type, ...size };
+}
+
+/**
+ * The picture as sent (scaled to 1600 px; animated GIFs stay as they are) and its thumbnail;
+ * null where the platform cannot decode pictures.
+ */
+export async function preparePicture(
+  file: SendableFile,
+): Promise<{ picture: Picture; thumbnail: Picture | null } | null> {
+  if (typeof createImageBitmap !== "function" || typeof OffscreenCanvas === "undefined") return null;
+  const bitmap = await createImageBitmap(new Blob([file.bytes], { type: file.mimeType }));
+  try {
+    const keep = file.mimeType === "image/gif" || Math.max(bitmap.width, bitmap.height) <= maxImageSize;
+    const outType = file.mimeType === "image/png" ? "image/png" : "image/jpeg";
+    const picture = keep
+      ? { bytes: file.bytes, mimeType: file.mimeType, width: bitmap.width, height: bitmap.height }
+      : await drawPicture(bitmap, maxImageSize, outType);
+    const thumbnail =
+      Math.max(bitmap.width, bitmap.height) > thumbnailSize
+        ? await drawPicture(bitmap, thumbnailSize, "image/jpeg")
+        : null;
+    return { picture, thumbnail };
+  } finally {
+    bitmap.close();
+  }
+}
+
+// Sending
+
+export type SendingSdk = Pick<
+  MatrixClient,
+  "sendEvent" | "sendTyping" | "makeTxnId" | "cancelPendingEvent" | "uploadContent" | "getMediaConfig"
+>;
+
+/** What sending needs of the chat screen's state. */
+export interface SendingChat {
+  readonly room: Room;
+  readonly shown: boolean;
+  readonly timeline: unknown;
+  replyTo: MatrixEvent | null;
+  editTarget: MatrixEvent | null;
+  redraw(): void;
+}
+
+export interface SendingDeps {
+  readonly holder: { readonly sdk: SendingSdk };
+  readonly notice: (text: string) => void;
+}
+
+/** Where an attachment's sending is, by transaction id, for the bodies' status line. */
+export type FileStep = "generatingThumbnail" | "encrypting" | "uploading";
+
+export function msgTypeOf(mimeType: string): string {
+  if (mimeType.startsWith("image/")) return "m.image";
+  if (mimeType.startsWith("video/")) return "m.video";
+  if (mimeType.startsWith("audio/")) return "m.audio";
+  return "m.file";
+}
+
+function replyRelation(replyTo: MatrixEvent | null): Record<string, unknown> {
+  const id = replyTo?.getId();
+  return id ? { "m.relates_to": { "m.in_reply_to": { event_id: id } } } : {};
+}
+
+function checkSize(content: object): void {
+  if (new TextEncoder().encode(JSON.stringify(content)).length > maxEventBytes)
+    throw new EventTooLargeError();
+}
+
+/** The chat screen's sending: one per open chat, sharing the composer's field. */
+export class ChatSending {
+  /** The composer's field. */
+  readonly text = new Observable("");
+  /** The steps of attachments still before their message exists, by transaction id. */
+  readonly fileSteps = new Observable<ReadonlyMap<string, FileStep>>(new Map());
+  private readonly _chat: SendingChat;
+  private readonly _deps: SendingDeps;
+  private _lastEditTarget: MatrixEvent | null = null;
+  /** Told when a send path empties the field. */
+  onFieldCleared: () => void = () => {};
+
+  constructor(chat: SendingChat, deps: SendingDeps) {
+    this._chat = chat;
+    this._deps = deps;
+  }
+
+  private get _sdk(): SendingSdk {
+    return this._deps.holder.sdk;
+  }
+
+  private get _roomId(): string {
+    return this._chat.room.roomId;
+  }
+
+  private _clearField(): void {
+    this.text.set("");
+    this.onFieldCleared();
+  }
+
+  /** Tells the room whether the user types; failures are not worth a word. */
+  setTyping(typing: boolean): void {
+    this._sdk.sendTyping(this._roomId, typing, typingTimeoutMs).catch(() => undefined);
+  }
+
+  async _sendText(): Promise<void> {
+    const text = this.text.value.trim();
+    if (this._chat.editTarget) {
+      await this.saveEdit(text);
+      return;
+    }
+    if (text === "") return;
+    this._clearField();
+    const replyTo = this._chat.replyTo;
+    this._chat.replyTo = null;
+    this._chat.redraw();
+    this.setTyping(false);
+    const content = { msgtype: "m.text", body: text, ...replyRelation(replyTo) };
+    try {
+      checkSize(content);
+      await this._sdk.sendEvent(this._roomId, EventType.RoomMessage, content as never);
+    } catch (error) {
+      log.warn("send failed", error);
+      const notice = sendErrorText(error);
+      if (notice !== undefined && this._chat.shown) this._deps.notice(notice);
+    }
+  }
+
+  async saveEdit(text: string): Promise<void> {
+    const target = this._chat.editTarget;
+    if (!this._chat.timeline || !target) return;
+    if (text === "") {
+      this._deps.notice("Type the new message, or tap X to stop editing.");
+      return;
+    }
+    this._clearField();
+    this._chat.editTarget = null;
+    this._chat.redraw();
+    this.setTyping(false);
+    const current = target.replacingEvent()?.getContent()["m.new_content"]?.body ?? target.getContent().body;
+    if (typeof current === "string" && current.trim() === text) return;
+    const targetId = target.getId()!;
+    const txnId = this._sdk.makeTxnId();
+    const content = {
+      msgtype: "m.text",
+      body: `* ${text}`,
+      "m.new_content": { msgtype: "m.text", body: text },
+      "m.relates_to": { rel_type: "m.replace", event_id: targetId },
+    };
+    try {
+      checkSize(content);
+      const answer = await this._sdk.sendEvent(this._roomId, EventType.RoomMessage, content as never, txnId);
+      if (answer.event_id) return;
+    } catch (error) {
+      log.warn("edit failed", error);
+    }
+    const echo = this._chat.room
+      .getPendingEvents()
+      .concat(this._chat.room.getLiveTimeline().getEvents())
+      .find((event) => event.getId() === txnId || event.getUnsigned().transaction_id === txnId);
+    if (echo && !isSentStatus(sendStatusOf(echo))) {
+      try {
+        this._sdk.cancelPendingEvent(echo);
+      } catch {
+        // Already gone.
+      }
+    }
+    if (!this._chat.shown) return;
+    this._deps.notice("Could not save the change. Check your internet and try again.");
+    if (this.text.value === "" && !this._chat.editTarget && !this._chat.replyTo) {
+      this._chat.editTarget = target;
+      this._chat.redraw();
+      this.text.set(text);
+    }
+  }
+
+  /** "Stop editing": the field empties and the room hears that the user stopped typing. */
+  _cancelEdit(): void {
+    this._chat.editTarget = null;
+    this._chat.redraw();
+    this._clearField();
+    this.setTyping(false);
+  }
+
+  /**
+   * At each redraw of the chat: an edit target dropped elsewhere (the edit bar's "Stop
+   * editing") leaves edit mode as `_cancelEdit` does, so the room does not see "typing" for 30 s.
+   */
+  chatRedrawn(): void {
+    const target = this._chat.editTarget;
+    if (this._lastEditTarget && !target && this.text.value !== "") {
+      this._clearField();
+      this.setTyping(false);
+    }
+    this._lastEditTarget = target;
+  }
+
+  private _step(txnId: string, step: FileStep | null): void {
+    const steps = new Map(this.fileSteps.value);
+    if (step) steps.set(txnId, step);
+    else steps.delete(txnId);
+    this.fileSteps.set(steps);
+  }
+
+  private async _upload(bytes: Uint8Array<ArrayBuffer>, mimeType: string, name: string): Promise<string> {
+    let limit: unknown;
+    try {
+      limit = (await this._sdk.getMediaConfig(true))["m.upload.size"];
+    } catch (error) {
+      log.debug("no media config", error);
+    }
+    if (typeof limit === "number" && bytes.length > limit) throw new FileTooBigError();
+    try {
+      const answer = await this._sdk.uploadContent(bytes, { type: mimeType, name, includeFilename: false });
+      return answer.content_uri;
+    } catch (error) {
+      if (error instanceof MatrixError && error.errcode === "M_TOO_LARGE") throw new FileTooBigError();
+      throw error;
+    }
+  }
+
+  private async _media(
+    bytes: Uint8Array<ArrayBuffer>,
+    mimeType: string,
+    name: string,
+    encrypted: boolean,
+    txnId: string,
+  ): Promise<{ url?: string; file?: AttachmentInfo & { url: string; mimetype: string } }> {
+    if (!encrypted) return { url: await this._upload(bytes, mimeType, name) };
+    this._step(txnId, "encrypting");
+    const { data, info } = await encryptAttachment(bytes);
+    this._step(txnId, "uploading");
+    const url = await this._upload(data, "application/octet-stream", name);
+    return { file: { ...info, url, mimetype: mimeType } };
+  }
+
+  /**
+   * Sends an attachment: pictures scaled and with a thumbnail, the file encrypted in an
+   * encrypted room, uploaded, then the message under the transaction id its bytes are kept for.
+   */
+  async sendFile(file: SendableFile, extraContent: Record<string, unknown> | null = null): Promise<void> {
+    const replyTo = this._chat.replyTo;
+    if (replyTo) {
+      this._chat.replyTo = null;
+      this._chat.redraw();
+    }
+    const sdk = this._sdk;
+    const txnId = sdk.makeTxnId();
+    const encrypted = this._chat.room.hasEncryptionStateEvent();
+    const msgtype = msgTypeOf(file.mimeType);
+    keepUnsentAttachment(txnId, file.bytes);
+    let echoMade = false;
+    try {
+      let bytes = file.bytes;
+      const info: Record<string, unknown> = { mimetype: file.mimeType, size: bytes.length };
+      if (file.duration !== undefined) info.duration = file.duration;
+      if (msgtype === "m.image") {
+        this._step(txnId, "generatingThumbnail");
+        const prepared = await preparePicture(file).catch((error: unknown) => {
+          log.warn("could not prepare the picture", error);
+          return null;
+        });
+        if (prepared) {
+          bytes = prepared.picture.bytes;
+          keepUnsentAttachment(txnId, bytes);
+          Object.assign(info, {
+            mimetype: prepared.picture.mimeType,
+            size: bytes.length,
+            w: prepared.picture.width,
+            h: prepared.picture.height,
+          });
+          const thumb = prepared.thumbnail;
+          if (thumb) {
+            keepUnsentAttachment(txnId, thumb.bytes, true);
+            const media = await this._media(thumb.bytes, thumb.mimeType, "thumbnail", encrypted, txnId);
+            info.thumbnail_info = {
+              mimetype: thumb.mimeType,
+              size: thumb.bytes.length,
+              w: thumb.width,
+              h: thumb.height,
+            };
+            if (media.file) info.thumbnail_file = media.file;
+            else info.thumbnail_url = media.url;
+          }
+        }
+      }
+      this._step(txnId, encrypted ? "encrypting" : "uploading");
+      const media = await this._media(bytes, String(info.mimetype), file.name, encrypted, txnId);
+      const content = {
+        ...extraContent,
+        msgtype,
+        body: file.name,
+        filename: file.name,
+        info,
+        ...media,
+        ...replyRelation(replyTo),
+      };
+      checkSize(content);
+      this._step(txnId, null);
+      echoMade = true;
+      // From here the SDK's echo carries the state; a failed one is sent again as it is.
+      await sdk.sendEvent(this._roomId, EventType.RoomMessage, content as never, txnId);
+      forgetUnsentAttachment(txnId);
+    } catch (error) {
+      this._step(txnId, null);
+      if (!echoMade) forgetUnsentAttachment(txnId);
+      log.warn("send failed", error);
+      if (this._chat.shown) {
+        this._deps.notice(sendErrorText(error) ?? friendlyError(error, "Could not send. Try again."));
+      }
+    }
+  }
+}

@@ -1,0 +1,117 @@
+// The composer in Chromium with a fake microphone: a text and a held-button voice message go to
+// the other member encrypted, and a voice message from the other member plays in the page. The
+// other member is a client of the app's own build in Node.
+import "fake-indexeddb/auto";
+import { EventType } from "matrix-js-sdk";
+import type { MatrixEvent, Room } from "matrix-js-sdk";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { CallManager } from "../../src/core/calls.ts";
+import { attachmentBytes } from "../../src/core/media/media_io.ts";
+import { joinedRoom } from "../../src/core/quillet.ts";
+import { _ChatScreenState } from "../../src/screens/chat_state.ts";
+import { ChatSending } from "../../src/screens/composer_state.ts";
+import { registerUser, stack } from "../helpers/stack.ts";
+import type { RegisteredUser } from "../helpers/stack.ts";
+import { loggedIn, stopClients, until } from "../integration/logged_in.ts";
+import { launchBrowser } from "./browser.ts";
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser({
+    args: [
+      "--use-fake-device-for-media-stream",
+      "--use-fake-ui-for-media-stream",
+      "--autoplay-policy=no-user-gesture-required",
+    ],
+  });
+});
+
+afterAll(async () => {
+  await stopClients();
+  await browser?.close();
+});
+
+const home = (page: Page) => page.locator("header").getByRole("heading", { name: "Quillet" });
+const messages = (page: Page) => page.getByRole("log", { name: "Messages" });
+
+async function logIn(page: Page, user: RegisteredUser): Promise<void> {
+  await page.goto(stack().serverAddress);
+  await page.getByRole("button", { name: "I already have an account" }).click();
+  await page.getByLabel("Email or username").fill(user.userId);
+  await page.getByLabel("Password").fill(user.password);
+  await page.getByRole("button", { name: "Log in" }).click();
+  await home(page).waitFor({ timeout: 90_000 });
+}
+
+function received(room: Room, check: (event: MatrixEvent) => boolean, what: string): Promise<MatrixEvent> {
+  return until(() => room.getLiveTimeline().getEvents().find(check), what, 60_000);
+}
+
+describe("the composer", () => {
+  it("sends a text and a held voice message, and plays the other member's voice message", async () => {
+    const alice = await registerUser();
+    const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+    await context.grantPermissions(["microphone"], { origin: stack().serverAddress });
+    const page = await context.newPage();
+    await logIn(page, alice);
+
+    const bob = await loggedIn();
+    const { room_id } = await bob.holder.sdk.createRoom({
+      name: "Voices",
+      invite: [alice.userId],
+      initial_state: [
+        { type: EventType.RoomEncryption, state_key: "", content: { algorithm: "m.megolm.v1.aes-sha2" } },
+      ],
+    });
+    const room = await joinedRoom(room_id, bob.holder, { encrypted: true });
+    await until(() => room.getMember(alice.userId)?.membership === "join", "alice's app to join", 60_000);
+
+    await page.getByRole("button", { name: "Voices" }).click();
+    await page.getByRole("textbox", { name: "Message" }).fill("Hello from the browser");
+    await page.getByRole("button", { name: "Send", exact: true }).click();
+    const text = await received(
+      room,
+      (event) => event.getContent().body === "Hello from the browser",
+      "the text",
+    );
+    expect(text.isEncrypted()).toBe(true);
+
+    const mic = page.getByRole("button", { name: "Hold to record a voice message" });
+    await mic.hover();
+    await page.mouse.down();
+    await page.getByText("Recording… release to send").waitFor({ timeout: 10_000 });
+    await page.waitForTimeout(1500);
+    await page.mouse.up();
+    const voice = await received(
+      room,
+      (event) => event.getContent().msgtype === "m.audio",
+      "the voice message",
+    );
+    const content = voice.getContent();
+    expect(voice.isEncrypted()).toBe(true);
+    expect(content.body).toBe("Voice message.m4a");
+    expect(content.info.mimetype).toMatch(/^audio\//);
+    expect(content.info.duration).toBeGreaterThanOrEqual(800);
+    const bytes = await attachmentBytes(voice, { holder: bob.holder, files: bob.platform.files });
+    expect(bytes.length).toBeGreaterThan(100);
+
+    // Bob answers with that same recording, sent the way the app sends one.
+    const chat = new _ChatScreenState(room, { holder: bob.holder, calls: CallManager.instance });
+    const sending = new ChatSending(chat, { holder: bob.holder, notice: () => {} });
+    await sending.sendFile({
+      bytes: new Uint8Array(bytes),
+      mimeType: content.info.mimetype,
+      name: "Voice message.m4a",
+      duration: content.info.duration,
+    });
+    const bubbles = messages(page)
+      .getByTestId("bubble")
+      .filter({ has: page.getByRole("button", { name: "Play voice message" }) });
+    await expect.poll(() => bubbles.count(), { timeout: 60_000 }).toBe(2);
+    await bubbles.last().getByRole("button", { name: "Play voice message" }).click();
+    await messages(page).getByRole("button", { name: "Pause" }).waitFor({ timeout: 15_000 });
+    await context.close();
+  });
+});

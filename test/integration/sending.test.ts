@@ -1,0 +1,141 @@
+// Sending from the composer against the real home server, between two users of an encrypted
+// room: a reply, an edit the other side sees applied, an attachment that only travels encrypted,
+// and a text that failed while the server was down and goes out on "Send again".
+import { EventType } from "matrix-js-sdk";
+import type { MatrixEvent, Room } from "matrix-js-sdk";
+import { afterEach, describe, expect, it } from "vitest";
+import { CallManager } from "../../src/core/calls.ts";
+import { attachmentBytes } from "../../src/core/media/media_io.ts";
+import { joinedRoom, startAutoJoin } from "../../src/core/quillet.ts";
+import { _ChatScreenState, sendStatusOf } from "../../src/screens/chat_state.ts";
+import { ChatSending } from "../../src/screens/composer_state.ts";
+import { startSynapse, stopSynapse } from "../helpers/synapse_control.ts";
+import { loggedIn, stopClients, until } from "./logged_in.ts";
+import type { LoggedIn } from "./logged_in.ts";
+
+const screens: _ChatScreenState[] = [];
+
+afterEach(async () => {
+  for (const state of screens.splice(0)) state.dispose();
+  await stopClients();
+});
+
+async function encryptedRoom(owner: LoggedIn, other: LoggedIn): Promise<[Room, Room]> {
+  const stop = startAutoJoin(other.holder);
+  const { room_id } = await owner.holder.sdk.createRoom({
+    name: "Sending",
+    invite: [other.user.userId],
+    initial_state: [
+      { type: EventType.RoomEncryption, state_key: "", content: { algorithm: "m.megolm.v1.aes-sha2" } },
+    ],
+  });
+  const mine = await joinedRoom(room_id, owner.holder, { encrypted: true });
+  const theirs = await joinedRoom(room_id, other.holder, { encrypted: true });
+  stop();
+  await until(() => mine.getMember(other.user.userId)?.membership === "join", "the other joined");
+  return [mine, theirs];
+}
+
+function openChat(
+  room: Room,
+  on: LoggedIn,
+): { chat: _ChatScreenState; sending: ChatSending; notices: string[] } {
+  const chat = new _ChatScreenState(room, { holder: on.holder, calls: CallManager.instance });
+  screens.push(chat);
+  chat.start();
+  const notices: string[] = [];
+  const sending = new ChatSending(chat, { holder: on.holder, notice: (text) => notices.push(text) });
+  return { chat, sending, notices };
+}
+
+function received(room: Room, check: (event: MatrixEvent) => boolean, what: string): Promise<MatrixEvent> {
+  return until(() => room.getLiveTimeline().getEvents().find(check), what);
+}
+
+const bodyIs = (body: string) => (event: MatrixEvent) =>
+  event.getType() === "m.room.message" && event.getContent().body === body;
+
+describe("sending", () => {
+  it("a reply carries its relation, and an edit replaces the text on the other side", async () => {
+    const alice = await loggedIn();
+    const bob = await loggedIn();
+    const [mine, theirs] = await encryptedRoom(alice, bob);
+    const { chat, sending } = openChat(mine, alice);
+    await until(() => chat.timeline, "the chat's timeline");
+
+    sending.text.set("  first words  ");
+    await sending._sendText();
+    const first = await received(
+      mine,
+      (event) => bodyIs("first words")(event) && event.status === null,
+      "the echo",
+    );
+    const firstThere = await received(theirs, bodyIs("first words"), "the text on the other side");
+
+    chat.replyTo = first;
+    sending.text.set("a reply");
+    await sending._sendText();
+    expect(chat.replyTo).toBeNull();
+    const reply = await received(theirs, bodyIs("a reply"), "the reply");
+    expect(reply.isEncrypted()).toBe(true);
+    expect(reply.getContent()["m.relates_to"]).toEqual({ "m.in_reply_to": { event_id: first.getId() } });
+
+    chat.editTarget = first;
+    sending.text.set("better words");
+    await sending._sendText();
+    await until(() => firstThere.getContent().body === "better words", "the edit applied");
+    expect(firstThere.replacingEventId()).toBeTruthy();
+  });
+
+  it("a picture goes up encrypted and decrypts on the other side", async () => {
+    const alice = await loggedIn();
+    const bob = await loggedIn();
+    const [mine, theirs] = await encryptedRoom(alice, bob);
+    const { sending, notices } = openChat(mine, alice);
+    // Node decodes no pictures, so this one goes as it is: the path is the same after scaling.
+    const plain = new TextEncoder().encode("\x89PNG a small picture, plain enough to spot on the server");
+
+    await sending.sendFile({ bytes: plain, mimeType: "image/png", name: "dot.png" });
+    expect(notices).toEqual([]);
+    const there = await received(theirs, bodyIs("dot.png"), "the picture message");
+    const content = there.getContent();
+    expect(content.msgtype).toBe("m.image");
+    expect(content.url).toBeUndefined();
+    expect(content.file.url).toMatch(/^mxc:\/\//);
+    expect(content.info).toMatchObject({ mimetype: "image/png", size: plain.length });
+
+    // What the server holds is not the plain file.
+    const sdk = bob.holder.sdk;
+    const url = sdk.mxcUrlToHttp(content.file.url, undefined, undefined, undefined, false, true, true)!;
+    const stored = new Uint8Array(
+      await (
+        await fetch(url, { headers: { Authorization: `Bearer ${sdk.getAccessToken()}` } })
+      ).arrayBuffer(),
+    );
+    expect(stored.length).toBe(plain.length);
+    expect(Buffer.from(stored).equals(Buffer.from(plain))).toBe(false);
+
+    const bytes = await attachmentBytes(there, { holder: bob.holder, files: bob.platform.files });
+    expect(Buffer.from(bytes).equals(Buffer.from(plain))).toBe(true);
+  });
+
+  it("a text that failed while the server was down is not sent, and goes out when sent again", async () => {
+    const alice = await loggedIn();
+    const bob = await loggedIn();
+    const [mine, theirs] = await encryptedRoom(alice, bob);
+    const { sending } = openChat(mine, alice);
+
+    await stopSynapse();
+    try {
+      sending.text.set("while offline");
+      await sending._sendText();
+      const echo = mine.getPendingEvents().find((event) => event.getContent().body === "while offline");
+      expect(echo && sendStatusOf(echo)).toBe("error");
+    } finally {
+      await startSynapse();
+    }
+    const echo = mine.getPendingEvents().find((event) => event.getContent().body === "while offline")!;
+    await alice.holder.sdk.resendEvent(echo, mine);
+    await received(theirs, bodyIs("while offline"), "the message sent again");
+  });
+});
