@@ -12,6 +12,9 @@ import {
   CircularProgress,
   IconButton,
   LinearProgress,
+  List,
+  ListItemButton,
+  ListItemText,
   Toolbar,
   Tooltip,
   Typography,
@@ -40,6 +43,7 @@ import { QuickReactionRow } from "../widgets/reactions.tsx";
 import { Wallpaper } from "../widgets/wallpaper.tsx";
 import {
   _ChatScreenState,
+  eventKey,
   isSentStatus,
   nextFirstIndex,
   sendStatusOf,
@@ -409,11 +413,29 @@ function EventRow({ row, state }: { row: ChatRow; state: _ChatScreenState }) {
 }
 
 /**
- * The message menu. For now it holds the quick reactions; the other actions on a message join it
- * with the message actions.
+ * The message menu. For now it holds the quick reactions, "Reply" and "Edit"; the other actions
+ * on a message join it with the message actions.
  */
 export async function openMessageMenu(state: _ChatScreenState, message: MatrixEvent): Promise<void> {
   if (!state.timeline) return;
+  const pendingKey = eventKey(message);
+  if (state.pendingFiles.has(pendingKey)) {
+    // An attachment whose upload failed: its message was never made.
+    if (sendStatusOf(message) !== "error") return;
+    const chosen = await showModalBottomSheet<string>((close) => (
+      <List>
+        <ListItemButton onClick={() => close("resend")}>
+          <ListItemText primary="Send again" />
+        </ListItemButton>
+        <ListItemButton onClick={() => close("discard")}>
+          <ListItemText primary="Remove" />
+        </ListItemButton>
+      </List>
+    ));
+    if (chosen === "resend") state.pendingFiles.sendAgain(pendingKey);
+    else if (chosen === "discard") state.pendingFiles.discard(pendingKey);
+    return;
+  }
   const canReact =
     isSentStatus(sendStatusOf(message)) && message.getType() === "m.room.message" && !message.isRedacted();
   if (!canReact) return;
@@ -422,10 +444,34 @@ export async function openMessageMenu(state: _ChatScreenState, message: MatrixEv
       .filter((summary) => summary.mine !== undefined)
       .map((summary) => summary.key),
   );
+  const editable = message.getSender() === state.room.myUserId && message.getContent().msgtype === "m.text";
   const picked = await showModalBottomSheet<string>((close) => (
-    <QuickReactionRow chosen={chosen} onPick={(key) => close(`react:${key}`)} />
+    <Box>
+      <QuickReactionRow chosen={chosen} onPick={(key) => close(`react:${key}`)} />
+      <List>
+        <ListItemButton onClick={() => close("reply")}>
+          <ListItemText primary="Reply" />
+        </ListItemButton>
+        {editable ? (
+          <ListItemButton onClick={() => close("edit")}>
+            <ListItemText primary="Edit" />
+          </ListItemButton>
+        ) : null}
+      </List>
+    </Box>
   ));
-  if (picked?.startsWith("react:") && state.shown) await state.toggleReaction(message, picked.slice(6));
+  if (!state.shown || !picked) return;
+  if (picked.startsWith("react:")) await state.toggleReaction(message, picked.slice(6));
+  // Replying and editing exclude each other; the composer fills its field for an edit.
+  else if (picked === "reply") {
+    state.editTarget = null;
+    state.replyTo = message;
+    state.redraw();
+  } else if (picked === "edit") {
+    state.replyTo = null;
+    state.editTarget = message;
+    state.redraw();
+  }
 }
 
 /** The on-screen keyboard covers part of the page: the visual viewport is well short of the window. */

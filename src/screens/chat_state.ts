@@ -22,6 +22,7 @@ import { chatName, directPartnerOf, isSelfChat } from "../core/self_chat.ts";
 import type { DirectClient } from "../core/self_chat.ts";
 import { ChatTimeline } from "./chat_timeline.ts";
 import type { TimelineClient } from "./chat_timeline.ts";
+import { PendingFiles } from "./pending_files.ts";
 
 // Which events the list shows
 
@@ -299,6 +300,8 @@ export class _ChatScreenState {
   timeline: ChatTimeline | null = null;
   replyTo: MatrixEvent | null = null;
   editTarget: MatrixEvent | null = null;
+  /** Attachments before their message exists; their rows come first. */
+  readonly pendingFiles = new PendingFiles(() => this.redraw());
   highlightId: string | null = null;
   jumpId: string | null = null;
   finding = false;
@@ -513,7 +516,7 @@ export class _ChatScreenState {
     const version = this.redraws.value;
     if (this._rows && this._rows.at === version) return this._rows.rows;
     const timeline = this.timeline;
-    const events = timeline?.events() ?? [];
+    const events = timeline ? [...this.pendingFiles.events(), ...timeline.events()] : [];
     const now = this._now();
     const sdk = this._sdk;
     const rows = chatRows(events, {

@@ -16,13 +16,7 @@ import { useObservable } from "../ui/use_observable.ts";
 import { ComposerButton } from "../widgets/composer_button.tsx";
 import { useQlColors } from "../widgets/theme.ts";
 import { ChatSending, _ComposerState } from "./composer_state.ts";
-import type { FileStep, SendingChat, SendingDeps } from "./composer_state.ts";
-
-const stepLabels: Record<FileStep, string> = {
-  generatingThumbnail: "Preparing…",
-  encrypting: "Encrypting…",
-  uploading: "Uploading…",
-};
+import type { SendingChat, SendingDeps } from "./composer_state.ts";
 
 export interface ComposerProps {
   chat: SendingChat & { readonly redraws: { subscribe(listener: (value: number) => void): () => void } };
@@ -66,7 +60,6 @@ function Composer(props: ComposerProps) {
     return () => composer.dispose();
   }, [composer]);
   const text = useObservable(sending.text);
-  const since = useObservable(sending.fileSteps);
   const recordingSince = useObservable(composer.recordingSince);
   const [, redrawn] = useState(0);
   useEffect(
@@ -100,15 +93,9 @@ function Composer(props: ComposerProps) {
     const bytes = new Uint8Array(await file.arrayBuffer());
     await sending.sendFile({ bytes, mimeType: file.type || "application/octet-stream", name: file.name });
   };
-  const steps = [...since.values()];
 
   return (
     <Box>
-      {steps.length > 0 ? (
-        <Typography role="status" variant="bodySmall" sx={{ px: 2, color: "text.secondary" }}>
-          {stepLabels[steps[steps.length - 1]]}
-        </Typography>
-      ) : null}
       <Box sx={{ display: "flex", alignItems: "flex-end", gap: "8px", px: "8px", pt: "4px", pb: "8px" }}>
         <Box
           sx={{

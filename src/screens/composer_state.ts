@@ -11,6 +11,8 @@ import type { AttachmentInfo } from "../platform/matrix/attachment_crypto.ts";
 import type { Files } from "../platform/files.ts";
 import type { Recorder, VoiceConfig } from "../platform/recorder.ts";
 import { isSentStatus, sendStatusOf } from "./chat_state.ts";
+import { PendingFiles } from "./pending_files.ts";
+import type { FileStep, PendingDraft } from "./pending_files.ts";
 
 export const typingTimeoutMs = 30_000;
 export const minRecordingMs = 800;
@@ -271,6 +273,8 @@ export interface SendingChat {
   readonly timeline: unknown;
   replyTo: MatrixEvent | null;
   editTarget: MatrixEvent | null;
+  /** The rows of attachments before their message exists; the chat screen shows them. */
+  readonly pendingFiles?: PendingFiles;
   redraw(): void;
 }
 
@@ -278,9 +282,6 @@ export interface SendingDeps {
   readonly holder: { readonly sdk: SendingSdk };
   readonly notice: (text: string) => void;
 }
-
-/** Where an attachment's sending is, by transaction id, for the bodies' status line. */
-export type FileStep = "generatingThumbnail" | "encrypting" | "uploading";
 
 export function msgTypeOf(mimeType: string): string {
   if (mimeType.startsWith("image/")) return "m.image";
@@ -303,8 +304,8 @@ function checkSize(content: object): void {
 export class ChatSending {
   /** The composer's field. */
   readonly text = new Observable("");
-  /** The steps of attachments still before their message exists, by transaction id. */
-  readonly fileSteps = new Observable<ReadonlyMap<string, FileStep>>(new Map());
+  /** Attachments still before their message exists, by transaction id. */
+  readonly pending: PendingFiles;
   private readonly _chat: SendingChat;
   private readonly _deps: SendingDeps;
   private _lastEditTarget: MatrixEvent | null = null;
@@ -314,6 +315,7 @@ export class ChatSending {
   constructor(chat: SendingChat, deps: SendingDeps) {
     this._chat = chat;
     this._deps = deps;
+    this.pending = chat.pendingFiles ?? new PendingFiles();
   }
 
   private get _sdk(): SendingSdk {
@@ -423,14 +425,12 @@ export class ChatSending {
       this._clearField();
       this.setTyping(false);
     }
+    // Entering edit mode puts the message's current text into the field.
+    if (target && target !== this._lastEditTarget && this.text.value === "") {
+      const body = target.replacingEvent()?.getContent()["m.new_content"]?.body ?? target.getContent().body;
+      if (typeof body === "string") this.text.set(body);
+    }
     this._lastEditTarget = target;
-  }
-
-  private _step(txnId: string, step: FileStep | null): void {
-    const steps = new Map(this.fileSteps.value);
-    if (step) steps.set(txnId, step);
-    else steps.delete(txnId);
-    this.fileSteps.set(steps);
   }
 
   private async _upload(bytes: Uint8Array<ArrayBuffer>, mimeType: string, name: string): Promise<string> {
@@ -455,12 +455,12 @@ export class ChatSending {
     mimeType: string,
     name: string,
     encrypted: boolean,
-    txnId: string,
+    step: (step: FileStep) => void,
   ): Promise<{ url?: string; file?: AttachmentInfo & { url: string; mimetype: string } }> {
     if (!encrypted) return { url: await this._upload(bytes, mimeType, name) };
-    this._step(txnId, "encrypting");
+    step("encrypting");
     const { data, info } = await encryptAttachment(bytes);
-    this._step(txnId, "uploading");
+    step("uploading");
     const url = await this._upload(data, "application/octet-stream", name);
     return { file: { ...info, url, mimetype: mimeType } };
   }
@@ -475,18 +475,32 @@ export class ChatSending {
       this._chat.replyTo = null;
       this._chat.redraw();
     }
+    await this._sendFileAs(this._sdk.makeTxnId(), file, extraContent, replyTo);
+  }
+
+  private async _sendFileAs(
+    txnId: string,
+    file: SendableFile,
+    extraContent: Record<string, unknown> | null,
+    replyTo: MatrixEvent | null,
+  ): Promise<void> {
     const sdk = this._sdk;
-    const txnId = sdk.makeTxnId();
     const encrypted = this._chat.room.hasEncryptionStateEvent();
     const msgtype = msgTypeOf(file.mimeType);
     keepUnsentAttachment(txnId, file.bytes);
+    const info: Record<string, unknown> = { mimetype: file.mimeType, size: file.bytes.length };
+    if (file.duration !== undefined) info.duration = file.duration;
+    const draft: PendingDraft = {
+      roomId: this._roomId,
+      sender: this._chat.room.myUserId,
+      content: { ...extraContent, msgtype, body: file.name, filename: file.name, info },
+    };
+    const step = (next: FileStep) => this.pending.step(txnId, draft, next);
+    let bytes = file.bytes;
     let echoMade = false;
     try {
-      let bytes = file.bytes;
-      const info: Record<string, unknown> = { mimetype: file.mimeType, size: bytes.length };
-      if (file.duration !== undefined) info.duration = file.duration;
+      step(msgtype === "m.image" ? "generatingThumbnail" : encrypted ? "encrypting" : "uploading");
       if (msgtype === "m.image") {
-        this._step(txnId, "generatingThumbnail");
         const prepared = await preparePicture(file).catch((error: unknown) => {
           log.warn("could not prepare the picture", error);
           return null;
@@ -503,7 +517,7 @@ export class ChatSending {
           const thumb = prepared.thumbnail;
           if (thumb) {
             keepUnsentAttachment(txnId, thumb.bytes, true);
-            const media = await this._media(thumb.bytes, thumb.mimeType, "thumbnail", encrypted, txnId);
+            const media = await this._media(thumb.bytes, thumb.mimeType, "thumbnail", encrypted, step);
             info.thumbnail_info = {
               mimetype: thumb.mimeType,
               size: thumb.bytes.length,
@@ -515,8 +529,8 @@ export class ChatSending {
           }
         }
       }
-      this._step(txnId, encrypted ? "encrypting" : "uploading");
-      const media = await this._media(bytes, String(info.mimetype), file.name, encrypted, txnId);
+      step(encrypted ? "encrypting" : "uploading");
+      const media = await this._media(bytes, String(info.mimetype), file.name, encrypted, step);
       const content = {
         ...extraContent,
         msgtype,
@@ -527,15 +541,25 @@ export class ChatSending {
         ...replyRelation(replyTo),
       };
       checkSize(content);
-      this._step(txnId, null);
       echoMade = true;
+      // The SDK makes its echo under the same transaction id at once: it takes over the row.
+      const sent = sdk.sendEvent(this._roomId, EventType.RoomMessage, content as never, txnId);
+      this.pending.remove(txnId);
       // From here the SDK's echo carries the state; a failed one is sent again as it is.
-      await sdk.sendEvent(this._roomId, EventType.RoomMessage, content as never, txnId);
+      await sent;
       forgetUnsentAttachment(txnId);
     } catch (error) {
-      this._step(txnId, null);
-      if (!echoMade) forgetUnsentAttachment(txnId);
       log.warn("send failed", error);
+      if (echoMade) {
+        this.pending.remove(txnId);
+      } else if (error instanceof EventTooLargeError || error instanceof FileTooBigError) {
+        // Sending again would fail the same way.
+        this.pending.discard(txnId);
+      } else {
+        // Sent again from the kept bytes, not the file read again.
+        const again = { ...file, bytes };
+        this.pending.failed(txnId, () => void this._sendFileAs(txnId, again, extraContent, replyTo));
+      }
       if (this._chat.shown) {
         this._deps.notice(sendErrorText(error) ?? friendlyError(error, "Could not send. Try again."));
       }

@@ -66,6 +66,7 @@ import { useObservable } from "../ui/use_observable.ts";
 import { StitchBox, StitchBubble } from "../widgets/common.tsx";
 import { useQlColors } from "../widgets/theme.ts";
 import { isSentStatus, sendStatusOf } from "./chat_state.ts";
+import { fileSendingStatusKey } from "./pending_files.ts";
 
 // Where the bodies get attachments from
 
@@ -114,12 +115,10 @@ function MediaPause({ paused, children }: { paused: boolean; children: ReactNode
 
 // Send state
 
-const fileSendingStatusKey = "com.famedly.famedlysdk.file_sending_status";
-
 /** The status text of an unsent attachment. */
 export function sendStateLabel(event: MatrixEvent): string {
   if (sendStatusOf(event) === "error") return "Not sent";
-  // The attachment pipeline notes its step on the echo; the SDK itself writes nothing there.
+  // The app's row of an attachment before its message exists notes its step there.
   switch (event.getUnsigned()[fileSendingStatusKey as never] as unknown) {
     case "generatingThumbnail":
       return "Preparing…";
