@@ -24,8 +24,12 @@ export async function stopClients(): Promise<void> {
 }
 
 /** A client logged in as the user (a fresh one unless given), once its first sync is done. */
-export async function loggedIn(user?: RegisteredUser): Promise<LoggedIn> {
-  const platform = nodePlatform(await mkdtemp(join(tmpdir(), "quillet-it-")));
+export async function loggedIn(
+  user?: RegisteredUser,
+  options: { wrapFetch?: (fetch: Platform["fetch"]) => Platform["fetch"] } = {},
+): Promise<LoggedIn> {
+  const base = nodePlatform(await mkdtemp(join(tmpdir(), "quillet-it-")));
+  const platform = options.wrapFetch ? { ...base, fetch: options.wrapFetch(base.fetch) } : base;
   const holder = await buildClient(platform, { cryptoPrefix: randomUUID() });
   running.push(holder);
   const account = user ?? (await registerUser());

@@ -9,7 +9,6 @@ import { attachmentBytes } from "../../src/core/media/media_io.ts";
 import { joinedRoom, startAutoJoin } from "../../src/core/quillet.ts";
 import { _ChatScreenState, sendStatusOf } from "../../src/screens/chat_state.ts";
 import { ChatSending } from "../../src/screens/composer_state.ts";
-import { startSynapse, stopSynapse } from "../helpers/synapse_control.ts";
 import { loggedIn, stopClients, until } from "./logged_in.ts";
 import type { LoggedIn } from "./logged_in.ts";
 
@@ -119,20 +118,25 @@ describe("sending", () => {
     expect(Buffer.from(bytes).equals(Buffer.from(plain))).toBe(true);
   });
 
-  it("a text that failed while the server was down is not sent, and goes out when sent again", async () => {
-    const alice = await loggedIn();
+  it("a text that failed while the connection was down is not sent, and goes out when sent again", async () => {
+    // Only this client loses its connection: the other test files share the server.
+    let offline = false;
+    const alice = await loggedIn(undefined, {
+      wrapFetch: (inner) => (input, init) =>
+        offline ? Promise.reject(new TypeError("fetch failed")) : inner(input, init),
+    });
     const bob = await loggedIn();
     const [mine, theirs] = await encryptedRoom(alice, bob);
     const { sending } = openChat(mine, alice);
 
-    await stopSynapse();
+    offline = true;
     try {
       sending.text.set("while offline");
       await sending._sendText();
       const echo = mine.getPendingEvents().find((event) => event.getContent().body === "while offline");
       expect(echo && sendStatusOf(echo)).toBe("error");
     } finally {
-      await startSynapse();
+      offline = false;
     }
     const echo = mine.getPendingEvents().find((event) => event.getContent().body === "while offline")!;
     await alice.holder.sdk.resendEvent(echo, mine);
