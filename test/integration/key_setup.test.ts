@@ -208,13 +208,24 @@ describe("a second device", () => {
     const masters = new Set<string | null>();
     for (const { holder, plan } of [one, two]) {
       expect(defaultKeyOf(holder)).toBe([...stored.keys.keys()][0]);
-      expect(await plan.keysReadyHere()).toBe(true);
+      // The device that waited hears of the other's keys a moment after its settle ended.
+      expect(await eventually(() => plan.keysReadyHere())).toBe(true);
       expect(await signedByOwner(holder)).toBe(true);
       masters.add(await holder.sdk.getCrypto()!.getCrossSigningKeyId());
     }
     expect(masters.size).toBe(1);
   });
 });
+
+/** The check's answer once it is true, or its last answer after 20 s. */
+async function eventually(check: () => Promise<boolean>): Promise<boolean> {
+  const deadline = Date.now() + 20_000;
+  for (;;) {
+    const answer = await check();
+    if (answer || Date.now() > deadline) return answer;
+    await new Promise((resolve) => setTimeout(resolve, 500));
+  }
+}
 
 describe("the set-up run", () => {
   it("ends with KeyConflict before cross-signing is touched when the key store holds another key", async () => {
