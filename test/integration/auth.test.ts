@@ -194,7 +194,13 @@ describe("log-out", () => {
     expect(holder.isLoggedIn).toBe(false);
     expect(reasons).toEqual(["logout"]);
     expect(await whoami(stack().synapseUrl, accessToken)).toBeUndefined();
-    expect(await deviceIds(first.userId)).not.toContain(deviceId);
+    // The token goes first; the server drops the device a moment later when it is busy.
+    let devices = await deviceIds(first.userId);
+    for (let tries = 0; devices.includes(deviceId) && tries < 40; tries++) {
+      await new Promise((resolve) => setTimeout(resolve, 250));
+      devices = await deviceIds(first.userId);
+    }
+    expect(devices).not.toContain(deviceId);
     expect(await readLocal("battery-exemption-asked", platform.files)).toBe("yes");
     // The saved session is gone: the app started again on this device is logged out.
     const restarted = await buildClient(platform, { cryptoPrefix: randomUUID() });
