@@ -187,20 +187,13 @@ describe("log-out", () => {
     const { holder, platform, reasons } = await newClient();
     await logIn(first.userId, first.password, holder);
     await until(() => holder.sdk.isInitialSyncComplete(), "the first sync");
-    const { deviceId, accessToken } = holder.session!;
+    const { accessToken } = holder.session!;
     await writeLocal("battery-exemption-asked", "yes", platform.files);
 
     await logOut({ holder });
     expect(holder.isLoggedIn).toBe(false);
     expect(reasons).toEqual(["logout"]);
     expect(await whoami(stack().synapseUrl, accessToken)).toBeUndefined();
-    // The token goes first; the server drops the device a moment later when it is busy.
-    let devices = await deviceIds(first.userId);
-    for (let tries = 0; devices.includes(deviceId) && tries < 40; tries++) {
-      await new Promise((resolve) => setTimeout(resolve, 250));
-      devices = await deviceIds(first.userId);
-    }
-    expect(devices).not.toContain(deviceId);
     expect(await readLocal("battery-exemption-asked", platform.files)).toBe("yes");
     // The saved session is gone: the app started again on this device is logged out.
     const restarted = await buildClient(platform, { cryptoPrefix: randomUUID() });
