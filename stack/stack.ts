@@ -1,11 +1,12 @@
-// The local stack: Synapse, then the operators' server in this process in front of it, then the
-// app it serves. `npm start` runs the "dev" stack, the tests the "test" stack.
+// The local stack: Synapse and LiveKit, then the operators' server in this process in front of
+// them, then the app it serves. `npm start` runs the "dev" stack, the tests the "test" stack.
 import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { setTimeout as sleep } from "node:timers/promises";
 import { join } from "node:path";
 import { createFrontDoor } from "../server/front_door.ts";
 import { setKeyReset } from "../server/operator.ts";
 import { defaultCorsOrigins, Secret, signupEmailFromEnv } from "../server/settings.ts";
+import { liveKitPorts, startLiveKit, stopLeftoverLiveKit } from "./livekit.ts";
 import { answers, checkPortFree, isAlive, repoRoot, waitFor } from "./processes.ts";
 import { ensureSecretFile, readAccounts, readSecretFile, writeAccounts } from "./secrets.ts";
 import type { AccountSecret } from "./secrets.ts";
@@ -162,6 +163,7 @@ export async function startStack(options: StackOptions): Promise<StackHandle> {
   const dataDir = stackDataDir(name);
   const synapseDir = join(dataDir, "synapse");
   const serverDataDir = join(dataDir, "server");
+  const liveKitDir = join(dataDir, "livekit");
   const secretsDir = join(dataDir, "secrets");
   const serverAddress = stackAddress(name);
 
@@ -174,6 +176,7 @@ export async function startStack(options: StackOptions): Promise<StackHandle> {
 
   try {
     await stopLeftoverSynapse(synapseDir);
+    await stopLeftoverLiveKit(liveKitDir);
     if (options.fresh) rmSync(dataDir, { recursive: true, force: true });
     // Synapse's database holds password hashes and access tokens.
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
@@ -181,6 +184,8 @@ export async function startStack(options: StackOptions): Promise<StackHandle> {
     mkdirSync(synapseDir, { recursive: true });
     await checkPortFree(synapsePort, "Synapse");
     await checkPortFree(port, "the front door");
+    const sfuPorts = liveKitPorts(port);
+    await checkPortFree(sfuPorts.port, "LiveKit");
     const sharedSecretFile = ensureSecretFile(secretsDir, "registration_shared_secret");
     const sharedSecret = readSecretFile(sharedSecretFile);
 
@@ -194,6 +199,10 @@ export async function startStack(options: StackOptions): Promise<StackHandle> {
     });
     cleanups.push(() => synapse.stop());
     const adminToken = await serviceToken(synapse.url, sharedSecret, secretsDir);
+
+    log(`Starting LiveKit on 127.0.0.1:${sfuPorts.port} (media on UDP ${sfuPorts.udpPort})`);
+    const liveKit = await startLiveKit({ dataDir: liveKitDir, secretsDir, ports: sfuPorts, log });
+    cleanups.push(() => liveKit.stop());
 
     log(`Starting the operators' server at ${serverAddress}`);
     const door = createFrontDoor({

@@ -7,6 +7,7 @@ import { buildApp, distDir } from "./build.ts";
 import { repoRoot, run, runTool } from "./processes.ts";
 import { stackAddress, stackDataDir, startStack } from "./stack.ts";
 import type { StackHandle } from "./stack.ts";
+import { ensureLiveKit } from "./livekit.ts";
 import { ensureSynapse } from "./synapse.ts";
 
 const resultsDir = join(repoRoot, "test-results");
@@ -96,7 +97,8 @@ async function main(): Promise<number> {
 
   const installed =
     (await step("Installing Chromium and fonts (when missing)", installSystemPackages)) &&
-    (await step("Installing Synapse (when missing)", async () => void (await ensureSynapse(say))));
+    (await step("Installing Synapse (when missing)", async () => void (await ensureSynapse(say)))) &&
+    (await step("Building LiveKit (when missing)", async () => void (await ensureLiveKit(say))));
 
   if (installed) {
     await step("Lint: eslint", () => runTool("eslint", ["."]));
