@@ -7,6 +7,7 @@ import cors from "@fastify/cors";
 import proxy from "@fastify/http-proxy";
 import fastifyStatic from "@fastify/static";
 import { createTokenCheck, decorateUser } from "./auth.ts";
+import { registerCallTokenRoutes } from "./call_token.ts";
 import { KeyStore, registerKeyRoutes } from "./keys.ts";
 import type { LogLevel, Settings } from "./settings.ts";
 import { registerSignupRoutes } from "./signup.ts";
@@ -16,7 +17,7 @@ import { registerSignupRoutes } from "./signup.ts";
 const proxyTimeoutMs = 10 * 60_000;
 
 const proxiedPrefixes = ["/_matrix", "/_synapse"] as const;
-const apiPrefixes = [...proxiedPrefixes, "/_quillet", "/.well-known"];
+const apiPrefixes = [...proxiedPrefixes, "/_quillet", "/.well-known", "/livekit"];
 
 export const corsMethods = ["GET", "POST", "PUT", "DELETE", "OPTIONS"];
 export const corsHeaders = ["Authorization", "Content-Type", "X-Requested-With", "X-Quillet-Keys"];
@@ -126,6 +127,14 @@ export function createFrontDoor(settings: Settings): FastifyInstance {
   const tokenCheck = createTokenCheck(settings.synapseUrl);
   registerKeyRoutes(app, store, tokenCheck);
   registerSignupRoutes(app, settings, tokenCheck);
+  // The membership check needs the service admin's token.
+  if (settings.liveKit !== undefined && settings.adminToken !== undefined) {
+    registerCallTokenRoutes(app, {
+      synapseUrl: settings.synapseUrl,
+      adminToken: settings.adminToken,
+      liveKit: settings.liveKit,
+    });
+  }
 
   const appDir = settings.appDir === undefined ? undefined : resolve(settings.appDir);
   if (appDir !== undefined) {

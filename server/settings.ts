@@ -54,6 +54,15 @@ export interface Settings {
   signupEmail?: boolean;
   /** How many sign-up requests an hour allows; the defaults of server/signup.ts when not given. */
   signupLimits?: SignupLimits;
+  /** The SFU the call-token service issues tokens for; none: no call tokens (the endpoint answers 404). */
+  liveKit?: LiveKitSettings;
+}
+
+export interface LiveKitSettings {
+  /** Where clients connect, e.g. "wss://sfu.example.org". */
+  url: string;
+  apiKey: string;
+  apiSecret: Secret;
 }
 
 /** Sign-up requests allowed per hour from one requester (a member, else an address) and for one e-mail address. */
@@ -119,6 +128,21 @@ export function signupEmailFromEnv(env: NodeJS.ProcessEnv = process.env): boolea
   );
 }
 
+/** QUILLET_LIVEKIT_URL with QUILLET_LIVEKIT_API_KEY and QUILLET_LIVEKIT_API_SECRET(_FILE), or none. */
+function liveKitFromEnv(env: NodeJS.ProcessEnv): LiveKitSettings | undefined {
+  const url = env.QUILLET_LIVEKIT_URL;
+  if (url === undefined || url === "") return undefined;
+  if (!/^wss?:\/\//.test(url)) throw new Error(`QUILLET_LIVEKIT_URL must be ws(s): ${url}`);
+  const apiKey = env.QUILLET_LIVEKIT_API_KEY;
+  const apiSecret = secretFrom(env, "QUILLET_LIVEKIT_API_SECRET");
+  if (apiKey === undefined || apiKey === "" || apiSecret === undefined) {
+    throw new Error(
+      "QUILLET_LIVEKIT_URL needs QUILLET_LIVEKIT_API_KEY and QUILLET_LIVEKIT_API_SECRET(_FILE)",
+    );
+  }
+  return { url: url.replace(/\/+$/, ""), apiKey, apiSecret };
+}
+
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = parsePort(env.QUILLET_PORT, defaultPort, "QUILLET_PORT");
   const synapsePort = parsePort(env.QUILLET_SYNAPSE_PORT, defaultSynapsePort, "QUILLET_SYNAPSE_PORT");
@@ -154,5 +178,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     appDir: env.QUILLET_APP_DIR || undefined,
     logLevel,
     signupEmail: signupEmailFromEnv(env),
+    liveKit: liveKitFromEnv(env),
   };
 }

@@ -218,6 +218,7 @@ export async function startStack(options: StackOptions): Promise<StackHandle> {
       signupEmail: signupEmailFromEnv(),
       // The tests ask for many sign-ups from one address within minutes.
       signupLimits: name === "test" ? testSignupLimits : undefined,
+      liveKit: { url: liveKit.url, apiKey: liveKit.keys.apiKey, apiSecret: liveKit.keys.apiSecret },
     });
     cleanups.push(() => door.close());
     await door.listen({ host: "127.0.0.1", port });

@@ -89,7 +89,8 @@ export function synapseConfig(options: SynapseOptions): Record<string, unknown> 
         type: "http",
         tls: false,
         x_forwarded: false,
-        resources: [{ names: ["client"], compress: false }],
+        // "openid": the call-token service checks OpenID tokens on this loopback listener.
+        resources: [{ names: ["client", "openid"], compress: false }],
       },
     ],
     database: { name: "sqlite3", args: { database: join(dir, "homeserver.db") } },
