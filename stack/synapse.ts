@@ -106,6 +106,9 @@ export function synapseConfig(options: SynapseOptions): Record<string, unknown> 
     default_room_version: roomVersion,
     bcrypt_rounds: 4,
     enable_authenticated_media: true,
+    // Delayed events (MSC4140): a call membership's leave is scheduled, so a crashed device does
+    // not hold its seat.
+    max_event_delay_duration: "24h",
     trusted_key_servers: [],
     suppress_key_server_warning: true,
     // The push gateway runs on loopback beside the front door.
