@@ -9,6 +9,7 @@ import fastifyStatic from "@fastify/static";
 import { createTokenCheck, decorateUser } from "./auth.ts";
 import { registerCallTokenRoutes } from "./call_token.ts";
 import { KeyStore, registerKeyRoutes } from "./keys.ts";
+import { registerLookupRoutes } from "./lookup.ts";
 import type { LogLevel, Settings } from "./settings.ts";
 import { registerSignupRoutes } from "./signup.ts";
 
@@ -135,6 +136,7 @@ export function createFrontDoor(settings: Settings): FastifyInstance {
       liveKit: settings.liveKit,
     });
   }
+  registerLookupRoutes(app, settings, tokenCheck);
 
   const appDir = settings.appDir === undefined ? undefined : resolve(settings.appDir);
   if (appDir !== undefined) {

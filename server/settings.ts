@@ -56,6 +56,10 @@ export interface Settings {
   signupLimits?: SignupLimits;
   /** The SFU the call-token service issues tokens for; none: no call tokens (the endpoint answers 404). */
   liveKit?: LiveKitSettings;
+  /** The people lookup at /_quillet/lookup; on unless false (QUILLET_LOOKUP=off). */
+  lookup?: boolean;
+  /** Lookups one member may make in an hour (QUILLET_LOOKUP_PER_HOUR); server/lookup.ts's default when not given. */
+  lookupPerHour?: number;
 }
 
 export interface LiveKitSettings {
@@ -143,6 +147,24 @@ function liveKitFromEnv(env: NodeJS.ProcessEnv): LiveKitSettings | undefined {
   return { url: url.replace(/\/+$/, ""), apiKey, apiSecret };
 }
 
+/** QUILLET_LOOKUP: "off" turns the people lookup off; unset or "on" leaves it on. */
+export function lookupFromEnv(env: NodeJS.ProcessEnv = process.env): boolean {
+  const value = (env.QUILLET_LOOKUP ?? "").trim().toLowerCase();
+  if (value === "" || value === "on") return true;
+  if (value === "off") return false;
+  throw new Error(`QUILLET_LOOKUP must be "on" or "off", not ${JSON.stringify(env.QUILLET_LOOKUP)}`);
+}
+
+/** QUILLET_LOOKUP_PER_HOUR: a positive whole number, or unset for the default. */
+export function lookupPerHourFromEnv(env: NodeJS.ProcessEnv = process.env): number | undefined {
+  const text = (env.QUILLET_LOOKUP_PER_HOUR ?? "").trim();
+  if (text === "") return undefined;
+  const limit = Number(text);
+  if (!Number.isInteger(limit) || limit < 1)
+    throw new Error(`QUILLET_LOOKUP_PER_HOUR must be a positive whole number, not ${text}`);
+  return limit;
+}
+
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = parsePort(env.QUILLET_PORT, defaultPort, "QUILLET_PORT");
   const synapsePort = parsePort(env.QUILLET_SYNAPSE_PORT, defaultSynapsePort, "QUILLET_SYNAPSE_PORT");
@@ -179,5 +201,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     logLevel,
     signupEmail: signupEmailFromEnv(env),
     liveKit: liveKitFromEnv(env),
+    lookup: lookupFromEnv(env),
+    lookupPerHour: lookupPerHourFromEnv(env),
   };
 }

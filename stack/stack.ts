@@ -5,7 +5,13 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { join } from "node:path";
 import { createFrontDoor } from "../server/front_door.ts";
 import { setKeyReset } from "../server/operator.ts";
-import { defaultCorsOrigins, Secret, signupEmailFromEnv } from "../server/settings.ts";
+import {
+  defaultCorsOrigins,
+  lookupFromEnv,
+  lookupPerHourFromEnv,
+  Secret,
+  signupEmailFromEnv,
+} from "../server/settings.ts";
 import { liveKitPorts, startLiveKit, stopLeftoverLiveKit } from "./livekit.ts";
 import { answers, checkPortFree, isAlive, repoRoot, waitFor } from "./processes.ts";
 import { ensureSecretFile, readAccounts, readSecretFile, writeAccounts } from "./secrets.ts";
@@ -139,6 +145,8 @@ async function serviceToken(synapseUrl: string, sharedSecret: Secret, secretsDir
   if (service === undefined) {
     const user = await registerWithSharedSecret(synapseUrl, sharedSecret, {
       admin: true,
+      // Not a person: kept out of the members' contact lists.
+      userType: "support",
       username: serviceUsername,
       password: randomPassword(),
     });
@@ -216,6 +224,8 @@ export async function startStack(options: StackOptions): Promise<StackHandle> {
       appDir: options.appDir,
       logLevel: "error",
       signupEmail: signupEmailFromEnv(),
+      lookup: lookupFromEnv(),
+      lookupPerHour: lookupPerHourFromEnv(),
       // The tests ask for many sign-ups from one address within minutes.
       signupLimits: name === "test" ? testSignupLimits : undefined,
       liveKit: { url: liveKit.url, apiKey: liveKit.keys.apiKey, apiSecret: liveKit.keys.apiSecret },

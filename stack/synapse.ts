@@ -109,6 +109,8 @@ export function synapseConfig(options: SynapseOptions): Record<string, unknown> 
     // Delayed events (MSC4140): a call membership's leave is scheduled, so a crashed device does
     // not hold its seat.
     max_event_delay_duration: "24h",
+    // The contact list is the directory of everyone, not only of people who share a room.
+    user_directory: { search_all_users: true },
     trusted_key_servers: [],
     suppress_key_server_warning: true,
     // The push gateway runs on loopback beside the front door.

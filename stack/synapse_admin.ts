@@ -30,6 +30,8 @@ export interface RegisterOptions {
   /** The localpart; a random one when not given. */
   username?: string;
   password?: string;
+  /** "support" keeps a server's own account out of the user directory. */
+  userType?: "support" | "bot";
 }
 
 export interface RegisteredUser {
@@ -85,6 +87,7 @@ export async function registerWithSharedSecret(
   const username = options.username ?? randomUsername();
   const password = options.password ?? randomPassword();
   const admin = options.admin ?? false;
+  const userType = options.userType;
   const { nonce } = await call<{ nonce: string }>("Getting a registration nonce", endpoint);
   const mac = createHmac("sha1", sharedSecret.reveal())
     .update(nonce)
@@ -93,15 +96,16 @@ export async function registerWithSharedSecret(
     .update("\0")
     .update(password)
     .update("\0")
-    .update(admin ? "admin" : "notadmin")
-    .digest("hex");
+    .update(admin ? "admin" : "notadmin");
+  if (userType !== undefined) mac.update("\0").update(userType);
+  const digest = mac.digest("hex");
   const answer = await call<{ user_id: string; access_token: string; device_id: string }>(
     `Registering ${username}`,
     endpoint,
     {
       method: "POST",
       headers: { "Content-Type": "application/json" },
-      body: JSON.stringify({ nonce, username, password, admin, mac }),
+      body: JSON.stringify({ nonce, username, password, admin, mac: digest, user_type: userType }),
     },
   );
   return { userId: answer.user_id, password, accessToken: answer.access_token, deviceId: answer.device_id };
