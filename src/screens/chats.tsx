@@ -55,11 +55,14 @@ import { chatName, dmPartnerId } from "../core/self_chat.ts";
 import { narrowMaxWidth } from "../ui/narrow.tsx";
 import { useNavigator, useRoute } from "../ui/navigator.tsx";
 import { ScreenBar } from "../ui/screen_bar.tsx";
+import { useMessenger } from "../ui/snack.tsx";
+import type { Messenger } from "../ui/snack.tsx";
 import { useObservable } from "../ui/use_observable.ts";
 import { QlAvatar, StitchBubble } from "../widgets/common.tsx";
 import { useQlColors } from "../widgets/theme.ts";
 import { Wallpaper } from "../widgets/wallpaper.tsx";
 import { ChatScreen } from "./chat.tsx";
+import { showChatActions } from "./chat_actions.tsx";
 import { HomeMenu } from "./home.tsx";
 import { NewChatScreen } from "./new_chat.tsx";
 import { useLongPress } from "../widgets/long_press.ts";
@@ -99,8 +102,8 @@ export interface ChatsDeps {
   holder: ChatsClient;
   callLog: { readonly entries: Observable<readonly CallEntry[]> };
   callManager: Pick<CallManager, "hasOtherLiveCall" | "startOrJoin">;
-  /** The chat actions sheet of a held chat row. */
-  chatActions: (room: Room) => void;
+  /** The chat actions sheet of a held chat row, reporting on the page's messenger. */
+  chatActions: (room: Room, messenger: Messenger) => void;
   /** The chat a tapped row opens. */
   ChatScreen: (props: { room: Room }) => ReactNode;
   now: () => number;
@@ -108,16 +111,12 @@ export interface ChatsDeps {
 
 export type ChatsScreenProps = Partial<ChatsDeps>;
 
-// Stand-in: the chat actions sheet comes with the chat actions; until then holding a row opens
-// nothing.
-function showChatActions(_room: Room): void {}
-
 function chatsDeps(props: ChatsScreenProps): ChatsDeps {
   return {
     holder: props.holder ?? client(),
     callLog: props.callLog ?? CallLog.instance,
     callManager: props.callManager ?? CallManager.instance,
-    chatActions: props.chatActions ?? showChatActions,
+    chatActions: props.chatActions ?? ((room, messenger) => void showChatActions(messenger, room)),
     ChatScreen: props.ChatScreen ?? ChatScreen,
     now: props.now ?? Date.now,
   };
@@ -248,9 +247,9 @@ class ChatListState {
   }
 
   /** What holding the row does; nothing for an invite. */
-  holdAction(room: Room): (() => void) | undefined {
+  holdAction(room: Room, messenger: Messenger): (() => void) | undefined {
     if (room.getMyMembership() === "invite") return undefined;
-    return () => this.deps.chatActions(room);
+    return () => this.deps.chatActions(room, messenger);
   }
 
   async join(room: Room): Promise<void> {
@@ -524,7 +523,8 @@ function RoomTile({ state, room }: { state: ChatListState; room: Room }) {
   const colors = useQlColors();
   const id = useId();
   const row = state.row(room);
-  const hold = useLongPress(state.holdAction(room));
+  const messenger = useMessenger();
+  const hold = useLongPress(state.holdAction(room, messenger));
   return (
     <ButtonBase
       component="div"

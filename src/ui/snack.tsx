@@ -2,7 +2,7 @@
 // and goes away with that page. Notices queue: one shows at a time.
 import { createContext, useContext, useEffect, useState } from "react";
 import type { ReactNode } from "react";
-import { IconButton, Snackbar } from "@mui/material";
+import { Button, IconButton, Snackbar } from "@mui/material";
 import CloseIcon from "@mui/icons-material/Close";
 import { Observable } from "../core/observable.ts";
 import { useObservable } from "./use_observable.ts";
@@ -17,9 +17,12 @@ export interface SnackController {
 }
 
 export interface SnackOptions {
+  /** Ignored with an action: such a notice stays until it is used or closed. */
   durationMs: number;
   /** Shows a close icon. */
   closable?: boolean;
+  /** A button on the notice; using it closes the notice. */
+  action?: { readonly label: string; readonly run: () => void };
 }
 
 interface SnackEntry {
@@ -90,7 +93,8 @@ export class Messenger {
     const entry = this._queue.shift();
     if (!entry) return;
     this.current.set(entry);
-    this._timer = setTimeout(() => this.dismiss(entry.id), entry.options.durationMs);
+    if (!entry.options.action)
+      this._timer = setTimeout(() => this.dismiss(entry.id), entry.options.durationMs);
   }
 }
 
@@ -129,10 +133,26 @@ function SnackView({ messenger }: { messenger: Messenger }) {
       message={entry.text}
       anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
       action={
-        entry.options.closable ? (
-          <IconButton size="small" color="inherit" aria-label="Close" onClick={close}>
-            <CloseIcon fontSize="small" />
-          </IconButton>
+        entry.options.closable || entry.options.action ? (
+          <>
+            {entry.options.action ? (
+              <Button
+                color="inherit"
+                size="small"
+                onClick={() => {
+                  close();
+                  entry.options.action!.run();
+                }}
+              >
+                {entry.options.action.label}
+              </Button>
+            ) : null}
+            {entry.options.closable ? (
+              <IconButton size="small" color="inherit" aria-label="Close" onClick={close}>
+                <CloseIcon fontSize="small" />
+              </IconButton>
+            ) : null}
+          </>
         ) : undefined
       }
     />
