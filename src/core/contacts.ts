@@ -359,7 +359,12 @@ export class Contacts {
 
   static get instance(): Contacts {
     return (Contacts._instance ??= new Contacts({
-      holder: client(),
+      // The holder outlives log-ins; read it at each use.
+      holder: {
+        get sdk() {
+          return client().sdk;
+        },
+      },
       directory: () => lookupDirectory(),
       now: Date.now,
     }));
@@ -371,7 +376,8 @@ export class Contacts {
 
   cachedContacts(): ContactList | undefined {
     const cached = this._cached;
-    return cached && cached.userId === this._sdk.getUserId() ? cached.list : undefined;
+    if (!cached) return undefined;
+    return cached.userId === this._sdk.getUserId() ? cached.list : undefined;
   }
 
   loadContacts(): Promise<ContactList> {

@@ -2,6 +2,7 @@
 import type { Channels } from "./channels.ts";
 import type { OpenDatabase } from "./database.ts";
 import type { Files } from "./files.ts";
+import type { ImagePicker } from "./image_picker.ts";
 import type { FileOpener } from "./opener.ts";
 import type { Recorder } from "./recorder.ts";
 
@@ -16,4 +17,6 @@ export interface Platform {
   newRecorder: () => Recorder;
   /** The platform's default HTTP client; the Matrix client wraps it. */
   fetch: FetchFn;
+  /** Pictures from the gallery (group photos). */
+  imagePicker: ImagePicker;
 }

@@ -5,6 +5,7 @@ import { MemoryChannels, quietDevice } from "../memory/channels.ts";
 import { MemoryOpener } from "../memory/opener.ts";
 import { MemoryRecorder } from "../memory/recorder.ts";
 import type { Platform } from "../platform.ts";
+import { MemoryImagePicker } from "../memory/image_picker.ts";
 import { NodeFiles } from "./files.ts";
 import { nodeDatabaseOpener } from "./sqlite_database.ts";
 
@@ -23,5 +24,6 @@ export function nodePlatform(baseDir: string): Platform {
     // No microphone in Node: a recorder of fixed bytes.
     newRecorder: () => new MemoryRecorder(files),
     fetch: globalThis.fetch.bind(globalThis),
+    imagePicker: new MemoryImagePicker(),
   };
 }

@@ -1,5 +1,6 @@
 // The platform of the browser build.
 import type { Platform } from "../platform.ts";
+import { WebImagePicker } from "./image_picker.ts";
 import { WebChannels } from "./channels.ts";
 import { opfsDatabaseOpener } from "./database.ts";
 import { OpfsFiles } from "./files.ts";
@@ -15,5 +16,6 @@ export function webPlatform(): Platform {
     opener: new DownloadOpener(files),
     newRecorder: () => new WebRecorder(files),
     fetch: globalThis.fetch.bind(globalThis),
+    imagePicker: new WebImagePicker(),
   };
 }
