@@ -105,4 +105,23 @@ describe("the navigator and the browser history", () => {
     expect(heading("Home")).not.toBeNull();
     expect(key.current!.handleBack()).toBe(false);
   });
+
+  it("a route pushed while its own step back is under way keeps the history in step", async () => {
+    const key = new NavigatorKeyHolder();
+    render(<Navigator home={<Page name="Home" />} navigatorKey={key} />);
+    act(() => void key.current!.push(<Page name="Sheet" />));
+    // A sheet closes and a dialog opens at once, as a chosen action that asks first does.
+    const own = popped();
+    act(() => {
+      key.current!.pop();
+      void key.current!.push(<Page name="Dialog" />);
+    });
+    await act(() => own);
+    expect((history.state as Record<string, unknown>).quilletDepth).toBe(1);
+    const closed = popped();
+    act(() => key.current!.pop());
+    await act(() => closed);
+    expect((history.state as Record<string, unknown>).quilletDepth).toBe(0);
+    expect(heading("Home")).not.toBeNull();
+  });
 });

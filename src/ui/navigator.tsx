@@ -38,6 +38,12 @@ export class NavigatorController implements Navigation {
   private readonly _history: History | null;
   /** History steps this navigator asked for itself; their popstate events are not back presses. */
   private _ownSteps = 0;
+  /**
+   * Routes added while a step back of our own is still under way: their history entries wait
+   * for it, since an entry pushed meanwhile would be stepped over and a later pop would leave
+   * the app.
+   */
+  private _waitingEntries = 0;
   private _onPopState: ((event: PopStateEvent) => void) | null = null;
 
   constructor(history: History | null) {
@@ -111,8 +117,18 @@ export class NavigatorController implements Navigation {
       };
       const routes = [...this.routes.value, entry];
       this.routes.set(routes);
-      if (this._onPopState) this._history?.pushState({ [historyKey]: routes.length }, "");
+      if (!this._onPopState) return;
+      if (this._ownSteps > 0) this._waitingEntries++;
+      else this._history?.pushState({ [historyKey]: routes.length }, "");
     });
+  }
+
+  private _pushWaiting(): void {
+    const routes = this.routes.value.length;
+    for (let depth = routes - this._waitingEntries + 1; depth <= routes; depth++) {
+      this._history?.pushState({ [historyKey]: depth }, "");
+    }
+    this._waitingEntries = 0;
   }
 
   private _removeTop(count: number, result: unknown): void {
@@ -124,13 +140,18 @@ export class NavigatorController implements Navigation {
 
   private _stepBack(count: number): void {
     if (!this._onPopState || !this._history) return;
+    // Routes whose entries were never pushed need no step back.
+    const unpushed = Math.min(count, this._waitingEntries);
+    this._waitingEntries -= unpushed;
+    if (count === unpushed) return;
     this._ownSteps++;
-    this._history.go(-count);
+    this._history.go(unpushed - count);
   }
 
   private _popState(event: PopStateEvent): void {
     if (this._ownSteps > 0) {
       this._ownSteps--;
+      if (this._ownSteps === 0) this._pushWaiting();
       return;
     }
     const state = event.state as Record<string, unknown> | null;
