@@ -519,6 +519,20 @@ function partnerName(room: Room, partner: string): string | undefined {
   return typeof before === "string" ? before : undefined;
 }
 
+/** The user's own avatar, for the "You" row; none when it cannot be had. */
+export async function ownAvatarUrl(
+  sdk: Pick<MatrixClient, "getUserId" | "getProfileInfo"> = client().sdk,
+): Promise<string | undefined> {
+  const own = sdk.getUserId();
+  if (!own) return undefined;
+  try {
+    const info = await sdk.getProfileInfo(own);
+    return typeof info.avatar_url === "string" ? info.avatar_url : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 export function cachedContacts(): ContactList | undefined {
   return Contacts.instance.cachedContacts();
 }

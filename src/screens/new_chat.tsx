@@ -27,11 +27,11 @@ import GroupAddIcon from "@mui/icons-material/GroupAdd";
 import PersonAddIcon from "@mui/icons-material/PersonAdd";
 import SearchIcon from "@mui/icons-material/Search";
 import type { Room } from "matrix-js-sdk";
-import { Contacts } from "../core/contacts.ts";
+import { Contacts, ownAvatarUrl } from "../core/contacts.ts";
 import type { Profile } from "../core/contacts.ts";
 import { displayNameOf } from "../core/labels.ts";
 import { log } from "../core/log.ts";
-import { client, platform } from "../core/quillet.ts";
+import { platform } from "../core/quillet.ts";
 import { openDirectChat, selfChat } from "../core/self_chat.ts";
 import type { ImagePicker } from "../platform/image_picker.ts";
 import { confirmAction } from "../ui/actions.tsx";
@@ -283,15 +283,9 @@ export function SelfChatTile({
   const mounted = useMounted();
   const [avatarUrl, setAvatarUrl] = useState<string | null>(null);
   useEffect(() => {
-    const sdk = client().sdk;
-    const own = sdk.getUserId();
-    if (!own) return;
-    sdk.getProfileInfo(own).then(
-      (info) => {
-        if (mounted.current && typeof info.avatar_url === "string") setAvatarUrl(info.avatar_url);
-      },
-      () => undefined,
-    );
+    void ownAvatarUrl().then((url) => {
+      if (mounted.current && url) setAvatarUrl(url);
+    });
   }, [mounted]);
   return (
     <ListItemButton onClick={onTap}>
