@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { nameMatches, parseLookupQuery } from "./lookup.ts";
+import { lookupFromEnv, lookupPerHourFromEnv } from "./settings.ts";
 
 describe("lookup queries", () => {
   it.each<[unknown, unknown]>([
@@ -31,5 +32,33 @@ describe("lookup queries", () => {
     expect(nameMatches({ userId: "@ann.lee:quillet.example", displayName: "Zoë Smith" }, name)).toBe(
       expected,
     );
+  });
+});
+
+describe("the lookup's settings", () => {
+  it.each<[Record<string, string>, boolean | Error]>([
+    [{}, true],
+    [{ QUILLET_LOOKUP: "on" }, true],
+    [{ QUILLET_LOOKUP: " OFF " }, false],
+    [{ QUILLET_LOOKUP: "no" }, new Error('QUILLET_LOOKUP must be "on" or "off", not "no"')],
+  ])("%j: lookup %s", (env, expected) => {
+    if (expected instanceof Error) expect(() => lookupFromEnv(env)).toThrow(expected.message);
+    else expect(lookupFromEnv(env)).toBe(expected);
+  });
+
+  it.each<[Record<string, string>, number | undefined | Error]>([
+    [{}, undefined],
+    [{ QUILLET_LOOKUP_PER_HOUR: "30" }, 30],
+    [
+      { QUILLET_LOOKUP_PER_HOUR: "0" },
+      new Error("QUILLET_LOOKUP_PER_HOUR must be a positive whole number, not 0"),
+    ],
+    [
+      { QUILLET_LOOKUP_PER_HOUR: "2.5" },
+      new Error("QUILLET_LOOKUP_PER_HOUR must be a positive whole number, not 2.5"),
+    ],
+  ])("%j: %s an hour", (env, expected) => {
+    if (expected instanceof Error) expect(() => lookupPerHourFromEnv(env)).toThrow(expected.message);
+    else expect(lookupPerHourFromEnv(env)).toBe(expected);
   });
 });

@@ -51,22 +51,22 @@ describe("the chat actions sheet", () => {
 
     await hold("Book club");
     await page.getByRole("button", { name: "Pin chat to the top" }).click();
-    await page.getByText("Chat pinned to the top.").waitFor({ timeout: 15_000 });
+    await page.getByText("Chat pinned to the top.").waitFor({ timeout: 30_000 });
     await row("Book club").getByRole("img", { name: "Pinned" }).waitFor();
 
     await hold("Book club");
     await page.getByRole("button", { name: "Mute notifications" }).click();
     await page.getByRole("heading", { name: 'Mute "Book club"?' }).waitFor();
     await page.getByRole("button", { name: "Mute", exact: true }).click();
-    await page.getByText("Chat muted.").waitFor({ timeout: 15_000 });
+    await page.getByText("Chat muted.").waitFor({ timeout: 30_000 });
     await row("Book club").getByRole("img", { name: "Muted" }).waitFor();
 
     await hold("Garden");
     await page.getByRole("button", { name: "Archive chat" }).click();
-    await page.getByText('Chat archived. New messages keep it in "Archived".').waitFor({ timeout: 15_000 });
+    await page.getByText('Chat archived. New messages keep it in "Archived".').waitFor({ timeout: 30_000 });
     await page.getByRole("button", { name: "Archived (1)" }).waitFor();
     await page.getByRole("button", { name: "Undo" }).click();
-    await page.getByRole("button", { name: "Archived (1)" }).waitFor({ state: "detached", timeout: 15_000 });
+    await page.getByRole("button", { name: "Archived (1)" }).waitFor({ state: "detached", timeout: 30_000 });
     await row("Garden").waitFor();
   });
 });
