@@ -350,8 +350,6 @@ export class Contacts {
   private _cached: Cached | undefined;
   private _inFlight: Promise<ContactList> | undefined;
   private readonly _profiles = new Map<string, Profile>();
-  /** Raised whenever the cached list is replaced. */
-  readonly changes = new Observable(0);
 
   constructor(deps: ContactsDeps) {
     this._deps = deps;
@@ -472,7 +470,6 @@ export class Contacts {
 
   private _store(cached: Cached): void {
     this._cached = cached;
-    this.changes.set(this.changes.value + 1);
   }
 
   private _partners(sdk: ContactsClient, listed: ReadonlySet<string>): Profile[] {
