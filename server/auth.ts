@@ -49,6 +49,7 @@ export function createTokenCheck(synapseUrl: string, options: TokenCheckOptions 
   const confirmed = new Map<string, { userId: string; until: number }>();
 
   function remember(key: string, userId: string): void {
+    if (cacheMs <= 0) return;
     if (confirmed.size >= cacheLimit) {
       const at = now();
       for (const [k, entry] of confirmed) if (entry.until <= at) confirmed.delete(k);

@@ -126,7 +126,9 @@ export function createFrontDoor(settings: Settings): FastifyInstance {
 
   decorateUser(app);
   const tokenCheck = createTokenCheck(settings.synapseUrl);
-  registerKeyRoutes(app, store, tokenCheck);
+  // The key store hands out the account's most sensitive secret: a token logged out a moment
+  // ago must not open it, so it asks the home server every time.
+  registerKeyRoutes(app, store, createTokenCheck(settings.synapseUrl, { cacheMs: 0 }));
   registerSignupRoutes(app, settings, tokenCheck);
   // The membership check needs the service admin's token.
   if (settings.liveKit !== undefined && settings.adminToken !== undefined) {

@@ -1,7 +1,7 @@
 // The key store at /_quillet/keys: per account, the keys its devices stored, in the server's own
 // SQLite file. The first device to store a key wins; later devices read it. The operator's reset
 // flag lets the next write replace whatever is there.
-import { mkdirSync } from "node:fs";
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from "node:fs";
 import { join } from "node:path";
 import { DatabaseSync } from "node:sqlite";
 import type { FastifyInstance, FastifyReply } from "fastify";
@@ -14,6 +14,7 @@ export const keyBytes = 32;
 export const maxKeyIdLength = 255;
 const bodyLimit = 16 * 1024;
 const busyTimeoutMs = 5_000;
+const sqliteCompanions = ["-wal", "-shm", "-journal"];
 
 const base64Pattern = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
@@ -73,10 +74,20 @@ export class KeyStore {
     `);
   }
 
-  /** Opens (creating if needed) the store in the server's data folder. */
+  /**
+   * Opens (creating if needed) the store in the server's data folder. The folder is the owner's
+   * alone and so is the database, whatever the umask: SQLite gives its journal and WAL files the
+   * database file's mode.
+   */
   static open(dataDir: string): KeyStore {
-    mkdirSync(dataDir, { recursive: true });
-    return new KeyStore(new DatabaseSync(join(dataDir, serverDatabaseFile)));
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    chmodSync(dataDir, 0o700);
+    const path = join(dataDir, serverDatabaseFile);
+    closeSync(openSync(path, "a", 0o600));
+    for (const file of [path, ...sqliteCompanions.map((suffix) => path + suffix)]) {
+      if (existsSync(file)) chmodSync(file, 0o600);
+    }
+    return new KeyStore(new DatabaseSync(path));
   }
 
   read(userId: string): AccountKeys {

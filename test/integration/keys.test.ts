@@ -1,8 +1,9 @@
 // The operators' server against the real stack: the key store, its token check, CORS and the proxy.
-import { mkdtemp, rm } from "node:fs/promises";
+import { statSync } from "node:fs";
+import { mkdtemp, readdir, rm } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { createTokenCheck, tokenCacheMs } from "../../server/auth.ts";
 import { createFrontDoor } from "../../server/front_door.ts";
@@ -95,6 +96,53 @@ describe("the key store", () => {
     });
     expect(basic.status).toBe(401);
     expect((await keys(user.accessToken)).body).toEqual({ keys: {}, reset: false });
+  });
+
+  it("refuses a token at once after its log-out, though it opened the store a moment before", async () => {
+    const user = await registerUser();
+    expect((await keys(user.accessToken)).status).toBe(200);
+    await logout(user.accessToken);
+    expect(await keys(user.accessToken)).toMatchObject({ status: 401, body: { errcode: "M_UNKNOWN_TOKEN" } });
+  });
+
+  it("keeps its folder and files to the server's user, whatever the umask", async () => {
+    const user = await registerUser();
+    const dataDir = join(await mkdtemp(join(tmpdir(), "quillet-keys-")), "server");
+    const umask = process.umask(0o000);
+    const publicAddress = "http://localhost:1";
+    const door = createFrontDoor({
+      synapseUrl: stack().synapseUrl,
+      publicAddress,
+      port: 0,
+      dataDir,
+      adminToken: undefined,
+      registrationSharedSecret: undefined,
+      corsOrigins: defaultCorsOrigins(publicAddress),
+      appDir: undefined,
+      logLevel: "silent",
+    });
+    try {
+      const answer = await door.inject({
+        method: "PUT",
+        url: "/_quillet/keys",
+        headers: { authorization: `Bearer ${user.accessToken}`, "content-type": "application/json" },
+        payload: JSON.stringify({ key_id: "k1", key: keyA }),
+      });
+      expect(answer.statusCode).toBe(201);
+      const modes = Object.fromEntries(
+        (await readdir(dataDir)).map((name) => [name, statSync(join(dataDir, name)).mode & 0o777]),
+      );
+      expect(modes).toEqual({
+        "quillet_server.sqlite": 0o600,
+        "quillet_server.sqlite-wal": 0o600,
+        "quillet_server.sqlite-shm": 0o600,
+      });
+      expect(statSync(dataDir).mode & 0o777).toBe(0o700);
+    } finally {
+      process.umask(umask);
+      await door.close();
+      await rm(dirname(dataDir), { recursive: true, force: true });
+    }
   });
 
   it.each([
