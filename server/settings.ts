@@ -54,6 +54,11 @@ export interface Settings {
   signupEmail?: boolean;
   /** How many sign-up requests an hour allows; the defaults of server/signup.ts when not given. */
   signupLimits?: SignupLimits;
+  /**
+   * Who may ask for an account by e-mail without a member's invitation: "*" (anyone), a domain
+   * ("example.org") or one address ("ann@example.org"). Nobody when not given.
+   */
+  signupAllowed?: readonly string[];
   /** The SFU the call-token service issues tokens for; none: no call tokens (the endpoint answers 404). */
   liveKit?: LiveKitSettings;
   /** The people lookup at /_quillet/lookup; on unless false (QUILLET_LOOKUP=off). */
@@ -165,6 +170,23 @@ export function lookupPerHourFromEnv(env: NodeJS.ProcessEnv = process.env): numb
   return limit;
 }
 
+function listFrom(text: string | undefined): string[] {
+  return (text ?? "")
+    .split(",")
+    .map((item) => item.trim())
+    .filter((item) => item !== "");
+}
+
+/** QUILLET_SIGNUP_ALLOWED: comma-separated "*", domains and addresses (see `Settings.signupAllowed`). */
+export function signupAllowedFromEnv(env: NodeJS.ProcessEnv = process.env): string[] {
+  const entries = listFrom(env.QUILLET_SIGNUP_ALLOWED).map((entry) => entry.toLowerCase());
+  for (const entry of entries) {
+    if (entry !== "*" && !/^[^\s@,;<>]*@?[a-z0-9.-]+\.[a-z0-9-]{2,}$/.test(entry))
+      throw new Error(`QUILLET_SIGNUP_ALLOWED: not "*", a domain or an address: ${JSON.stringify(entry)}`);
+  }
+  return entries;
+}
+
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = parsePort(env.QUILLET_PORT, defaultPort, "QUILLET_PORT");
   const synapsePort = parsePort(env.QUILLET_SYNAPSE_PORT, defaultSynapsePort, "QUILLET_SYNAPSE_PORT");
@@ -191,17 +213,13 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     adminToken: secretFrom(env, "QUILLET_ADMIN_TOKEN"),
     registrationSharedSecret: secretFrom(env, "QUILLET_REGISTRATION_SHARED_SECRET"),
     corsOrigins:
-      origins === undefined || origins === ""
-        ? defaultCorsOrigins(publicAddress)
-        : origins
-            .split(",")
-            .map((origin) => origin.trim())
-            .filter((origin) => origin !== ""),
+      origins === undefined || origins === "" ? defaultCorsOrigins(publicAddress) : listFrom(origins),
     appDir: env.QUILLET_APP_DIR || undefined,
     logLevel,
     signupEmail: signupEmailFromEnv(env),
     liveKit: liveKitFromEnv(env),
     lookup: lookupFromEnv(env),
     lookupPerHour: lookupPerHourFromEnv(env),
+    signupAllowed: signupAllowedFromEnv(env),
   };
 }

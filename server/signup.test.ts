@@ -1,3 +1,6 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import Fastify from "fastify";
 import { afterEach, describe, expect, it } from "vitest";
 import { parseSignupAnswer } from "../src/core/account.ts";
@@ -6,7 +9,9 @@ import type { TokenCheck } from "./auth.ts";
 import { Secret } from "./settings.ts";
 import type { Settings } from "./settings.ts";
 import {
+  FileOutbox,
   HourlyLimit,
+  mayAskUninvited,
   normalEmail,
   normalName,
   registerSignupRoutes,
@@ -26,9 +31,59 @@ describe("normalEmail", () => {
     ["tam\u0000sy@example.org", undefined],
     [`${"x".repeat(250)}@example.org`, undefined],
     [42, undefined],
+    ["o'brien+quillet@mail.example.org", "o'brien+quillet@mail.example.org"],
+    ["zoë@exämple.org", "zoë@exämple.org"],
+    // Anything a mailer could read as more than one mailbox, or as a name and an address.
+    ["a,evil@attacker.test", undefined],
+    ["a,b@x.test", undefined],
+    ["x>,<y@x.test", undefined],
+    ["a;b@x.test", undefined],
+    ["Tamsy <tamsy@example.org>", undefined],
+    ['"a@b"@example.org', undefined],
+    ["tamsy@example.org (work)", undefined],
+    ["tamsy@[127.0.0.1]", undefined],
+    ["a:b@example.org", undefined],
+    ["tamsy@@example.org", undefined],
+    [".tamsy@example.org", undefined],
+    ["tam..sy@example.org", undefined],
+    ["tamsy@-example.org", undefined],
+    ["tamsy@example..org", undefined],
   ])("%j → %j", (value, expected) => {
     expect(normalEmail(value)).toBe(expected);
   });
+});
+
+describe("mayAskUninvited", () => {
+  it.each([
+    [["*"], "anyone@anywhere.test", true],
+    [["example.org"], "tamsy@example.org", true],
+    [["@example.org"], "tamsy@example.org", true],
+    [["example.org"], "tamsy@mail.example.org", false],
+    [["example.org"], "tamsy@example.org.attacker.test", false],
+    [["Ann@Example.org"], "ann@example.org", true],
+    [["ann@example.org"], "bob@example.org", false],
+    [[], "tamsy@example.org", false],
+  ])("%j lets %s ask: %s", (allowed, email, expected) => {
+    expect(mayAskUninvited(email, allowed)).toBe(expected);
+  });
+});
+
+it("the outbox hands the mailer one address, never a list to parse", async () => {
+  const dir = mkdtempSync(join(tmpdir(), "quillet-outbox-"));
+  try {
+    // Past normalEmail this could not get here; the outbox still must not split it.
+    await new FileOutbox(dir, "Quillet <no-reply@localhost>").send({
+      to: "a,evil@attacker.test",
+      subject: "Hello",
+      text: "Hello",
+    });
+    const [file] = readdirSync(dir);
+    const to = /^To: (.*)$/m.exec(readFileSync(join(dir, file!), "utf8"))![1]!;
+    expect(to.match(/@/g)).toHaveLength(1);
+    expect(to).not.toMatch(/^evil@|[ ,]evil@/);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 });
 
 describe("normalName", () => {
@@ -155,6 +210,19 @@ describe("the sign-up endpoint before it makes an account", () => {
   ])("%j with %s: %i %s", async (body, authorization, status, error) => {
     const post = door();
     expect(await post(body, authorization)).toMatchObject({ status, body: { error } });
+  });
+
+  it.each([
+    ["an address the operator lets ask", ["*"]],
+    ["an address nobody let ask", []],
+  ])('answers a newcomer with %s "sent" before it reaches the home server', async (_name, allowed) => {
+    // The home server here is a closed port: the work after the answer fails, the answer does not.
+    const post = door({ signupAllowed: allowed });
+    expect(await post({ email: "tamsy@example.org", name: "Tamsy" })).toEqual({
+      status: 200,
+      body: { status: "sent" },
+      text: "(no error)",
+    });
   });
 
   it("limits each requester's tries per hour, counting the bad ones too", async () => {

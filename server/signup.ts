@@ -10,12 +10,16 @@ import { join } from "node:path";
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply } from "fastify";
 import nodemailer from "nodemailer";
 import type { TokenCheck } from "./auth.ts";
+import { randomCode } from "./codes.ts";
 import type { Secret, Settings, SignupLimits } from "./settings.ts";
 
 export const signupPath = "/_quillet/signup";
 export const outboxFolder = "outbox";
 
 export const defaultSignupLimits: SignupLimits = { perRequester: 10, perEmail: 3 };
+// Newcomers' sign-ups run after their answer; more than this many waiting are dropped.
+const maxWaitingSignups = 100;
+const closeWaitMs = 10_000;
 
 const hourMs = 3_600_000;
 export const maxNameLength = 60;
@@ -27,7 +31,12 @@ const synapseTimeoutMs = 20_000;
 const flagLoginMs = 300_000;
 const passwordFlagType = "com.quillet.password";
 
-const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]{2,}$/;
+// One plain mailbox: a dot-atom local part and a host name. Nothing a mailer could read as a list,
+// a display name, a comment, a quoted string or a route (no , ; < > ( ) [ ] " \ : or spaces).
+const atom = "[a-z0-9!#$%&'*+/=?^_`{|}~\\p{L}\\p{M}\\p{N}-]+";
+const label = "[a-z0-9\\p{L}\\p{M}\\p{N}](?:[a-z0-9\\p{L}\\p{M}\\p{N}-]{0,61}[a-z0-9\\p{L}\\p{M}\\p{N}])?";
+const topLabel = "(?:[a-z\\p{L}]{2,63}|xn--[a-z0-9-]{1,59})";
+const emailPattern = new RegExp(`^${atom}(?:\\.${atom})*@(?:${label}\\.)+${topLabel}$`, "u");
 // eslint-disable-next-line no-control-regex
 const controlCharacters = /[\u0000-\u001f\u007f-\u009f]/;
 
@@ -35,9 +44,19 @@ const controlCharacters = /[\u0000-\u001f\u007f-\u009f]/;
 export function normalEmail(value: unknown): string | undefined {
   if (typeof value !== "string") return undefined;
   const email = value.trim().toLowerCase();
-  if (email.length > maxEmailLength || controlCharacters.test(email) || email.startsWith("@"))
-    return undefined;
+  if (email.length > maxEmailLength || controlCharacters.test(email)) return undefined;
   return emailPattern.test(email) ? email : undefined;
+}
+
+/** Whether the operator lets this address ask for an account without a member's invitation. */
+export function mayAskUninvited(email: string, allowed: readonly string[]): boolean {
+  const domain = email.slice(email.lastIndexOf("@") + 1);
+  return allowed.some((entry) => {
+    const rule = entry.trim().toLowerCase();
+    if (rule === "*") return true;
+    if (rule.includes("@") && !rule.startsWith("@")) return rule === email;
+    return rule.replace(/^@/, "") === domain;
+  });
 }
 
 /** The trimmed display name, or undefined when it is empty, too long or holds control characters. */
@@ -78,13 +97,9 @@ export function usernameCandidates(
   return [base, ...numbered, ...randomised];
 }
 
-const passwordAlphabet = "abcdefghjkmnpqrstuvwxyz23456789";
-
 /** A temporary password of the form xxxx-xxxx-xxxx, the same as group admins hand out. */
 export function temporaryPassword(): string {
-  const group = () =>
-    Array.from({ length: 4 }, () => passwordAlphabet[randomInt(passwordAlphabet.length)]).join("");
-  return [group(), group(), group()].join("-");
+  return [randomCode(4), randomCode(4), randomCode(4)].join("-");
 }
 
 /** Counts requests per key over the last hour. */
@@ -200,7 +215,13 @@ export class FileOutbox {
   async send(mail: Mail): Promise<void> {
     mkdirSync(this.dir, { recursive: true, mode: 0o700 });
     chmodSync(this.dir, 0o700);
-    const info = await this.#transport.sendMail({ from: this.#from, ...mail });
+    // An address object: the mailer never parses it, so it can only ever be one recipient.
+    const info = await this.#transport.sendMail({
+      from: this.#from,
+      to: { name: "", address: mail.to },
+      subject: mail.subject,
+      text: mail.text,
+    });
     const file = join(this.dir, `${Date.now()}-${randomUUID()}.eml`);
     await writeFile(file, info.message as Buffer, { mode: 0o600, flag: "wx" });
   }
@@ -244,6 +265,8 @@ export function registerSignupRoutes(
       `Quillet <no-reply@${new URL(publicAddress).hostname}>`,
     );
   const flow = new SignupFlow(synapse, outbox, publicAddress, now);
+  const allowed = settings.signupAllowed ?? [];
+  app.addHook("onClose", async () => flow.settle(closeWaitMs));
 
   app.post(signupPath, { bodyLimit }, async (request, reply) => {
     const requester = await requesterOf(request.headers.authorization, request.ip, check);
@@ -257,6 +280,15 @@ export function registerSignupRoutes(
     if (name === undefined) return reply.code(400).send({ error: "invalid_name" });
     if (!perEmail.take(email)) return reply.code(429).send({ error: "rate_limited" });
 
+    if (requester.memberId === undefined) {
+      // A newcomer hears "sent" before anything is looked up, so the answer says nothing of
+      // whether the address has an account or may ask at all; the work follows in the background.
+      if (mayAskUninvited(email, allowed)) {
+        const queued = flow.later(email, name, request.log);
+        if (!queued) request.log.warn("sign-up: too many waiting, a request was dropped");
+      }
+      return reply.code(200).send({ status: "sent" });
+    }
     try {
       return await answer(reply, await flow.run(email, name, requester.memberId, request.log));
     } catch (error) {
@@ -307,11 +339,30 @@ class SignupFlow {
     this.#now = now;
   }
 
+  #waiting = 0;
+
   run(email: string, name: string, memberId: string | undefined, log: FastifyBaseLogger) {
     const work = () => this.#run(email, name, memberId, log);
     const run = this.#queue.then(work, work);
     this.#queue = run.catch(() => undefined);
     return run;
+  }
+
+  /** Queues a newcomer's sign-up whose answer was already given; false when too many wait. */
+  later(email: string, name: string, log: FastifyBaseLogger): boolean {
+    if (this.#waiting >= maxWaitingSignups) return false;
+    this.#waiting++;
+    this.run(email, name, undefined, log)
+      .catch((error: unknown) => log.warn(`sign-up failed: ${(error as Error).message ?? String(error)}`))
+      .finally(() => this.#waiting--);
+    return true;
+  }
+
+  /** Resolves when the queued sign-ups are done, or after `limitMs`. */
+  async settle(limitMs: number): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([this.#queue, new Promise((resolve) => (timer = setTimeout(resolve, limitMs)))]);
+    clearTimeout(timer);
   }
 
   async #run(

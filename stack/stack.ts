@@ -63,6 +63,8 @@ const defaultPorts: Record<StackName, { port: number; synapsePort: number }> = {
 
 const serviceUsername = "quillet-server";
 const testSignupLimits = { perRequester: 1000, perEmail: 100 };
+// The dev stack lets anyone try e-mail sign-up; the tests' newcomers all write from example.org.
+const signupAllowed: Record<StackName, string[]> = { dev: ["*"], test: ["example.org"] };
 const frontDoorReadyMs = 15_000;
 
 function portFromEnv(name: string, fallback: number): number {
@@ -226,6 +228,7 @@ export async function startStack(options: StackOptions): Promise<StackHandle> {
       signupEmail: signupEmailFromEnv(),
       lookup: lookupFromEnv(),
       lookupPerHour: lookupPerHourFromEnv(),
+      signupAllowed: signupAllowed[name],
       // The tests ask for many sign-ups from one address within minutes.
       signupLimits: name === "test" ? testSignupLimits : undefined,
       liveKit: { url: liveKit.url, apiKey: liveKit.keys.apiKey, apiSecret: liveKit.keys.apiSecret },

@@ -22,6 +22,7 @@ import { defaultCorsOrigins } from "../../server/settings.ts";
 import type { Settings } from "../../server/settings.ts";
 import { Secret } from "../../server/settings.ts";
 import { outboxFolder } from "../../server/signup.ts";
+import { waitFor } from "../../stack/processes.ts";
 import { passwordLogin, SynapseAdminError, whoami } from "../../stack/synapse_admin.ts";
 import { registerUser, stack } from "../helpers/stack.ts";
 import type { RegisteredUser } from "../helpers/stack.ts";
@@ -44,10 +45,22 @@ const freshEmail = () => `Tamsy.${randomBytes(4).toString("hex")}@Example.org`;
 const outbox = () => join(stack().serverDataDir, outboxFolder);
 
 /** The mails in the stack's outbox sent to the address since the test began. */
-async function mailsTo(email: string): Promise<string[]> {
-  const names = await readdir(outbox()).catch(() => [] as string[]);
-  const mails = await Promise.all(names.map((name) => readFile(join(outbox(), name), "utf8")));
+async function mailsTo(email: string, folder = outbox()): Promise<string[]> {
+  const names = await readdir(folder).catch(() => [] as string[]);
+  const mails = await Promise.all(names.map((name) => readFile(join(folder, name), "utf8")));
   return mails.filter((mail) => new RegExp(`^To: ${email}$`, "im").test(mail));
+}
+
+/** A newcomer hears "sent" before the mail is written: waits until `count` mails are there. */
+async function mailsWhenSent(email: string, count = 1, folder = outbox()): Promise<string[]> {
+  return waitFor(
+    async () => {
+      const mails = await mailsTo(email, folder);
+      return mails.length >= count ? mails : undefined;
+    },
+    60_000,
+    () => `no ${count} mail(s) to ${email} in ${folder}`,
+  );
 }
 
 function detail(mail: string, label: string): string | undefined {
@@ -89,7 +102,7 @@ describe("e-mail sign-up", () => {
     const email = freshEmail();
     expect(await requestSignup(email, " Aunt Tamsy ")).toEqual(new SignupResult("sent", null));
 
-    const [mail, ...more] = await mailsTo(email.toLowerCase());
+    const [mail, ...more] = await mailsWhenSent(email.toLowerCase());
     expect(more).toEqual([]);
     const username = detail(mail, "Username")!;
     const password = detail(mail, "Temporary password")!;
@@ -139,7 +152,7 @@ describe("e-mail sign-up", () => {
     const email = freshEmail();
     await requestSignup(email, "Tamsy");
     expect(await requestSignup(email.toUpperCase(), "Someone Else")).toEqual(new SignupResult("sent", null));
-    const mails = await mailsTo(email.toLowerCase());
+    const mails = await mailsWhenSent(email.toLowerCase(), 2);
     expect(mails).toHaveLength(2);
     const again = mails.find((mail) => detail(mail, "Temporary password") === undefined)!;
     expect(detail(again, "Username")).toBe(
@@ -172,9 +185,28 @@ describe("e-mail sign-up", () => {
       "Tamsy",
       "That email address doesn't look right. Check it and try again.",
     ],
+    ...["a,b@x.test", "x>,<y@x.test", "a;b@x.test"].map((email) => [
+      `the address list ${email}`,
+      email,
+      "Tamsy",
+      "That email address doesn't look right. Check it and try again.",
+    ]),
     ["a name of 61 letters", freshEmail(), "x".repeat(61), "Please type a name (up to 60 letters)."],
   ])("refuses %s", async (_name, email, name, text) => {
     expect(await refusal(requestSignup(email, name))).toBe(text);
+  });
+
+  it("answers a stranger outside the operator's addresses as any other, and makes nothing for them", async () => {
+    const stranger = `stranger.${randomBytes(4).toString("hex")}@elsewhere.test`;
+    expect(await requestSignup(stranger, "Stranger")).toEqual(new SignupResult("sent", null));
+    // Sign-ups after the answer run one at a time, in order: once a later one has sent its mail,
+    // anything the stranger's request was going to do would have been done.
+    const later = freshEmail();
+    await requestSignup(later, "Tamsy");
+    await mailsWhenSent(later.toLowerCase());
+    expect(await mailsTo(stranger)).toEqual([]);
+    const lookup = await adminApi(`/_synapse/admin/v1/threepid/email/users/${encodeURIComponent(stranger)}`);
+    expect(lookup.status).toBe(404);
   });
 
   it("refuses a member's token the home server does not know", async () => {
@@ -198,6 +230,7 @@ describe("the operator's sign-up settings", () => {
       corsOrigins: defaultCorsOrigins("http://127.0.0.1:1"),
       appDir: undefined,
       logLevel: "silent",
+      signupAllowed: ["*"],
       ...change,
     });
     await app.listen({ host: "127.0.0.1", port: 0 });
@@ -226,8 +259,9 @@ describe("the operator's sign-up settings", () => {
   it("limits the requests an address may make in an hour", async () => {
     const strict = await door({ signupLimits: { perRequester: 1, perEmail: 1 } });
     try {
-      expect((await requestSignup(freshEmail(), "Tamsy", { base: strict.base })).status).toBe("sent");
-      expect(await readdir(join(strict.dataDir, outboxFolder))).toHaveLength(1);
+      const email = freshEmail();
+      expect((await requestSignup(email, "Tamsy", { base: strict.base })).status).toBe("sent");
+      await mailsWhenSent(email.toLowerCase(), 1, join(strict.dataDir, outboxFolder));
       expect(await refusal(requestSignup(freshEmail(), "Tamsy", { base: strict.base }))).toBe(
         "Too many tries. Please wait an hour and try again.",
       );
