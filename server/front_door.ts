@@ -1,8 +1,9 @@
 // The operators' server: one origin in front of Synapse that also serves the app and the
 // endpoints of our own.
 import { resolve } from "node:path";
+import { Readable } from "node:stream";
 import Fastify from "fastify";
-import type { FastifyInstance, FastifyServerOptions } from "fastify";
+import type { FastifyInstance, FastifyRequest, FastifyServerOptions } from "fastify";
 import cors from "@fastify/cors";
 import proxy from "@fastify/http-proxy";
 import fastifyStatic from "@fastify/static";
@@ -17,8 +18,25 @@ import { registerSignupRoutes } from "./signup.ts";
 // uploads can be slow; neither may be cut by the proxy.
 const proxyTimeoutMs = 10 * 60_000;
 
-const proxiedPrefixes = ["/_matrix", "/_synapse"] as const;
-const apiPrefixes = [...proxiedPrefixes, "/_quillet", "/.well-known", "/livekit"];
+// How long a client may take to send a request: its headers, an API body, a media upload.
+export const headersTimeoutMs = 15_000;
+export const apiBodyTimeoutMs = 30_000;
+export const uploadTimeoutMs = 5 * 60_000;
+// Synapse's own bound for a request that is not a media upload (200 events of 64 KiB).
+const apiBodyLimit = 200 * 65_536;
+
+// Each kind of request has its own pool of upstream connections, so that long-polls (one per
+// device, each held up to its timeout) and slow media never keep a short request waiting. API
+// bodies are read in full before a connection is taken, so a slow sender holds none.
+const upstreamPools = {
+  longPolls: { connections: 4096, prefixes: ["/_matrix/client/v3/sync", "/_matrix/client/r0/sync"] },
+  media: { connections: 256, prefixes: ["/_matrix/media", "/_matrix/client/v1/media"] },
+  api: { connections: 256, prefixes: ["/_matrix", "/_synapse/client", "/_synapse/admin"] },
+} as const;
+// Registration with the shared secret makes admins: the operator's, never the public's.
+const refusedPaths = ["/_synapse/admin/v1/register"];
+
+const apiPrefixes = ["/_matrix", "/_synapse", "/_quillet", "/.well-known", "/livekit"];
 
 export const corsMethods = ["GET", "POST", "PUT", "DELETE", "OPTIONS"];
 export const corsHeaders = ["Authorization", "Content-Type", "X-Requested-With", "X-Quillet-Keys"];
@@ -29,6 +47,34 @@ export const isolationHeaders = {
   "cross-origin-embedder-policy": "require-corp",
   "cross-origin-resource-policy": "same-origin",
 };
+
+export const securityHeaders = {
+  "x-content-type-options": "nosniff",
+  "referrer-policy": "no-referrer",
+};
+
+/**
+ * The policy of the app's own files (its pages and its workers, which take theirs from their
+ * script's answer). The SDK's crypto and SQLite are WASM; media is shown from blob: URLs; MUI
+ * writes its styles into style elements.
+ */
+export function contentSecurityPolicy(settings: Pick<Settings, "publicAddress" | "connectSources">): string {
+  const connect = ["'self'", new URL(settings.publicAddress).origin, ...(settings.connectSources ?? [])];
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "worker-src 'self'",
+    `connect-src ${[...new Set(connect)].join(" ")}`,
+    "img-src 'self' blob: data:",
+    "media-src 'self' blob:",
+    "style-src 'self' 'unsafe-inline'",
+    "font-src 'self' data:",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join("; ");
+}
 
 function isApiPath(path: string): boolean {
   return apiPrefixes.some((prefix) => path === prefix || path.startsWith(`${prefix}/`));
@@ -56,11 +102,13 @@ function loggerOptions(level: LogLevel): FastifyServerOptions["logger"] {
 type Headers = Record<string, string | string[] | undefined>;
 
 // The front door answers CORS itself (Synapse's list of allowed headers is fixed); Synapse's own
-// Access-Control-* headers would replace ours on proxied answers.
-function withoutUpstreamCors(headers: Headers): Headers {
+// Access-Control-* headers would replace ours on proxied answers. Its Server header names its
+// version, which is nobody's business outside.
+function upstreamHeaders(headers: Headers): Headers {
   const kept: Headers = {};
   for (const [name, value] of Object.entries(headers)) {
-    if (!name.toLowerCase().startsWith("access-control-")) kept[name] = value;
+    const lower = name.toLowerCase();
+    if (!lower.startsWith("access-control-") && lower !== "server") kept[name] = value;
   }
   const vary = kept.vary;
   if (vary !== undefined) {
@@ -71,20 +119,83 @@ function withoutUpstreamCors(headers: Headers): Headers {
   return kept;
 }
 
+/** A request path as Synapse's router would see it, for refusing paths however they are spelled. */
+function plainPath(url: string): string {
+  let path = pathOf(url);
+  try {
+    path = decodeURIComponent(path);
+  } catch {
+    // Left as it is: Synapse would not route a malformed escape either.
+  }
+  return path
+    .replace(/\/{2,}/g, "/")
+    .replace(/\/+$/, "")
+    .toLowerCase();
+}
+
+function isRefused(url: string): boolean {
+  const path = plainPath(url);
+  return refusedPaths.some((refused) => path === refused || path.startsWith(`${refused}/`));
+}
+
+// Read in full (within its time and size) before it goes upstream, then passed on unchanged. A
+// sender that overstays gets its answer, then loses the connection (the rest is not waited for).
+function bufferedBody(
+  request: FastifyRequest,
+  payload: NodeJS.ReadableStream,
+  done: (error: Error | null, body?: unknown) => void,
+): void {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  let finished = false;
+  const finish = (error: Error | null, body?: unknown) => {
+    if (finished) return;
+    finished = true;
+    clearTimeout(timer);
+    done(error, body);
+  };
+  const refuse = (statusCode: number, message: string) => {
+    finish(Object.assign(new Error(message), { statusCode }));
+    setTimeout(() => request.raw.destroy(), 1_000).unref();
+  };
+  const timer = setTimeout(() => refuse(408, "The request body took too long"), apiBodyTimeoutMs);
+  payload.on("data", (chunk: Buffer) => {
+    if (finished) return;
+    size += chunk.length;
+    if (size > apiBodyLimit) return refuse(413, "The request body is too large");
+    chunks.push(chunk);
+  });
+  payload.on("end", () => finish(null, Readable.from([Buffer.concat(chunks)])));
+  // The client went away mid-body: nothing to answer, nothing wrong here.
+  payload.on("error", (error: Error) => finish(Object.assign(error, { statusCode: 400 })));
+}
+
 /** The front door, not yet listening: callers may add hooks, then `listen({ host: "127.0.0.1" })`. */
 export function createFrontDoor(settings: Settings): FastifyInstance {
   const app = Fastify({
     logger: loggerOptions(settings.logLevel),
-    // No server-side limit on a request's duration: /sync long-polls and large uploads.
-    requestTimeout: 0,
+    // Bounds receiving a request, not answering it: a /sync long-poll is received at once.
+    requestTimeout: uploadTimeoutMs,
+    http: { headersTimeout: headersTimeoutMs, connectionsCheckingInterval: 1_000 },
     // Closing must not wait for clients that hold a long-poll open.
     forceCloseConnections: true,
+    trustProxy:
+      settings.trustedProxies !== undefined && settings.trustedProxies.length > 0
+        ? [...settings.trustedProxies]
+        : false,
   });
   const store = KeyStore.open(settings.dataDir);
   app.addHook("onClose", async () => store.close());
 
   app.addHook("onSend", async (_request, reply) => {
     reply.headers(isolationHeaders);
+    reply.headers(securityHeaders);
+  });
+  app.addHook("onRequest", async (request, reply) => {
+    if (isRefused(request.url)) {
+      return reply.code(403).send({ errcode: "M_FORBIDDEN", error: "Not available through this server" });
+    }
+    return undefined;
   });
   app.register(cors, {
     origin: [...settings.corsOrigins],
@@ -98,25 +209,39 @@ export function createFrontDoor(settings: Settings): FastifyInstance {
     const status = error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) request.log.error(error);
     return reply.code(status).send({
-      errcode: status === 404 ? "M_NOT_FOUND" : "M_UNKNOWN",
+      errcode: status === 404 ? "M_NOT_FOUND" : status === 413 ? "M_TOO_LARGE" : "M_UNKNOWN",
       error: status >= 500 ? "Internal server error" : (error.message ?? "Bad request"),
     });
   });
 
-  for (const prefix of proxiedPrefixes) {
-    app.register(proxy, {
-      upstream: settings.synapseUrl,
-      prefix,
-      rewritePrefix: prefix,
-      undici: { headersTimeout: proxyTimeoutMs, bodyTimeout: proxyTimeoutMs },
-      replyOptions: {
-        rewriteHeaders: (headers) => withoutUpstreamCors(headers as Headers) as typeof headers,
-        // The client decides about retries; the proxy passes answers on as they are.
-        retryDelay: () => null,
-        onError: (reply) => {
-          void reply.code(502).send({ errcode: "M_UNKNOWN", error: "The home server is unreachable" });
-        },
-      },
+  for (const [kind, pool] of Object.entries(upstreamPools)) {
+    app.register(async (scope) => {
+      if (kind === "api") {
+        scope.removeAllContentTypeParsers();
+        scope.addContentTypeParser("*", bufferedBody);
+      }
+      for (const prefix of pool.prefixes) {
+        scope.register(proxy, {
+          upstream: settings.synapseUrl,
+          prefix,
+          rewritePrefix: prefix,
+          // Media bodies stream through; API bodies are buffered by this scope's parser.
+          proxyPayloads: kind !== "api",
+          undici: {
+            connections: pool.connections,
+            headersTimeout: proxyTimeoutMs,
+            bodyTimeout: proxyTimeoutMs,
+          },
+          replyOptions: {
+            rewriteHeaders: (headers) => upstreamHeaders(headers as Headers) as typeof headers,
+            // The client decides about retries; the proxy passes answers on as they are.
+            retryDelay: () => null,
+            onError: (reply) => {
+              void reply.code(502).send({ errcode: "M_UNKNOWN", error: "The home server is unreachable" });
+            },
+          },
+        });
+      }
     });
   }
 
@@ -141,6 +266,7 @@ export function createFrontDoor(settings: Settings): FastifyInstance {
   registerLookupRoutes(app, settings, tokenCheck);
 
   const appDir = settings.appDir === undefined ? undefined : resolve(settings.appDir);
+  const policy = contentSecurityPolicy(settings);
   if (appDir !== undefined) {
     app.register(fastifyStatic, {
       root: appDir,
@@ -148,6 +274,8 @@ export function createFrontDoor(settings: Settings): FastifyInstance {
       // The app folder may be built after the server starts (tests build it on demand).
       suppressWarning: true,
       setHeaders: (reply, path) => {
+        reply.header("content-security-policy", policy);
+        reply.header("x-frame-options", "DENY");
         if (path.endsWith(".html")) reply.header("cache-control", "no-cache");
       },
     });

@@ -59,6 +59,13 @@ export interface Settings {
    * ("example.org") or one address ("ann@example.org"). Nobody when not given.
    */
   signupAllowed?: readonly string[];
+  /**
+   * Addresses (or CIDR ranges) of reverse proxies in front of the server, whose X-Forwarded-For
+   * names the client. None when not given: the connection's own address is the client's.
+   */
+  trustedProxies?: readonly string[];
+  /** Origins besides the front door's own that the app's pages may connect to (say, a call server). */
+  connectSources?: readonly string[];
   /** The SFU the call-token service issues tokens for; none: no call tokens (the endpoint answers 404). */
   liveKit?: LiveKitSettings;
   /** The people lookup at /_quillet/lookup; on unless false (QUILLET_LOOKUP=off). */
@@ -221,5 +228,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     lookup: lookupFromEnv(env),
     lookupPerHour: lookupPerHourFromEnv(env),
     signupAllowed: signupAllowedFromEnv(env),
+    trustedProxies: listFrom(env.QUILLET_TRUSTED_PROXIES),
+    connectSources: listFrom(env.QUILLET_CONNECT_SOURCES),
   };
 }

@@ -1,5 +1,5 @@
 // The app as a person meets it: served by the local stack's front door, started in Chromium.
-import type { Browser, Page } from "playwright-core";
+import type { Browser, Page, Worker } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser } from "./browser.ts";
 import { stack } from "../helpers/stack.ts";
@@ -27,6 +27,47 @@ describe("starting the app", () => {
     await page.getByRole("heading", { name: "Quillet" }).waitFor();
     expect(await page.evaluate(() => self.crossOriginIsolated)).toBe(true);
     await page.context().close();
+  });
+
+  it("runs under the front door's content security policy, which is in force", async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    const refusals: string[] = [];
+    const listen = (source: Page | Worker) =>
+      source.on("console", (message) => {
+        if (/content security policy/i.test(message.text())) refusals.push(message.text());
+      });
+    listen(page);
+    page.on("worker", listen);
+    await page.addInitScript(() => {
+      document.addEventListener("securitypolicyviolation", (event) => {
+        console.error(`Content Security Policy: ${event.violatedDirective} refused ${event.blockedURI}`);
+      });
+    });
+    await page.goto(stack().serverAddress);
+    // The welcome page shows once the database opened: the worker ran and compiled SQLite's WASM.
+    await page.getByRole("button", { name: "I have an invite code" }).waitFor({ timeout: 60_000 });
+    expect(page.workers().length).toBeGreaterThan(0);
+    expect(refusals).toEqual([]);
+
+    // And the policy is enforced, not only sent: no inline script runs, and no other page frames the app.
+    const ran = await page.evaluate(() => {
+      const script = document.createElement("script");
+      script.textContent = "document.body.dataset.inline = 'ran'";
+      document.head.append(script);
+      return document.body.dataset.inline === "ran";
+    });
+    expect(ran).toBe(false);
+    await expect.poll(() => refusals.length, { timeout: 10_000 }).toBe(1);
+
+    const framing = await context.newPage();
+    const refused = framing.waitForEvent("console", {
+      predicate: (message) => message.text().includes("frame-ancestors"),
+      timeout: 30_000,
+    });
+    await framing.setContent(`<iframe src="${stack().serverAddress}/"></iframe>`);
+    await refused;
+    await context.close();
   });
 
   it("shows the start-failure page when the database cannot open, and Try again recovers", async () => {

@@ -279,7 +279,6 @@ describe("the front door", () => {
     });
     expect(response.status).toBe(200);
     expect(((await response.json()) as { versions: string[] }).versions.length).toBeGreaterThan(0);
-    expect(response.headers.get("server")).toMatch(/^Synapse\//);
     expect(response.headers.get("access-control-allow-origin")).toBe("capacitor://localhost");
     expect(response.headers.get("cross-origin-embedder-policy")).toBe("require-corp");
     expect(response.headers.get("cross-origin-opener-policy")).toBe("same-origin");
