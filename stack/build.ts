@@ -1,7 +1,7 @@
 // Builds the web app into dist/ for one server address (the address is fixed at build time).
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { repoRoot, runTool } from "./processes.ts";
+import { failedWithLog, logFile, repoRoot, runLogged, toolEnv } from "./processes.ts";
 
 export const distDir = join(repoRoot, "dist");
 // Written after a build, so that a dist/ built for another stack's address is not served.
@@ -12,9 +12,19 @@ export function builtFor(): string | undefined {
   return readFileSync(markerFile, "utf8").trim();
 }
 
+/** Builds with Vite; its output goes to a log file that a failure names. */
 export async function buildApp(serverAddress: string): Promise<void> {
-  const code = await runTool("vite", ["build", "--outDir", distDir], { QUILLET_SERVER: serverAddress });
-  if (code !== 0) throw new Error(`The app build failed (vite build exited with ${code})`);
+  const log = logFile("build.log");
+  writeFileSync(log, "");
+  const code = await runLogged(
+    join(repoRoot, "node_modules", ".bin", "vite"),
+    ["build", "--outDir", distDir],
+    log,
+    {
+      env: toolEnv({ QUILLET_SERVER: serverAddress }),
+    },
+  );
+  if (code !== 0) throw failedWithLog(`The app build failed (vite build exited with ${code})`, log);
   writeFileSync(markerFile, `${serverAddress}\n`);
 }
 

@@ -1,11 +1,54 @@
 // Small process and network helpers shared by the stack scripts.
 import { spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
+import { closeSync, existsSync, mkdirSync, openSync, readFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { setTimeout as sleep } from "node:timers/promises";
 
 export const repoRoot = fileURLToPath(new URL("..", import.meta.url));
+
+/** Where the stacks keep their data folders, locks and logs (QUILLET_STACK_ROOT moves it). */
+export function stackRoot(): string {
+  return process.env.QUILLET_STACK_ROOT || join(repoRoot, ".stack");
+}
+
+/** A log file of the stack scripts (installs, builds), in the stack root's logs folder. */
+export function logFile(name: string): string {
+  const dir = join(stackRoot(), "logs");
+  mkdirSync(dir, { recursive: true });
+  return join(dir, name);
+}
+
+/** The last lines of a text file, or a note that there is none. */
+export function tailOf(path: string, lines = 30): string {
+  if (!existsSync(path)) return "(no log)";
+  const text = readFileSync(path, "utf8").trimEnd();
+  return text === "" ? "(empty)" : text.split("\n").slice(-lines).join("\n");
+}
+
+/** An error that names the full log and shows its end. */
+export function failedWithLog(what: string, log: string): Error {
+  return new Error(`${what}; the full log is ${log}\n--- last lines ---\n${tailOf(log)}`);
+}
+
+// Children still running, ended with us: a signal or a fatal error must not leave them behind.
+const running = new Set<ChildProcess>();
+process.once("exit", () => {
+  for (const child of running) child.kill("SIGTERM");
+});
+
+function track(child: ChildProcess): ChildProcess {
+  running.add(child);
+  child.once("exit", () => running.delete(child));
+  return child;
+}
+
+/** Sends the signal to every command that `run` or `runLogged` started and that still runs. */
+export function stopRunningCommands(signal: NodeJS.Signals = "SIGTERM"): void {
+  for (const child of running) child.kill(signal);
+}
 
 /** The environment for tools from node_modules/.bin, so that their `node` is the pinned one. */
 export function toolEnv(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
@@ -20,11 +63,38 @@ export function run(
   options: { env?: NodeJS.ProcessEnv; cwd?: string } = {},
 ): Promise<number> {
   return new Promise((resolve) => {
-    const child = spawn(command, args, {
-      cwd: options.cwd ?? repoRoot,
-      env: options.env ?? process.env,
-      stdio: "inherit",
+    const child = track(
+      spawn(command, args, {
+        cwd: options.cwd ?? repoRoot,
+        env: options.env ?? process.env,
+        stdio: "inherit",
+      }),
+    );
+    child.once("error", (error) => {
+      process.stderr.write(`${command}: ${error.message}\n`);
+      resolve(127);
     });
+    child.once("exit", (code, signal) => resolve(code ?? (signal ? 128 : 1)));
+  });
+}
+
+/** Runs a command with its output appended to a log file; resolves with its exit code. */
+export function runLogged(
+  command: string,
+  args: readonly string[],
+  log: string,
+  options: { env?: NodeJS.ProcessEnv; cwd?: string } = {},
+): Promise<number> {
+  const output = openSync(log, "a");
+  return new Promise((resolve) => {
+    const child = track(
+      spawn(command, args, {
+        cwd: options.cwd ?? repoRoot,
+        env: options.env ?? process.env,
+        stdio: ["ignore", output, output],
+      }),
+    );
+    closeSync(output);
     child.once("error", (error) => {
       process.stderr.write(`${command}: ${error.message}\n`);
       resolve(127);

@@ -16,6 +16,8 @@ export interface StackAccounts {
   service?: AccountSecret;
   /** The dev stack's first admin, printed by `npm start`. */
   firstAdmin?: AccountSecret;
+  /** The invite code `npm start` prints, while it lasts. */
+  inviteCode?: string;
   /** The member whose long-polls `npm run load-test` holds. */
   loadTest?: AccountSecret;
 }

@@ -1,5 +1,7 @@
 // The local stack: Synapse and LiveKit, then the operators' server in this process in front of
 // them, then the app it serves. `npm start` runs the "dev" stack, the tests the "test" stack.
+// Synapse is watched while it runs: the dev stack starts it again when it dies, the test stack
+// gives up.
 import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { setTimeout as sleep } from "node:timers/promises";
 import { join } from "node:path";
@@ -13,19 +15,29 @@ import {
   signupEmailFromEnv,
 } from "../server/settings.ts";
 import { liveKitPorts, startLiveKit, stopLeftoverLiveKit } from "./livekit.ts";
-import { answers, checkPortFree, isAlive, repoRoot, waitFor } from "./processes.ts";
+import { answers, checkPortFree, isAlive, stackRoot, waitFor } from "./processes.ts";
 import { ensureSecretFile, readAccounts, readSecretFile, writeAccounts } from "./secrets.ts";
 import type { AccountSecret } from "./secrets.ts";
 import { startSynapse, stopLeftoverSynapse } from "./synapse.ts";
+import type { SynapseOptions } from "./synapse.ts";
+import { Supervisor } from "./supervisor.ts";
+import type { RestartPolicy } from "./supervisor.ts";
 import {
   createRegistrationToken,
   passwordLogin,
   randomPassword,
   registerWithSharedSecret,
+  registrationToken,
   serverName,
   whoami,
 } from "./synapse_admin.ts";
-import type { InviteCodeOptions, RegisteredUser, RegisterOptions, StackDetails } from "./synapse_admin.ts";
+import type {
+  InviteCodeOptions,
+  InviteCodeState,
+  RegisteredUser,
+  RegisterOptions,
+  StackDetails,
+} from "./synapse_admin.ts";
 
 export type StackName = "dev" | "test";
 
@@ -40,6 +52,15 @@ export interface StackOptions {
   waitForLock?: number;
   /** Progress lines; silent when not given. */
   log?: (line: string) => void;
+  /** Loud lines (a child died, is restarted); standard error when not given. */
+  alert?: (line: string) => void;
+  /**
+   * A child is gone for good (the test stack: at its first death; the dev stack: when restarts
+   * did not help). The stack stops itself first; when not given, the message goes to `alert`.
+   */
+  onFatal?: (message: string) => void;
+  /** Ports instead of those of the environment or the name's defaults. */
+  ports?: { port: number; synapsePort: number };
 }
 
 export interface StackHandle {
@@ -51,6 +72,8 @@ export interface StackHandle {
   readonly secretsDir: string;
   registerUser(options?: RegisterOptions): Promise<RegisteredUser>;
   createInviteCode(options?: InviteCodeOptions): Promise<string>;
+  /** An invite code's uses and expiry, or undefined when the server has no such code. */
+  inviteCodeState(code: string): Promise<InviteCodeState | undefined>;
   /** The operator's key reset flag for the account (see server/operator.ts). */
   setKeyReset(userId: string, on: boolean): Promise<void>;
   stop(): Promise<void>;
@@ -65,6 +88,10 @@ const serviceUsername = "quillet-server";
 const testSignupLimits = { perRequester: 1000, perEmail: 100 };
 // The dev stack lets anyone try e-mail sign-up; the tests' newcomers all write from example.org.
 const signupAllowed: Record<StackName, string[]> = { dev: ["*"], test: ["example.org"] };
+const restartPolicy: Record<StackName, RestartPolicy | undefined> = {
+  dev: { times: 3, withinMs: 10 * 60_000 },
+  test: undefined,
+};
 const frontDoorReadyMs = 15_000;
 
 function portFromEnv(name: string, fallback: number): number {
@@ -88,44 +115,72 @@ export function stackAddress(name: StackName): string {
 }
 
 export function stackDataDir(name: StackName): string {
-  return join(repoRoot, ".stack", name);
+  return join(stackRoot(), name);
 }
 
-function lockHolder(path: string): number | undefined {
+/** When the process started (clock ticks since boot), which tells a pid used again from its first owner. */
+export function processStartTime(pid: number): string | undefined {
   try {
-    return Number(readFileSync(path, "utf8").trim());
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    // The command name (field 2) may hold spaces and parentheses; the start time is field 22.
+    return stat.slice(stat.lastIndexOf(")") + 2).split(" ")[19];
   } catch {
     return undefined;
   }
 }
 
+interface LockHolder {
+  pid: number;
+  started: string | undefined;
+}
+
+function lockHolder(path: string): LockHolder | undefined {
+  try {
+    const [pid, started] = readFileSync(path, "utf8").trim().split(/\s+/);
+    const number = Number(pid);
+    return Number.isInteger(number) && number > 0 ? { pid: number, started } : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Whether the process that wrote the lock still runs (not merely one that got its pid since). */
+function holds(holder: LockHolder | undefined): holder is LockHolder {
+  if (holder === undefined || !isAlive(holder.pid)) return false;
+  const started = processStartTime(holder.pid);
+  return holder.started === undefined || started === undefined || started === holder.started;
+}
+
 /** Takes the lock file, or names the live process that holds it. */
 function tryLock(path: string): (() => void) | { holder: number } {
-  const mine = String(process.pid);
+  const mine = `${process.pid} ${processStartTime(process.pid) ?? ""}`.trim();
   for (;;) {
     try {
       writeFileSync(path, `${mine}\n`, { flag: "wx" });
       return () => {
-        if (lockHolder(path) === process.pid) rmSync(path, { force: true });
+        if (lockHolder(path)?.pid === process.pid) rmSync(path, { force: true });
       };
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
     }
     const holder = lockHolder(path);
-    if (holder !== undefined && Number.isInteger(holder) && holder > 0 && isAlive(holder)) return { holder };
-    // Left by a process that is gone.
+    if (holds(holder)) return { holder: holder.pid };
+    // Left by a stack that no longer runs.
     rmSync(path, { force: true });
   }
 }
 
-// One running stack per data folder: a second one would wipe or share the first one's files.
-async function acquireLock(
+/**
+ * One running stack per data folder: a second one would wipe or share the first one's files.
+ * Resolves with the release of the lock; a lock whose holder is gone is taken over.
+ */
+export async function lockStack(
   name: StackName,
   waitMs: number,
   log: (line: string) => void,
 ): Promise<() => void> {
-  mkdirSync(join(repoRoot, ".stack"), { recursive: true });
-  const path = join(repoRoot, ".stack", `${name}.lock`);
+  mkdirSync(stackRoot(), { recursive: true });
+  const path = join(stackRoot(), `${name}.lock`);
   const deadline = Date.now() + waitMs;
   let told = false;
   for (;;) {
@@ -169,18 +224,27 @@ async function serviceToken(synapseUrl: string, sharedSecret: Secret, secretsDir
 export async function startStack(options: StackOptions): Promise<StackHandle> {
   const { name } = options;
   const log = options.log ?? (() => {});
-  const { port, synapsePort } = stackPorts(name);
+  const alert = options.alert ?? ((line: string) => process.stderr.write(`${line}\n`));
+  const { port, synapsePort } = options.ports ?? stackPorts(name);
   const dataDir = stackDataDir(name);
   const synapseDir = join(dataDir, "synapse");
   const serverDataDir = join(dataDir, "server");
   const liveKitDir = join(dataDir, "livekit");
   const secretsDir = join(dataDir, "secrets");
-  const serverAddress = stackAddress(name);
+  const serverAddress = `http://localhost:${port}`;
 
-  const cleanups: (() => Promise<void> | void)[] = [await acquireLock(name, options.waitForLock ?? 0, log)];
+  const cleanups: (() => Promise<void> | void)[] = [await lockStack(name, options.waitForLock ?? 0, log)];
   let stopping: Promise<void> | undefined;
+  const supervisor = new Supervisor({
+    restart: restartPolicy[name],
+    alert,
+    onFatal: (message) => {
+      void stop().finally(() => (options.onFatal ?? alert)(message));
+    },
+  });
   const stop = () =>
     (stopping ??= (async () => {
+      supervisor.quiet();
       for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
     })());
 
@@ -200,14 +264,19 @@ export async function startStack(options: StackOptions): Promise<StackHandle> {
     const sharedSecret = readSecretFile(sharedSecretFile);
 
     log(`Starting Synapse on 127.0.0.1:${synapsePort} (data in ${synapseDir})`);
-    const synapse = await startSynapse({
+    const synapseOptions: SynapseOptions = {
       dataDir: synapseDir,
       secretsDir,
       sharedSecretFile,
       port: synapsePort,
       publicBaseUrl: serverAddress,
-    });
-    cleanups.push(() => synapse.stop());
+      forTests: name === "test",
+      // `npm start` stops it in order on Ctrl-C; the tests' Synapse dies with the test run.
+      ownProcessGroup: name === "dev",
+    };
+    const synapse = await startSynapse(synapseOptions);
+    const watch = supervisor.watch("Synapse", synapse, () => startSynapse(synapseOptions));
+    cleanups.push(() => watch.stop());
     const adminToken = await serviceToken(synapse.url, sharedSecret, secretsDir);
 
     log(`Starting LiveKit on 127.0.0.1:${sfuPorts.port} (media on UDP ${sfuPorts.udpPort})`);
@@ -264,6 +333,7 @@ export async function startStack(options: StackOptions): Promise<StackHandle> {
       secretsDir,
       registerUser: (registerOptions) => registerWithSharedSecret(synapse.url, sharedSecret, registerOptions),
       createInviteCode: (inviteOptions) => createRegistrationToken(synapse.url, adminToken, inviteOptions),
+      inviteCodeState: (code) => registrationToken(synapse.url, adminToken, code),
       setKeyReset: async (userId, on) => setKeyReset(serverDataDir, userId, on),
       stop,
     };

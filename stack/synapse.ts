@@ -1,12 +1,21 @@
 // A real Synapse for the local stack: installed from PyPI into a git-ignored venv on first use,
-// configured for one loopback listener behind the front door, started and stopped.
+// configured for one loopback listener behind the front door, started, watched and stopped.
 import { spawn, spawnSync } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import { generateKeyPairSync, randomBytes } from "node:crypto";
 import { closeSync, existsSync, mkdirSync, openSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
-import { answers, isAlive, repoRoot, run, waitFor } from "./processes.ts";
+import {
+  answers,
+  failedWithLog,
+  isAlive,
+  logFile,
+  repoRoot,
+  runLogged,
+  tailOf,
+  waitFor,
+} from "./processes.ts";
 import { ensureSecretFile } from "./secrets.ts";
 import { serverName } from "./synapse_admin.ts";
 
@@ -22,8 +31,20 @@ const stopGraceMs = 10_000;
 const configFile = "homeserver.yaml";
 // Written by us: Synapse writes its own pid file only when it daemonizes.
 const pidFile = "synapse.pid";
-const logFile = "homeserver.log";
+const homeserverLog = "homeserver.log";
 const outputFile = "process.log";
+// Written by a test that stops this Synapse on purpose and starts it again itself (it holds the
+// pid it stopped); the watch then follows the new process instead of reporting a death.
+export const heldFile = "synapse.held";
+// Bounds the log that anyone who can send Synapse bad requests could otherwise grow.
+const logMaxBytes = 10 * 1024 * 1024;
+const logBackups = 3;
+const watchIntervalMs = 500;
+
+/** Synapse's environment: its version string without the branch and commit git would give it. */
+export function synapseEnv(): NodeJS.ProcessEnv {
+  return { ...process.env, SYNAPSE_VERSION_STRING: synapseVersion };
+}
 
 function installedVersion(): string | undefined {
   if (!existsSync(python)) return undefined;
@@ -35,21 +56,32 @@ function installedVersion(): string | undefined {
   return probe.status === 0 ? probe.stdout.trim() : undefined;
 }
 
-/** Installs the pinned Synapse into the cache venv unless it is already there; returns its python. */
-export async function ensureSynapse(log: (line: string) => void = () => {}): Promise<string> {
-  if (installedVersion() === synapseVersion) return python;
-  log(`Installing Synapse ${synapseVersion} into ${synapseVenv} (first use only)`);
+export function synapseInstalled(): boolean {
+  return installedVersion() === synapseVersion;
+}
+
+/**
+ * Installs the pinned Synapse into the cache venv unless it is already there; returns its python.
+ * `say` gets one line when it installs; pip's output goes to a log file named on failure.
+ */
+export async function ensureSynapse(say: (line: string) => void = () => {}): Promise<string> {
+  if (synapseInstalled()) return python;
+  say(`Installing the home server (Synapse ${synapseVersion}, first run only)…`);
+  const log = logFile("synapse-install.log");
   if (!existsSync(python)) {
     mkdirSync(join(repoRoot, ".cache"), { recursive: true });
-    if ((await run("python3", ["-m", "venv", synapseVenv])) !== 0) {
-      throw new Error(
+    if ((await runLogged("python3", ["-m", "venv", synapseVenv], log)) !== 0) {
+      throw failedWithLog(
         "Could not create the Synapse venv: Python 3.10+ with its venv module (python3-venv) is needed",
+        log,
       );
     }
   }
   const pip = [python, "-m", "pip", "--disable-pip-version-check", "--no-input"];
-  if ((await run(pip[0]!, [...pip.slice(1), "install", `matrix-synapse==${synapseVersion}`])) !== 0) {
-    throw new Error(`Could not install matrix-synapse==${synapseVersion} from PyPI`);
+  if (
+    (await runLogged(pip[0]!, [...pip.slice(1), "install", `matrix-synapse==${synapseVersion}`], log)) !== 0
+  ) {
+    throw failedWithLog(`Could not install matrix-synapse==${synapseVersion} from PyPI`, log);
   }
   const version = installedVersion();
   if (version !== synapseVersion)
@@ -67,15 +99,45 @@ export interface SynapseOptions {
   port: number;
   /** The front door's address, which clients use. */
   publicBaseUrl: string;
+  /**
+   * The test stack's settings: rate limits a test suite that registers, logs in and messages fast
+   * never meets, and cheap password hashes. Otherwise Synapse's own defaults hold.
+   */
+  forTests?: boolean;
+  /** Started in a process group of its own, so that a Ctrl-C reaches only the stack, which stops it. */
+  ownProcessGroup?: boolean;
 }
 
 export interface SynapseHandle {
   url: string;
+  /** Settles when the process ends without `stop()`, with a line that says which one and how. */
+  ended: Promise<string>;
   stop(): Promise<void>;
 }
 
-// Loose enough that a test suite registering, logging in and messaging fast is never throttled.
 const loose = { per_second: 1000, burst_count: 10000 };
+
+const testLooseness = {
+  bcrypt_rounds: 4,
+  rc_message: loose,
+  rc_registration: loose,
+  rc_registration_token_validity: loose,
+  rc_login: { address: loose, account: loose, failed_attempts: loose },
+  rc_joins: { local: loose, remote: loose },
+  rc_joins_per_room: loose,
+  rc_invites: { per_room: loose, per_user: loose, per_issuer: loose },
+  rc_third_party_invite: loose,
+  rc_3pid_validation: loose,
+  rc_admin_redaction: loose,
+  rc_key_requests: loose,
+  rc_media_create: loose,
+  rc_presence: { per_user: loose },
+  rc_delayed_event_mgmt: loose,
+  rc_room_creation: loose,
+  rc_reports: loose,
+  rc_user_directory: loose,
+  rc_profile: loose,
+};
 
 export function synapseConfig(options: SynapseOptions): Record<string, unknown> {
   const dir = options.dataDir;
@@ -104,7 +166,6 @@ export function synapseConfig(options: SynapseOptions): Record<string, unknown> 
     enable_registration: true,
     registration_requires_token: true,
     default_room_version: roomVersion,
-    bcrypt_rounds: 4,
     enable_authenticated_media: true,
     // Delayed events (MSC4140): a call membership's leave is scheduled, so a crashed device does
     // not hold its seat.
@@ -115,24 +176,7 @@ export function synapseConfig(options: SynapseOptions): Record<string, unknown> 
     suppress_key_server_warning: true,
     // The push gateway runs on loopback beside the front door.
     ip_range_whitelist: ["127.0.0.1"],
-    rc_message: loose,
-    rc_registration: loose,
-    rc_registration_token_validity: loose,
-    rc_login: { address: loose, account: loose, failed_attempts: loose },
-    rc_joins: { local: loose, remote: loose },
-    rc_joins_per_room: loose,
-    rc_invites: { per_room: loose, per_user: loose, per_issuer: loose },
-    rc_third_party_invite: loose,
-    rc_3pid_validation: loose,
-    rc_admin_redaction: loose,
-    rc_key_requests: loose,
-    rc_media_create: loose,
-    rc_presence: { per_user: loose },
-    rc_delayed_event_mgmt: loose,
-    rc_room_creation: loose,
-    rc_reports: loose,
-    rc_user_directory: loose,
-    rc_profile: loose,
+    ...(options.forTests ? testLooseness : {}),
   };
 }
 
@@ -144,9 +188,11 @@ function logConfig(dir: string): string {
       formatters: { precise: { format: "%(asctime)s - %(name)s - %(levelname)s - %(message)s" } },
       handlers: {
         file: {
-          class: "logging.FileHandler",
+          class: "logging.handlers.RotatingFileHandler",
           formatter: "precise",
-          filename: join(dir, logFile),
+          filename: join(dir, homeserverLog),
+          maxBytes: logMaxBytes,
+          backupCount: logBackups,
           encoding: "utf8",
         },
       },
@@ -180,14 +226,8 @@ function writeConfig(options: SynapseOptions): string {
   return path;
 }
 
-function tail(path: string, lines = 40): string {
-  if (!existsSync(path)) return "(none)";
-  const text = readFileSync(path, "utf8").trimEnd();
-  return text === "" ? "(empty)" : text.split("\n").slice(-lines).join("\n");
-}
-
 function failureReport(dir: string): string {
-  return `--- ${join(dir, logFile)} ---\n${tail(join(dir, logFile))}\n--- ${join(dir, outputFile)} ---\n${tail(join(dir, outputFile))}`;
+  return `--- ${join(dir, homeserverLog)} ---\n${tailOf(join(dir, homeserverLog), 40)}\n--- ${join(dir, outputFile)} ---\n${tailOf(join(dir, outputFile), 40)}`;
 }
 
 function exited(child: ChildProcess): Promise<void> {
@@ -241,6 +281,51 @@ export async function stopLeftoverSynapse(dataDir: string): Promise<void> {
   });
 }
 
+function readPid(path: string): number | undefined {
+  try {
+    const pid = Number(readFileSync(path, "utf8").trim());
+    return Number.isInteger(pid) && pid > 0 ? pid : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const never = new Promise<never>(() => {});
+
+/**
+ * How the watched Synapse ended, as a line for the person at the terminal; never settles once
+ * `stopped()` says the stack stops it itself. A process a test stopped on purpose (the held
+ * file names it) is not a death: the watch waits for the one the test starts and follows it.
+ */
+async function watchSynapse(child: ChildProcess, dir: string, stopped: () => boolean): Promise<string> {
+  let pid = child.pid;
+  let how = await new Promise<string>((resolve) =>
+    child.once("exit", (code, signal) =>
+      resolve(signal !== null ? `was killed by ${signal}` : `exited with code ${code}`),
+    ),
+  );
+  for (;;) {
+    if (stopped()) return never;
+    if (pid === undefined || readPid(join(dir, heldFile)) !== pid) {
+      return `Synapse (process ${pid ?? "?"}) ${how}; its log is ${join(dir, homeserverLog)}`;
+    }
+    let next: number | undefined;
+    while (next === undefined) {
+      await sleep(watchIntervalMs);
+      if (stopped()) return never;
+      const named = readPid(join(dir, pidFile));
+      if (!existsSync(join(dir, heldFile)) && named !== undefined && named !== pid && isAlive(named))
+        next = named;
+    }
+    pid = next;
+    while (isAlive(pid)) {
+      await sleep(watchIntervalMs);
+      if (stopped()) return never;
+    }
+    how = "ended";
+  }
+}
+
 export async function startSynapse(options: SynapseOptions): Promise<SynapseHandle> {
   const pythonPath = await ensureSynapse();
   const config = writeConfig(options);
@@ -248,24 +333,31 @@ export async function startSynapse(options: SynapseOptions): Promise<SynapseHand
   const output = openSync(join(options.dataDir, outputFile), "a");
   const child = spawn(pythonPath, ["-m", "synapse.app.homeserver", "-c", config], {
     cwd: options.dataDir,
+    env: synapseEnv(),
     stdio: ["ignore", output, output],
+    detached: options.ownProcessGroup ?? false,
   });
   closeSync(output);
   let spawnError: Error | undefined;
   child.once("error", (error) => (spawnError = error));
   const pidPath = join(options.dataDir, pidFile);
+  rmSync(join(options.dataDir, heldFile), { force: true });
   if (child.pid !== undefined) writeFileSync(pidPath, `${child.pid}\n`);
   // If our process ends without stop(), Synapse must not outlive it.
   const onExit = () => child.kill("SIGTERM");
   process.once("exit", onExit);
 
+  let stopping = false;
+  const ended = watchSynapse(child, options.dataDir, () => stopping);
   const stop = async () => {
+    stopping = true;
     process.removeListener("exit", onExit);
     if (child.pid !== undefined) await terminate(child.pid, () => exited(child));
     // A test may have stopped this Synapse and started another on the same folder; the pid file
     // names that one.
     await stopLeftoverSynapse(options.dataDir);
     rmSync(pidPath, { force: true });
+    rmSync(join(options.dataDir, heldFile), { force: true });
   };
 
   try {
@@ -287,5 +379,5 @@ export async function startSynapse(options: SynapseOptions): Promise<SynapseHand
     await stop();
     throw error;
   }
-  return { url, stop };
+  return { url, ended, stop };
 }

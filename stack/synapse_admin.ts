@@ -3,6 +3,7 @@
 // because test workers use it too.
 import { createHmac, randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
+import { randomCode } from "../server/codes.ts";
 import type { Secret } from "../server/settings.ts";
 
 export const serverName = "quillet.localhost";
@@ -114,24 +115,84 @@ export async function registerWithSharedSecret(
 export interface InviteCodeOptions {
   /** How many sign-ups the code allows; unlimited when not given. */
   usesAllowed?: number;
+  /** When it stops working (ms since the epoch); never when not given. */
+  expiresAt?: number;
 }
 
-/** A new invite code: a Synapse registration token, made through the admin API. */
+/** A registration token as the admin API reports it. */
+export interface InviteCodeState {
+  token: string;
+  usesAllowed: number | null;
+  pending: number;
+  completed: number;
+  expiryTime: number | null;
+}
+
+const inviteCodeLength = 8;
+const inviteCodeAttempts = 4;
+
+/**
+ * A new invite code, a Synapse registration token made through the admin API: 8 characters
+ * made the way the app's admin screens make them, drawn again when the code is already taken.
+ */
 export async function createRegistrationToken(
   synapseUrl: string,
   adminToken: string,
   options: InviteCodeOptions = {},
 ): Promise<string> {
-  const answer = await call<{ token: string }>(
-    "Creating an invite code",
-    `${base(synapseUrl)}/_synapse/admin/v1/registration_tokens/new`,
-    {
-      method: "POST",
-      headers: { "Content-Type": "application/json", Authorization: `Bearer ${adminToken}` },
-      body: JSON.stringify(options.usesAllowed === undefined ? {} : { uses_allowed: options.usesAllowed }),
-    },
-  );
-  return answer.token;
+  for (let attempt = 1; ; attempt++) {
+    const token = randomCode(inviteCodeLength);
+    const body: Record<string, unknown> = { token };
+    if (options.usesAllowed !== undefined) body.uses_allowed = options.usesAllowed;
+    if (options.expiresAt !== undefined) body.expiry_time = options.expiresAt;
+    try {
+      const answer = await call<{ token: string }>(
+        "Creating an invite code",
+        `${base(synapseUrl)}/_synapse/admin/v1/registration_tokens/new`,
+        {
+          method: "POST",
+          headers: { "Content-Type": "application/json", Authorization: `Bearer ${adminToken}` },
+          body: JSON.stringify(body),
+        },
+      );
+      return answer.token;
+    } catch (error) {
+      const taken =
+        error instanceof SynapseAdminError && error.status === 400 && /already/i.test(error.message);
+      if (!taken || attempt >= inviteCodeAttempts) throw error;
+    }
+  }
+}
+
+/** The registration token's state, or undefined when the server has no such token. */
+export async function registrationToken(
+  synapseUrl: string,
+  adminToken: string,
+  token: string,
+): Promise<InviteCodeState | undefined> {
+  try {
+    const answer = await call<{
+      token: string;
+      uses_allowed: number | null;
+      pending: number;
+      completed: number;
+      expiry_time: number | null;
+    }>(
+      "Reading an invite code",
+      `${base(synapseUrl)}/_synapse/admin/v1/registration_tokens/${encodeURIComponent(token)}`,
+      { headers: { Authorization: `Bearer ${adminToken}` } },
+    );
+    return {
+      token: answer.token,
+      usesAllowed: answer.uses_allowed ?? null,
+      pending: answer.pending ?? 0,
+      completed: answer.completed ?? 0,
+      expiryTime: answer.expiry_time ?? null,
+    };
+  } catch (error) {
+    if (error instanceof SynapseAdminError && error.status === 404) return undefined;
+    throw error;
+  }
 }
 
 /** The account of an access token, or undefined when Synapse refuses it. */

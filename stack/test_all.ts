@@ -4,7 +4,7 @@ import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { buildApp, distDir } from "./build.ts";
-import { repoRoot, run, runTool } from "./processes.ts";
+import { repoRoot, run, runTool, stopRunningCommands } from "./processes.ts";
 import { stackAddress, stackDataDir, startStack } from "./stack.ts";
 import type { StackHandle } from "./stack.ts";
 import { ensureLiveKit } from "./livekit.ts";
@@ -118,6 +118,12 @@ async function main(): Promise<number> {
           appDir: distDir,
           waitForLock: lockWaitMs,
           log: say,
+          // The tests cannot pass without it: stop them and say why, rather than wait out their timeouts.
+          onFatal: (message) => {
+            process.stderr.write(`\n!! The test stack failed: ${message}\n`);
+            failed.push(`the test stack (${message})`);
+            stopRunningCommands();
+          },
         });
         const stackFile = join(stackDataDir("test"), "stack.json");
         writeFileSync(stackFile, `${JSON.stringify(stack.details, null, 2)}\n`, { mode: 0o600 });

@@ -18,6 +18,8 @@ declare module "vitest" {
 interface Shared {
   users: number;
   stack: Promise<StackHandle>;
+  /** Why the stack gave up while the tests ran, if it did. */
+  fatal: string[];
 }
 const sharedKey = Symbol.for("quillet.test_stack");
 const holder = globalThis as { [sharedKey]?: Shared };
@@ -36,9 +38,21 @@ export default async function setup(project: TestProject): Promise<(() => Promis
   if (project.name === "e2e") await ensureBuilt(stackAddress("test"));
   let shared = holder[sharedKey];
   if (shared === undefined) {
+    const fatal: string[] = [];
     shared = {
       users: 0,
-      stack: startStack({ name: "test", fresh: true, appDir: distDir, waitForLock: lockWaitMs, log }),
+      fatal,
+      stack: startStack({
+        name: "test",
+        fresh: true,
+        appDir: distDir,
+        waitForLock: lockWaitMs,
+        log,
+        onFatal: (message) => {
+          log(`!! The test stack failed: ${message}`);
+          fatal.push(message);
+        },
+      }),
     };
     holder[sharedKey] = shared;
   }
@@ -59,5 +73,6 @@ export default async function setup(project: TestProject): Promise<(() => Promis
     if (own.users > 0) return;
     if (holder[sharedKey] === own) delete holder[sharedKey];
     await stack.stop();
+    if (own.fatal.length > 0) throw new Error(`The test stack failed: ${own.fatal.join("; ")}`);
   };
 }

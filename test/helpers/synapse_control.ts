@@ -2,12 +2,14 @@
 // home server. Tests run in worker processes and the stack in another, so this goes by the pid
 // file the stack keeps in Synapse's data folder: a stop ends the process it names (and remembers
 // its command line), a start runs that same command again and writes the new pid there, which is
-// the process the stack's own stop then ends.
+// the process the stack's own stop then ends. The held file tells the stack's watch that the stop
+// is on purpose, so it follows the new process instead of failing the run.
 import { spawn } from "node:child_process";
-import { closeSync, existsSync, openSync, readFileSync, readlinkSync, writeFileSync } from "node:fs";
+import { closeSync, existsSync, openSync, readFileSync, readlinkSync, rmSync, writeFileSync } from "node:fs";
 import { connect } from "node:net";
 import { dirname, join } from "node:path";
 import { answers, isAlive, waitFor } from "../../stack/processes.ts";
+import { heldFile, synapseEnv } from "../../stack/synapse.ts";
 import { stack } from "./stack.ts";
 
 const pidFile = "synapse.pid";
@@ -56,6 +58,7 @@ export async function stopSynapse(): Promise<void> {
   const [command, ...args] = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").filter(Boolean);
   if (!command || !args.includes("synapse.app.homeserver")) throw new Error(`process ${pid} is not Synapse`);
   const launch = { command, args, cwd: readlinkSync(`/proc/${pid}/cwd`) };
+  writeFileSync(join(dir, heldFile), `${pid}\n`);
   process.kill(pid, "SIGTERM");
   stopped = launch;
   const url = stack().synapseUrl;
@@ -74,6 +77,7 @@ export async function startSynapse(): Promise<void> {
   const output = openSync(join(dir, outputFile), "a");
   const child = spawn(launch.command, launch.args, {
     cwd: launch.cwd,
+    env: synapseEnv(),
     detached: true,
     stdio: ["ignore", output, output],
   });
@@ -81,6 +85,7 @@ export async function startSynapse(): Promise<void> {
   child.unref();
   if (child.pid === undefined) throw new Error("Synapse could not be started again");
   writeFileSync(join(dir, pidFile), `${child.pid}\n`);
+  rmSync(join(dir, heldFile), { force: true });
   stopped = null;
   const url = stack().synapseUrl;
   await waitFor(

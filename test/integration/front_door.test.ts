@@ -1,6 +1,7 @@
 // The stack's front door as the outside sees it: which of Synapse it passes on, what its answers
 // say about it, and the headers the app's pages run under.
 import { describe, expect, it } from "vitest";
+import { synapseVersion } from "../../stack/synapse.ts";
 import { registerUser, stack } from "../helpers/stack.ts";
 
 const door = (path: string, init: RequestInit = {}) => fetch(`${stack().serverAddress}${path}`, init);
@@ -35,6 +36,20 @@ describe("the front door and Synapse's admin API", () => {
 
   it("does not pass on the rest of Synapse's own tree", async () => {
     expect((await door("/_synapse/metrics")).status).toBe(404);
+  });
+
+  it("tells nobody Synapse's branch or commit", async () => {
+    const answer = await door("/_matrix/client/versions");
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get("server")).toBeNull();
+    // Synapse itself reports its plain version, not the git details of the folder it runs from.
+    const direct = await fetch(`${stack().synapseUrl}/_matrix/client/versions`);
+    expect(direct.headers.get("server")).toBe(`Synapse/${synapseVersion}`);
+    const admin = await registerUser({ admin: true });
+    const version = await door("/_synapse/admin/v1/server_version", {
+      headers: { Authorization: `Bearer ${admin.accessToken}` },
+    });
+    expect(await version.json()).toEqual({ server_version: synapseVersion });
   });
 });
 
