@@ -149,6 +149,8 @@ export interface LiveKitHandle {
   /** Where clients connect (WebSocket). */
   url: string;
   keys: LiveKitKeys;
+  /** Settles when the server ends on its own, with a line that says how. */
+  ended: Promise<string>;
   stop(): Promise<void>;
 }
 
@@ -259,5 +261,8 @@ export async function startLiveKit(options: LiveKitOptions): Promise<LiveKitHand
     await stop();
     throw error;
   }
-  return { url: `ws://127.0.0.1:${options.ports.port}`, keys, stop };
+  const ended = exited(child).then(
+    () => `LiveKit exited (${child.exitCode ?? child.signalCode}); its log is ${outputPath}`,
+  );
+  return { url: `ws://127.0.0.1:${options.ports.port}`, keys, ended, stop };
 }

@@ -280,8 +280,10 @@ export async function startStack(options: StackOptions): Promise<StackHandle> {
     const adminToken = await serviceToken(synapse.url, sharedSecret, secretsDir);
 
     log(`Starting LiveKit on 127.0.0.1:${sfuPorts.port} (media on UDP ${sfuPorts.udpPort})`);
-    const liveKit = await startLiveKit({ dataDir: liveKitDir, secretsDir, ports: sfuPorts, log });
-    cleanups.push(() => liveKit.stop());
+    const liveKitOptions = { dataDir: liveKitDir, secretsDir, ports: sfuPorts, log };
+    const liveKit = await startLiveKit(liveKitOptions);
+    const liveKitWatch = supervisor.watch("LiveKit", liveKit, () => startLiveKit(liveKitOptions));
+    cleanups.push(() => liveKitWatch.stop());
 
     log(`Starting the operators' server at ${serverAddress}`);
     const door = createFrontDoor({
@@ -301,6 +303,8 @@ export async function startStack(options: StackOptions): Promise<StackHandle> {
       // The tests ask for many sign-ups from one address within minutes.
       signupLimits: name === "test" ? testSignupLimits : undefined,
       liveKit: { url: liveKit.url, apiKey: liveKit.keys.apiKey, apiSecret: liveKit.keys.apiSecret },
+      // The app's pages connect to the SFU's own address.
+      connectSources: [liveKit.url],
     });
     cleanups.push(() => door.close());
     await door.listen({ host: "127.0.0.1", port });
