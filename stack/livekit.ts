@@ -165,8 +165,9 @@ export function liveKitConfig(options: LiveKitOptions): Record<string, unknown> 
       use_external_ip: false,
       enable_loopback_candidate: true,
       ips: { includes: ["127.0.0.1/32"] },
-      // No ICE over TCP: LiveKit binds its TCP port on every interface, and on loopback UDP
-      // always gets through.
+      // No ICE over TCP (0 turns its listener off; the default 7881 would bind every interface
+      // and clash between stacks); on loopback UDP always gets through.
+      tcp_port: 0,
     },
     key_file: join(options.secretsDir, liveKitKeyFile),
     logging: { level: "warn" },
