@@ -252,9 +252,15 @@ describe("the contact list", () => {
     // Enough people that the home server's own answer is cut short whatever else the stack holds.
     const many = await Promise.all(Array.from({ length: 55 }, (_, i) => person(`Many ${mark} ${i}`)));
     const { holder } = await loggedIn();
-    const answer = await holder.sdk.searchUserDirectory({ term: holder.sdk.getDomain()!, limit: 1000 });
-    expect(answer.limited).toBe(true);
-    expect(answer.results).toHaveLength(50);
+    // Synapse fills its directory in the background: wait until its answer is cut short.
+    await vi.waitFor(
+      async () => {
+        const answer = await holder.sdk.searchUserDirectory({ term: holder.sdk.getDomain()!, limit: 1000 });
+        expect(answer.limited).toBe(true);
+        expect(answer.results).toHaveLength(50);
+      },
+      { timeout: 60_000, interval: 500 },
+    );
 
     // A server of its own: the stack's keeps its directory for a minute.
     const door = await frontDoor({});
