@@ -211,6 +211,9 @@ describe("logOut", () => {
           },
         },
       },
+      requestsAnswered: async (ms: number) => {
+        steps.push(`let requests finish (at most ${ms} ms)`);
+      },
       clearSession: async (reason: string) => {
         steps.push(`clear ${reason}`);
         await options.clear?.();
@@ -234,13 +237,14 @@ describe("logOut", () => {
     return { steps, run: () => logOut({ holder, callManager, push }), warn };
   }
 
-  it("hangs up, removes the pusher, logs out at the server, then clears the session as a log-out", async () => {
+  it("hangs up, removes the pusher, lets the stopped client's requests finish, logs out at the server, then clears the session", async () => {
     const { steps, run, warn } = fixture({});
     await run();
     expect(steps).toEqual([
       "hang up",
       "remove pusher",
       "stop client",
+      "let requests finish (at most 10000 ms)",
       "abort requests",
       "POST /logout (no logged-out event)",
       "clear logout",

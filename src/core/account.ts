@@ -230,6 +230,7 @@ export interface LogOutHolder {
     readonly http: Pick<MatrixClient["http"], "abort" | "authedRequest">;
   };
   readonly isLoggedIn: boolean;
+  requestsAnswered(timeoutMs: number): Promise<void>;
   clearSession(reason: "logout"): Promise<void>;
 }
 
@@ -239,13 +240,19 @@ export interface LogOutOptions {
   push?: Pick<Push, "unregister">;
 }
 
+/** How long log-out lets the stopped client's requests finish before it ends the login. */
+export const requestsSettleMs = 10_000;
+
 /**
- * Tells the server this device's login is over. The client stops first, so that no request in
- * flight meets the ended token; and a token the server refuses here must not count as a
- * session ended from elsewhere, which would tell the user "You were logged out".
+ * Tells the server this device's login is over. The client stops first and its requests still
+ * on their way are let finish: aborted here they would still run at the server, and a device-key
+ * upload landing after the log-out registers the device again. A token the server refuses here
+ * must not count as a session ended from elsewhere, which would tell the user "You were logged out".
  */
-function serverLogOut(sdk: LogOutHolder["sdk"]): Promise<unknown> {
+async function serverLogOut(holder: LogOutHolder): Promise<unknown> {
+  const sdk = holder.sdk;
   sdk.stopClient();
+  await holder.requestsAnswered(requestsSettleMs);
   sdk.http.abort();
   return sdk.http.authedRequest(Method.Post, "/logout", undefined, undefined, { inhibitLogoutEmit: true });
 }
@@ -269,7 +276,7 @@ export async function logOut(options: LogOutOptions = {}): Promise<void> {
   }
   if (holder.isLoggedIn) {
     try {
-      await withTimeout(serverLogOut(holder.sdk), serverLogOutTimeoutMs, "server log-out");
+      await withTimeout(serverLogOut(holder), serverLogOutTimeoutMs, "server log-out");
     } catch (error) {
       log.warn("logout: server not reached", error);
     }

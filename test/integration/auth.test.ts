@@ -31,8 +31,10 @@ afterEach(async () => {
 
 async function newClient(
   homeserver?: string,
+  wrapFetch?: (fetch: Platform["fetch"]) => Platform["fetch"],
 ): Promise<{ holder: ClientHolder; platform: Platform; reasons: ClearReason[] }> {
-  const platform = nodePlatform(await mkdtemp(join(tmpdir(), "quillet-auth-")));
+  const base = nodePlatform(await mkdtemp(join(tmpdir(), "quillet-auth-")));
+  const platform = wrapFetch ? { ...base, fetch: wrapFetch(base.fetch) } : base;
   const holder = await buildClient(platform, { cryptoPrefix: randomUUID() });
   running.push(holder);
   if (homeserver) await holder.rememberHomeserver(homeserver);
@@ -184,16 +186,39 @@ describe("sign-up with an invite code", () => {
 describe("log-out", () => {
   it("removes the device on the server, clears the session here, keeps local files, and lets another user in", async () => {
     const first = await registerUser();
-    const { holder, platform, reasons } = await newClient();
-    await logIn(first.userId, first.password, holder);
-    await until(() => holder.sdk.isInitialSyncComplete(), "the first sync");
-    const { accessToken } = holder.session!;
+    // A new device uploads its keys as it starts. The first upload is held back and let go just
+    // as the log-out begins; like a real one, it goes on at the server when the client aborts it.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let heldUpload: Promise<Response> | undefined;
+    let uploadAnswered = false;
+    const { holder, platform, reasons } = await newClient(undefined, (inner) => (input, init) => {
+      if (heldUpload || !String(input instanceof Request ? input.url : input).includes("/keys/upload"))
+        return inner(input, init);
+      heldUpload = held.then(() => inner(input, { ...init, signal: undefined }));
+      void heldUpload.finally(() => (uploadAnswered = true)).catch(() => undefined);
+      return new Promise((resolve, reject) => {
+        init?.signal?.addEventListener("abort", () => reject(init.signal!.reason));
+        heldUpload!.then(resolve, reject);
+      });
+    });
     await writeLocal("battery-exemption-asked", "yes", platform.files);
+    await logIn(first.userId, first.password, holder);
+    await until(
+      () => holder.sdk.isInitialSyncComplete() && heldUpload !== undefined,
+      "the first key upload",
+      60_000,
+    );
+    const { accessToken, deviceId } = holder.session!;
 
+    release();
     await logOut({ holder });
     expect(holder.isLoggedIn).toBe(false);
     expect(reasons).toEqual(["logout"]);
     expect(await whoami(stack().synapseUrl, accessToken)).toBeUndefined();
+    // An upload that lands after the log-out registers the device again.
+    await until(() => uploadAnswered, "the key upload to be answered", 60_000);
+    expect(await deviceIds(first.userId)).not.toContain(deviceId);
     expect(await readLocal("battery-exemption-asked", platform.files)).toBe("yes");
     // The saved session is gone: the app started again on this device is logged out.
     const restarted = await buildClient(platform, { cryptoPrefix: randomUUID() });
@@ -260,7 +285,9 @@ describe("log-out", () => {
     );
     expect(deleted.status).toBe(200);
     // The sync running when the device goes is answered first; the next one meets the ended token.
-    await until(() => !holder.isLoggedIn, "the session to end", 60_000);
+    // The session is gone at once, its reason told once the stores here are deleted.
+    await until(() => reasons.length > 0, "the session to be cleared", 60_000);
     expect(reasons).toEqual(["tokenRefused"]);
+    expect(holder.isLoggedIn).toBe(false);
   });
 });

@@ -72,6 +72,8 @@ export class ClientHolder {
   private _store: SqliteSyncStore | null = null;
   private _releaseSdk: (() => void) | null = null;
   private _clearing: Promise<void> | null = null;
+  /** The requests of this holder's clients still waiting for their answer. */
+  private readonly _inFlight = new Set<Promise<unknown>>();
 
   readonly syncAnswers = new Stream<ISyncResponse>();
   readonly syncStatus = new Stream<SyncStatus>();
@@ -145,6 +147,25 @@ export class ClientHolder {
     return this._clearing;
   }
 
+  /**
+   * Waits, at most `timeoutMs`, until every request sent so far has its answer (or failed). A
+   * request the client gives up on still runs at the server; ending a login under one lets it land
+   * afterwards, and a late device-key upload registers the deleted device again.
+   */
+  async requestsAnswered(timeoutMs: number): Promise<void> {
+    const deadline = Date.now() + timeoutMs;
+    while (this._inFlight.size > 0) {
+      const left = deadline - Date.now();
+      if (left <= 0) return;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([
+        Promise.allSettled([...this._inFlight]),
+        new Promise((resolve) => (timer = setTimeout(resolve, left))),
+      ]);
+      clearTimeout(timer);
+    }
+  }
+
   /** Saves what the store holds and stops the client (tests and the background worker). */
   async stop(): Promise<void> {
     this._sdk.stopClient();
@@ -188,10 +209,21 @@ export class ClientHolder {
     this.sessionCleared.emit(reason);
   }
 
+  private readonly _fetch: typeof globalThis.fetch = (input, init) => {
+    const answer = this._options.fetchFn(input, init);
+    const settled = answer.then(
+      () => undefined,
+      () => undefined,
+    );
+    this._inFlight.add(settled);
+    void settled.then(() => this._inFlight.delete(settled));
+    return answer;
+  };
+
   private _baseOptions(baseUrl: string): ICreateClientOpts {
     return {
       baseUrl,
-      fetchFn: this._options.fetchFn,
+      fetchFn: this._fetch,
       timelineSupport: true,
       ...this._options.extraOptions,
     };
