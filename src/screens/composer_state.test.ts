@@ -198,6 +198,24 @@ describe("sending texts and edits", () => {
     });
   });
 
+  it.each([
+    [
+      "**bold** move",
+      {
+        body: "**bold** move",
+        format: "org.matrix.custom.html",
+        formatted_body: "<strong>bold</strong> move",
+      },
+    ],
+    ["<b>as typed</b>", { body: "<b>as typed</b>" }],
+    ["/me waves", { msgtype: "m.emote", body: "waves" }],
+  ])("sends %j through Markdown and the commands", async (text, content) => {
+    const { sdk, sending } = setUp();
+    sending.text.set(text);
+    await sending._sendText();
+    expect(sdk.sendEvent).toHaveBeenCalledWith("!r:x", "m.room.message", { msgtype: "m.text", ...content });
+  });
+
   it("a text of only spaces sends nothing and keeps reply mode", async () => {
     const { chat, sdk, sending } = setUp();
     const parent = new MatrixEvent({ event_id: "$parent" });
@@ -209,9 +227,10 @@ describe("sending texts and edits", () => {
   });
 
   it.each([
-    ["hello", false],
-    ["hello again", true],
-  ])("an edit to %j sends: %s", async (text, sends) => {
+    ["hello", false, undefined],
+    ["hello again", true, undefined],
+    ["hello *there*", true, "hello <em>there</em>"],
+  ])("an edit to %j sends: %s", async (text, sends, formatted) => {
     const { chat, sdk, sending } = setUp();
     chat.editTarget = target;
     sending.text.set(` ${text} `);
@@ -227,7 +246,12 @@ describe("sending texts and edits", () => {
       {
         msgtype: "m.text",
         body: `* ${text}`,
-        "m.new_content": { msgtype: "m.text", body: text },
+        ...(formatted ? { format: "org.matrix.custom.html", formatted_body: `* ${formatted}` } : {}),
+        "m.new_content": {
+          msgtype: "m.text",
+          body: text,
+          ...(formatted ? { format: "org.matrix.custom.html", formatted_body: formatted } : {}),
+        },
         "m.relates_to": { rel_type: "m.replace", event_id: "$old" },
       },
       "txn1",

@@ -4,6 +4,7 @@ import { EventType, MatrixError } from "matrix-js-sdk";
 import type { MatrixClient, MatrixEvent, Room } from "matrix-js-sdk";
 import { friendlyError } from "../core/errors.ts";
 import { log } from "../core/log.ts";
+import { textMessageContent } from "../core/markdown.ts";
 import { forgetUnsentAttachment, keepUnsentAttachment } from "../core/media/media_io.ts";
 import { Observable } from "../core/observable.ts";
 import { encryptAttachment } from "../platform/matrix/attachment_crypto.ts";
@@ -348,7 +349,7 @@ export class ChatSending {
     this._chat.replyTo = null;
     this._chat.redraw();
     this.setTyping(false);
-    const content = { msgtype: "m.text", body: text, ...replyRelation(replyTo) };
+    const content = { ...textMessageContent(text), ...replyRelation(replyTo) };
     try {
       checkSize(content);
       await this._sdk.sendEvent(this._roomId, EventType.RoomMessage, content as never);
@@ -374,10 +375,14 @@ export class ChatSending {
     if (typeof current === "string" && current.trim() === text) return;
     const targetId = target.getId()!;
     const txnId = this._sdk.makeTxnId();
+    const newContent = textMessageContent(text, false);
     const content = {
-      msgtype: "m.text",
-      body: `* ${text}`,
-      "m.new_content": { msgtype: "m.text", body: text },
+      msgtype: newContent.msgtype,
+      body: `* ${newContent.body}`,
+      ...(newContent.formatted_body === undefined
+        ? {}
+        : { format: newContent.format, formatted_body: `* ${newContent.formatted_body}` }),
+      "m.new_content": newContent,
       "m.relates_to": { rel_type: "m.replace", event_id: targetId },
     };
     try {
