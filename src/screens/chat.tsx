@@ -14,6 +14,7 @@ import {
   LinearProgress,
   List,
   ListItemButton,
+  ListItemIcon,
   ListItemText,
   Toolbar,
   Tooltip,
@@ -36,14 +37,13 @@ import { client } from "../core/quillet.ts";
 import { showModalBottomSheet } from "../ui/dialogs.tsx";
 import { insetTop, insetTopTaken } from "../ui/insets.ts";
 import { useRoute } from "../ui/navigator.tsx";
-import { showSnack, useMessenger } from "../ui/snack.tsx";
+import { showLongSnack, showSnack, useMessenger } from "../ui/snack.tsx";
 import { useObservable } from "../ui/use_observable.ts";
 import { QlAvatar } from "../widgets/common.tsx";
 import { QuickReactionRow } from "../widgets/reactions.tsx";
 import { Wallpaper } from "../widgets/wallpaper.tsx";
 import {
   _ChatScreenState,
-  eventKey,
   isSentStatus,
   nextFirstIndex,
   sendStatusOf,
@@ -80,7 +80,10 @@ export function ChatScreen({ room, deps }: ChatScreenProps) {
   const [state] = useState(() => new _ChatScreenState(room, deps ?? appChatDeps()));
   const messenger = useMessenger();
   useEffect(() => {
-    state.setNotice((text) => void showSnack(messenger, text));
+    state.setNotice(
+      (text) => void showSnack(messenger, text),
+      (text) => void showLongSnack(messenger, text),
+    );
     state.start();
     return () => state.dispose();
   }, [state, messenger]);
@@ -413,45 +416,49 @@ function EventRow({ row, state }: { row: ChatRow; state: _ChatScreenState }) {
 }
 
 /**
- * The message menu. For now it holds the quick reactions, "Reply" and "Edit"; the other actions
- * on a message join it with the message actions.
+ * The message menu. For now it holds the quick reactions, "Send again" and "Remove" of a failed
+ * message, "Reply" and "Edit"; the other actions on a message join it with the message actions.
  */
 export async function openMessageMenu(state: _ChatScreenState, message: MatrixEvent): Promise<void> {
   if (!state.timeline) return;
-  const pendingKey = eventKey(message);
-  if (state.pendingFiles.has(pendingKey)) {
-    // An attachment whose upload failed: its message was never made.
-    if (sendStatusOf(message) !== "error") return;
-    const chosen = await showModalBottomSheet<string>((close) => (
-      <List>
-        <ListItemButton onClick={() => close("resend")}>
-          <ListItemText primary="Send again" />
-        </ListItemButton>
-        <ListItemButton onClick={() => close("discard")}>
-          <ListItemText primary="Remove" />
-        </ListItemButton>
-      </List>
-    ));
-    if (chosen === "resend") state.pendingFiles.sendAgain(pendingKey);
-    else if (chosen === "discard") state.pendingFiles.discard(pendingKey);
-    return;
-  }
-  const canReact =
-    isSentStatus(sendStatusOf(message)) && message.getType() === "m.room.message" && !message.isRedacted();
-  if (!canReact) return;
+  const status = sendStatusOf(message);
+  const failed = status === "error";
+  const canReact = isSentStatus(status) && message.getType() === "m.room.message" && !message.isRedacted();
+  if (!failed && !canReact) return;
   const chosen = new Set(
-    reactionVotes(message, state.room)
-      .filter((summary) => summary.mine !== undefined)
-      .map((summary) => summary.key),
+    canReact
+      ? reactionVotes(message, state.room)
+          .filter((summary) => summary.mine !== undefined)
+          .map((summary) => summary.key)
+      : [],
   );
-  const editable = message.getSender() === state.room.myUserId && message.getContent().msgtype === "m.text";
+  const editable =
+    canReact && message.getSender() === state.room.myUserId && message.getContent().msgtype === "m.text";
   const picked = await showModalBottomSheet<string>((close) => (
     <Box>
-      <QuickReactionRow chosen={chosen} onPick={(key) => close(`react:${key}`)} />
+      {canReact ? <QuickReactionRow chosen={chosen} onPick={(key) => close(`react:${key}`)} /> : null}
       <List>
-        <ListItemButton onClick={() => close("reply")}>
-          <ListItemText primary="Reply" />
-        </ListItemButton>
+        {failed ? (
+          <>
+            <ListItemButton onClick={() => close("resend")}>
+              <ListItemIcon>
+                <RefreshIcon />
+              </ListItemIcon>
+              <ListItemText primary="Send again" />
+            </ListItemButton>
+            <ListItemButton onClick={() => close("discard")}>
+              <ListItemIcon>
+                <CloseIcon />
+              </ListItemIcon>
+              <ListItemText primary="Remove" />
+            </ListItemButton>
+          </>
+        ) : null}
+        {canReact ? (
+          <ListItemButton onClick={() => close("reply")}>
+            <ListItemText primary="Reply" />
+          </ListItemButton>
+        ) : null}
         {editable ? (
           <ListItemButton onClick={() => close("edit")}>
             <ListItemText primary="Edit" />
@@ -462,6 +469,8 @@ export async function openMessageMenu(state: _ChatScreenState, message: MatrixEv
   ));
   if (!state.shown || !picked) return;
   if (picked.startsWith("react:")) await state.toggleReaction(message, picked.slice(6));
+  else if (picked === "resend") await state.resendMessage(message);
+  else if (picked === "discard") state.removeMessage(message);
   // Replying and editing exclude each other; the composer fills its field for an edit.
   else if (picked === "reply") {
     state.editTarget = null;

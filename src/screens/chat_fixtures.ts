@@ -12,6 +12,7 @@ export class ChatClient {
   readonly paginate = vi.fn<(timeline: EventTimeline, opts: { limit?: number }) => Promise<boolean>>();
   readonly setRoomReadMarkers = vi.fn(() => Promise.resolve({}));
   readonly sendEvent = vi.fn<(...args: unknown[]) => Promise<{ event_id: string }>>();
+  readonly resendEvent = vi.fn<(...args: unknown[]) => Promise<{ event_id: string }>>();
   readonly redactEvent = vi.fn(() => Promise.resolve({ event_id: "$redaction" }));
   readonly cancelPendingEvent = vi.fn();
   readonly setRoomAccountData = vi.fn(() => Promise.resolve({}));

@@ -1,8 +1,9 @@
-import { EventStatus, MatrixEvent, NotificationCountType } from "matrix-js-sdk";
+import { ConnectionError, EventStatus, MatrixError, MatrixEvent, NotificationCountType } from "matrix-js-sdk";
 import type { ISyncResponse, Room } from "matrix-js-sdk";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { disappearingType } from "../core/disappearing.ts";
 import { ReadTicks } from "../core/read_ticks.ts";
+import { keepUnsentAttachment } from "../core/media/media_io.ts";
 import { ev, me } from "../core/room_fixtures.ts";
 import type { EventJson } from "../core/room_fixtures.ts";
 import {
@@ -577,8 +578,11 @@ describe("_ChatScreenState: reactions and calls", () => {
       const echo = ev({ ...reaction("$hello"), sender: me, event_id: `~${args[3]}` }, room.roomId);
       echo.status = EventStatus.SENDING;
       room.addPendingEvent(echo, args[3] as string);
+      // As the SDK marks a send that failed.
+      const error = new ConnectionError("offline");
+      echo.error = error as unknown as MatrixError;
       echo.status = EventStatus.NOT_SENT;
-      throw new Error("offline");
+      throw error;
     });
     await state.toggleReaction(message, "❤️");
     expect(sdk.cancelPendingEvent).toHaveBeenCalledWith(room.getEventForTxnId("txn1"));
@@ -607,7 +611,7 @@ describe("_ChatScreenState: reactions and calls", () => {
       cancel: sdk.cancelPendingEvent.mock.calls.length,
       send: sdk.sendEvent.mock.calls.length,
     }).toEqual({ redact: action === "redact" ? 1 : 0, cancel: action === "cancel" ? 1 : 0, send: 0 });
-    if (action === "redact") expect(sdk.redactEvent).toHaveBeenCalledWith(room.roomId, "$mine");
+    if (action === "redact") expect(sdk.redactEvent).toHaveBeenCalledWith(room.roomId, "$mine", "txn1");
     expect(notices).toEqual(expectedNotices);
     state.dispose();
   });
@@ -621,5 +625,78 @@ describe("_ChatScreenState: reactions and calls", () => {
       [room, false, { ring: false }],
     ]);
     state.dispose();
+  });
+});
+
+describe("_ChatScreenState: sending again and removing", () => {
+  /** A failed local echo, as the SDK leaves one. */
+  function failed(txnId: string, content: Record<string, unknown>): MatrixEvent {
+    const event = new MatrixEvent({
+      event_id: `~!room:q.test:${txnId}`,
+      type: "m.room.message",
+      sender: me,
+      content,
+    });
+    event.setTxnId(txnId);
+    event.setStatus(EventStatus.NOT_SENT);
+    return event;
+  }
+  const photo = { msgtype: "m.image", body: "cat.jpg" };
+
+  it.each([
+    ["goes out", () => Promise.resolve({ event_id: "$sent" }), []],
+    [
+      "without a connection says it is still not sent",
+      () => Promise.reject(new ConnectionError("fetch failed")),
+      ["Still not sent. Check your internet and try again."],
+    ],
+    [
+      "refused by the server says why",
+      () => Promise.reject(new MatrixError({ errcode: "M_FORBIDDEN" }, 403)),
+      ["You can't send messages in this chat any more."],
+    ],
+    ["failing otherwise says so", () => Promise.reject(new Error("odd")), ["Could not send it. Try again."]],
+  ])("a failed text sent again %s", async (_name, answer, expected) => {
+    const { room, state, sdk, notices } = await chat();
+    const message = failed("t1", { msgtype: "m.text", body: "hi" });
+    sdk.resendEvent.mockImplementation(answer);
+    await state.resendMessage(message);
+    expect(sdk.resendEvent).toHaveBeenCalledWith(message, room);
+    expect(notices).toEqual(expected);
+    expect(state.resendsInFlight.size).toBe(0);
+  });
+
+  it("sends a message again once while the first try runs", async () => {
+    const { state, sdk } = await chat();
+    let done!: () => void;
+    sdk.resendEvent.mockImplementation(
+      () => new Promise((resolve) => (done = () => resolve({ event_id: "$x" }))),
+    );
+    const message = failed("t2", { msgtype: "m.text", body: "hi" });
+    const first = state.resendMessage(message);
+    await state.resendMessage(message);
+    done();
+    await first;
+    expect(sdk.resendEvent).toHaveBeenCalledTimes(1);
+  });
+
+  it("sends a photo whose upload finished again, and removes one whose bytes are gone", async () => {
+    const { state, sdk, notices } = await chat();
+    sdk.resendEvent.mockResolvedValue({ event_id: "$x" });
+    const uploaded = failed("t3", { ...photo, url: "mxc://q.test/cat" });
+    const kept = failed("t4", photo);
+    keepUnsentAttachment("t4", new Uint8Array([1]));
+    const gone = failed("t5", photo);
+    for (const message of [uploaded, kept, gone]) await state.resendMessage(message);
+    expect(sdk.resendEvent.mock.calls.map(([event]) => event)).toEqual([uploaded, kept]);
+    expect(sdk.cancelPendingEvent.mock.calls).toEqual([[gone]]);
+    expect(notices).toEqual(["This photo can't be sent again. Pick it again from your gallery."]);
+  });
+
+  it("removes a failed message from this device", async () => {
+    const { state, sdk } = await chat();
+    const message = failed("t6", { msgtype: "m.text", body: "hi" });
+    state.removeMessage(message);
+    expect(sdk.cancelPendingEvent.mock.calls).toEqual([[message]]);
   });
 });

@@ -12,7 +12,9 @@ import {
   hasDisappeared,
   parseDisappearingSeconds,
 } from "../core/disappearing.ts";
+import { friendlyError, isNetworkError } from "../core/errors.ts";
 import { log } from "../core/log.ts";
+import { forgetUnsentAttachment, unsentAttachmentBytes } from "../core/media/media_io.ts";
 import { isMap, memberName } from "../core/message_kinds.ts";
 import { reactionVotes } from "../core/message_tools.ts";
 import { Observable } from "../core/observable.ts";
@@ -20,8 +22,10 @@ import { TimeoutError, withTimeout } from "../core/quillet.ts";
 import { ReadTicks, otherMemberReceipts, seenByAll } from "../core/read_ticks.ts";
 import { chatName, directPartnerOf, isSelfChat } from "../core/self_chat.ts";
 import type { DirectClient } from "../core/self_chat.ts";
+import { sendUnblocked } from "../platform/matrix/unblocked_send.ts";
 import { ChatTimeline } from "./chat_timeline.ts";
 import type { TimelineClient } from "./chat_timeline.ts";
+import { sendErrorText } from "./composer_state.ts";
 import { PendingFiles } from "./pending_files.ts";
 
 // Which events the list shows
@@ -241,6 +245,34 @@ function typingIdsOf(answer: Partial<ISyncResponse>, roomId: string): unknown[] 
   return Array.isArray(ids) ? ids : [];
 }
 
+// Sending again
+
+const stillNotSent = "Still not sent. Check your internet and try again.";
+const attachmentTypes: ReadonlySet<unknown> = new Set(["m.image", "m.video", "m.audio", "m.file"]);
+
+function isAttachment(content: Record<string, unknown>): boolean {
+  return attachmentTypes.has(content.msgtype);
+}
+
+/** The upload of the attachment had finished: its message carries where the file is. */
+function hasMedia(content: Record<string, unknown>): boolean {
+  return typeof content.url === "string" || isMap(content.file);
+}
+
+/** The notice for a failed attachment that can no longer be sent again. */
+export function resendErrorText(event: Pick<MatrixEvent, "getContent">): string {
+  switch (event.getContent().msgtype) {
+    case "m.image":
+      return "This photo can't be sent again. Pick it again from your gallery.";
+    case "m.video":
+      return "This video can't be sent again. Pick it again from your gallery.";
+    case "m.audio":
+      return "This voice message can't be sent again. Please record it again.";
+    default:
+      return "This file can't be sent again. Pick it again from your files.";
+  }
+}
+
 // The screen's state
 
 export const fillTarget = 20;
@@ -257,7 +289,13 @@ export type ChatSdk = TimelineClient &
   DirectClient &
   Pick<
     MatrixClient,
-    "sendEvent" | "redactEvent" | "cancelPendingEvent" | "makeTxnId" | "setRoomAccountData" | "sendTyping"
+    | "sendEvent"
+    | "resendEvent"
+    | "redactEvent"
+    | "cancelPendingEvent"
+    | "makeTxnId"
+    | "setRoomAccountData"
+    | "sendTyping"
   >;
 
 export interface ChatHolder {
@@ -296,6 +334,7 @@ export class _ChatScreenState {
   /** The typing line's text. */
   readonly typing = new Observable("");
   private _notice: (text: string) => void = () => {};
+  private _longNotice: (text: string) => void = () => {};
 
   timeline: ChatTimeline | null = null;
   replyTo: MatrixEvent | null = null;
@@ -331,9 +370,13 @@ export class _ChatScreenState {
     this.readMarkerAtOpen = unread && typeof fullyRead === "string" ? fullyRead : "";
   }
 
-  /** How the 4 s notices of the screen's page are shown; set by the view. */
-  setNotice(show: (text: string) => void): void {
+  /**
+   * How the 4 s notices and the 12 s ones (with a close button) of the screen's page are shown;
+   * set by the view.
+   */
+  setNotice(show: (text: string) => void, showLong: (text: string) => void = show): void {
     this._notice = show;
+    this._longNotice = showLong;
   }
 
   /** The screen is still shown: asynchronous steps redraw only then. */
@@ -610,11 +653,13 @@ export class _ChatScreenState {
         const txnId = sdk.makeTxnId();
         try {
           await withTimeout(
-            sdk.sendEvent(
-              roomId,
-              EventType.Reaction,
-              { "m.relates_to": { rel_type: RelationType.Annotation, event_id: messageId, key } },
-              txnId,
+            sendUnblocked(sdk, this.room, txnId, () =>
+              sdk.sendEvent(
+                roomId,
+                EventType.Reaction,
+                { "m.relates_to": { rel_type: RelationType.Annotation, event_id: messageId, key } },
+                txnId,
+              ),
             ),
             reactionSendMs,
             "reaction",
@@ -635,7 +680,12 @@ export class _ChatScreenState {
       } else if (status === "sending") {
         this._notice("Still sending the reaction. Try again in a moment.");
       } else {
-        await withTimeout(sdk.redactEvent(roomId, mine.getId()!), reactionRedactMs, "reaction removal");
+        const txnId = sdk.makeTxnId();
+        await withTimeout(
+          sendUnblocked(sdk, this.room, txnId, () => sdk.redactEvent(roomId, mine.getId()!, txnId)),
+          reactionRedactMs,
+          "reaction removal",
+        );
       }
     } catch (error) {
       if (!this._shown) return;
@@ -648,6 +698,48 @@ export class _ChatScreenState {
     } finally {
       this.reactionsInFlight.delete(flight);
     }
+  }
+
+  /** "Send again" of a failed message; one send again per message at a time. */
+  async resendMessage(message: MatrixEvent): Promise<void> {
+    const key = eventKey(message);
+    if (this.resendsInFlight.has(key)) return;
+    this.resendsInFlight.add(key);
+    // Notices of a resend still show on this screen's page after a later redraw.
+    const notice = this._longNotice;
+    try {
+      if (this.pendingFiles.has(key)) {
+        // An attachment whose upload failed: sent again from the bytes kept for it.
+        this.pendingFiles.sendAgain(key);
+        return;
+      }
+      const content = message.getContent();
+      if (isAttachment(content) && !hasMedia(content) && unsentAttachmentBytes(message) === null) {
+        this.removeMessage(message);
+        notice(resendErrorText(message));
+        return;
+      }
+      const answer = await this._sdk.resendEvent(message, this.room);
+      if (!answer.event_id) notice(stillNotSent);
+    } catch (error) {
+      log.warn("send again failed", error);
+      // A network failure is the SDK's way of "not sent".
+      if (isNetworkError(error)) notice(stillNotSent);
+      else notice(sendErrorText(error) ?? friendlyError(error, "Could not send it. Try again."));
+    } finally {
+      this.resendsInFlight.delete(key);
+    }
+  }
+
+  /** "Remove" of a failed message: it goes from this device, with any bytes kept to send it. */
+  removeMessage(message: MatrixEvent): void {
+    const key = eventKey(message);
+    if (this.pendingFiles.has(key)) {
+      this.pendingFiles.discard(key);
+      return;
+    }
+    forgetUnsentAttachment(key);
+    this._removeEcho(message);
   }
 
   private _removeEcho(event: MatrixEvent): void {

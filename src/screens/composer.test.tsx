@@ -49,7 +49,12 @@ describe("_Composer", () => {
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "Send" })));
     expect(sdk.sendTyping).toHaveBeenCalledTimes(2);
     expect(sdk.sendTyping).toHaveBeenLastCalledWith("!r:x", false, 30_000);
-    expect(sdk.sendEvent).toHaveBeenCalledWith("!r:x", "m.room.message", { msgtype: "m.text", body: "hi" });
+    expect(sdk.sendEvent).toHaveBeenCalledWith(
+      "!r:x",
+      "m.room.message",
+      { msgtype: "m.text", body: "hi" },
+      "txn1",
+    );
     expect((field() as HTMLTextAreaElement).value).toBe("");
   });
 

@@ -155,6 +155,7 @@ describe("sending texts and edits", () => {
       roomId: "!r:x",
       getPendingEvents: () => [] as MatrixEvent[],
       getLiveTimeline: () => ({ getEvents: () => [] as MatrixEvent[] }),
+      getEventForTxnId: () => undefined,
       hasEncryptionStateEvent: () => false,
     } as unknown as Room;
     const chat: SendingChat = {
@@ -191,11 +192,16 @@ describe("sending texts and edits", () => {
     expect(chat.replyTo).toBeNull();
     expect(sending.text.value).toBe("");
     expect(sdk.sendTyping).toHaveBeenCalledWith("!r:x", false, 30_000);
-    expect(sdk.sendEvent).toHaveBeenCalledWith("!r:x", "m.room.message", {
-      msgtype: "m.text",
-      body: "hi there",
-      "m.relates_to": { "m.in_reply_to": { event_id: "$parent" } },
-    });
+    expect(sdk.sendEvent).toHaveBeenCalledWith(
+      "!r:x",
+      "m.room.message",
+      {
+        msgtype: "m.text",
+        body: "hi there",
+        "m.relates_to": { "m.in_reply_to": { event_id: "$parent" } },
+      },
+      "txn1",
+    );
   });
 
   it.each([
@@ -213,7 +219,12 @@ describe("sending texts and edits", () => {
     const { sdk, sending } = setUp();
     sending.text.set(text);
     await sending._sendText();
-    expect(sdk.sendEvent).toHaveBeenCalledWith("!r:x", "m.room.message", { msgtype: "m.text", ...content });
+    expect(sdk.sendEvent).toHaveBeenCalledWith(
+      "!r:x",
+      "m.room.message",
+      { msgtype: "m.text", ...content },
+      "txn1",
+    );
   });
 
   it("a text of only spaces sends nothing and keeps reply mode", async () => {

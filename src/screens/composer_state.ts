@@ -9,6 +9,7 @@ import { forgetUnsentAttachment, keepUnsentAttachment } from "../core/media/medi
 import { Observable } from "../core/observable.ts";
 import { encryptAttachment } from "../platform/matrix/attachment_crypto.ts";
 import type { AttachmentInfo } from "../platform/matrix/attachment_crypto.ts";
+import { sendUnblocked } from "../platform/matrix/unblocked_send.ts";
 import type { Files } from "../platform/files.ts";
 import type { Recorder, VoiceConfig } from "../platform/recorder.ts";
 import { isSentStatus, sendStatusOf } from "./chat_state.ts";
@@ -264,7 +265,13 @@ export async function preparePicture(
 
 export type SendingSdk = Pick<
   MatrixClient,
-  "sendEvent" | "sendTyping" | "makeTxnId" | "cancelPendingEvent" | "uploadContent" | "getMediaConfig"
+  | "sendEvent"
+  | "resendEvent"
+  | "sendTyping"
+  | "makeTxnId"
+  | "cancelPendingEvent"
+  | "uploadContent"
+  | "getMediaConfig"
 >;
 
 /** What sending needs of the chat screen's state. */
@@ -327,6 +334,14 @@ export class ChatSending {
     return this._chat.room.roomId;
   }
 
+  /** A message into the room under `txnId`, not held back by an earlier failed one. */
+  private _send(content: object, txnId: string): Promise<{ event_id: string }> {
+    const sdk = this._sdk;
+    return sendUnblocked(sdk, this._chat.room, txnId, () =>
+      sdk.sendEvent(this._roomId, EventType.RoomMessage, content as never, txnId),
+    );
+  }
+
   private _clearField(): void {
     this.text.set("");
     this.onFieldCleared();
@@ -352,7 +367,7 @@ export class ChatSending {
     const content = { ...textMessageContent(text), ...replyRelation(replyTo) };
     try {
       checkSize(content);
-      await this._sdk.sendEvent(this._roomId, EventType.RoomMessage, content as never);
+      await this._send(content, this._sdk.makeTxnId());
     } catch (error) {
       log.warn("send failed", error);
       const notice = sendErrorText(error);
@@ -387,15 +402,13 @@ export class ChatSending {
     };
     try {
       checkSize(content);
-      const answer = await this._sdk.sendEvent(this._roomId, EventType.RoomMessage, content as never, txnId);
+      const answer = await this._send(content, txnId);
       if (answer.event_id) return;
     } catch (error) {
       log.warn("edit failed", error);
     }
-    const echo = this._chat.room
-      .getPendingEvents()
-      .concat(this._chat.room.getLiveTimeline().getEvents())
-      .find((event) => event.getId() === txnId || event.getUnsigned().transaction_id === txnId);
+    // A failed echo left behind would hide in the room and hold back every later send.
+    const echo = this._chat.room.getEventForTxnId(txnId);
     if (echo && !isSentStatus(sendStatusOf(echo))) {
       try {
         this._sdk.cancelPendingEvent(echo);
@@ -489,7 +502,6 @@ export class ChatSending {
     extraContent: Record<string, unknown> | null,
     replyTo: MatrixEvent | null,
   ): Promise<void> {
-    const sdk = this._sdk;
     const encrypted = this._chat.room.hasEncryptionStateEvent();
     const msgtype = msgTypeOf(file.mimeType);
     keepUnsentAttachment(txnId, file.bytes);
@@ -548,7 +560,7 @@ export class ChatSending {
       checkSize(content);
       echoMade = true;
       // The SDK makes its echo under the same transaction id at once: it takes over the row.
-      const sent = sdk.sendEvent(this._roomId, EventType.RoomMessage, content as never, txnId);
+      const sent = this._send(content, txnId);
       this.pending.remove(txnId);
       // From here the SDK's echo carries the state; a failed one is sent again as it is.
       await sent;

@@ -1,6 +1,6 @@
 // Sending from the composer against the real home server, between two users of an encrypted
 // room: a reply, an edit the other side sees applied, an attachment that only travels encrypted,
-// and a text that failed while the server was down and goes out on "Send again".
+// texts and an edit that failed while the client was offline, and what can be sent after them.
 import { EventType } from "matrix-js-sdk";
 import type { MatrixEvent, Room } from "matrix-js-sdk";
 import { afterEach, describe, expect, it } from "vitest";
@@ -118,28 +118,81 @@ describe("sending", () => {
     expect(Buffer.from(bytes).equals(Buffer.from(plain))).toBe(true);
   });
 
-  it("a text that failed while the connection was down is not sent, and goes out when sent again", async () => {
-    // Only this client loses its connection: the other test files share the server.
-    let offline = false;
-    const alice = await loggedIn(undefined, {
+  /** A client of its own that can lose its connection: the other test files share the server. */
+  async function flakyClient(): Promise<{ user: LoggedIn; net: { offline: boolean } }> {
+    const net = { offline: false };
+    const user = await loggedIn(undefined, {
       wrapFetch: (inner) => (input, init) =>
-        offline ? Promise.reject(new TypeError("fetch failed")) : inner(input, init),
+        net.offline ? Promise.reject(new TypeError("fetch failed")) : inner(input, init),
     });
+    return { user, net };
+  }
+
+  const failedEcho = (room: Room, body: string) =>
+    room
+      .getPendingEvents()
+      .find((event) => event.getContent().body === body && sendStatusOf(event) === "error");
+
+  it("a text that failed offline leaves the chat able to send, and can be sent again or removed", async () => {
+    const { user: alice, net } = await flakyClient();
     const bob = await loggedIn();
     const [mine, theirs] = await encryptedRoom(alice, bob);
-    const { sending } = openChat(mine, alice);
+    const { chat, sending } = openChat(mine, alice);
+    await until(() => chat.timeline, "the chat's timeline");
 
-    offline = true;
-    try {
-      sending.text.set("while offline");
+    net.offline = true;
+    for (const body of ["first while offline", "second while offline"]) {
+      sending.text.set(body);
       await sending._sendText();
-      const echo = mine.getPendingEvents().find((event) => event.getContent().body === "while offline");
-      expect(echo && sendStatusOf(echo)).toBe("error");
-    } finally {
-      offline = false;
+      expect(failedEcho(mine, body)).toBeDefined();
     }
-    const echo = mine.getPendingEvents().find((event) => event.getContent().body === "while offline")!;
-    await alice.holder.sdk.resendEvent(echo, mine);
-    await received(theirs, bodyIs("while offline"), "the message sent again");
+    net.offline = false;
+
+    sending.text.set("typed once back online");
+    await sending._sendText();
+    await received(theirs, bodyIs("typed once back online"), "the message typed after the failures");
+
+    await chat.resendMessage(failedEcho(mine, "first while offline")!);
+    await received(theirs, bodyIs("first while offline"), "the failed message sent again");
+
+    const second = failedEcho(mine, "second while offline")!;
+    chat.removeMessage(second);
+    expect(mine.getPendingEvents()).not.toContain(second);
+    expect(chat.rows().map((row) => row.event)).not.toContain(second);
+    // Nothing failed is left to hold the chat back.
+    sending.text.set("and one more");
+    await sending._sendText();
+    await received(theirs, bodyIs("and one more"), "the next message");
+    expect(theirs.getLiveTimeline().getEvents().some(bodyIs("second while offline"))).toBe(false);
+  });
+
+  it("a failed edit leaves no hidden echo behind, and the next message is sent", async () => {
+    const { user: alice, net } = await flakyClient();
+    const bob = await loggedIn();
+    const [mine, theirs] = await encryptedRoom(alice, bob);
+    const { chat, sending, notices } = openChat(mine, alice);
+    await until(() => chat.timeline, "the chat's timeline");
+    sending.text.set("the original");
+    await sending._sendText();
+    const original = await received(
+      mine,
+      (event) => bodyIs("the original")(event) && event.status === null,
+      "the original's echo",
+    );
+
+    net.offline = true;
+    chat.editTarget = original;
+    sending.text.set("the change");
+    await sending._sendText();
+    net.offline = false;
+    expect(notices).toEqual(["Could not save the change. Check your internet and try again."]);
+    expect(chat.editTarget).toBe(original);
+    expect(mine.getPendingEvents()).toEqual([]);
+
+    chat.editTarget = null;
+    sending.text.set("");
+    sending.text.set("after the failed edit");
+    await sending._sendText();
+    await received(theirs, bodyIs("after the failed edit"), "the message after the failed edit");
   });
 });
