@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { useState } from "react";
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { Button, DialogTitle } from "@mui/material";
 import { showDialog } from "./dialogs.tsx";
@@ -106,22 +106,46 @@ describe("the navigator and the browser history", () => {
     expect(key.current!.handleBack()).toBe(false);
   });
 
-  it("a route pushed while its own step back is under way keeps the history in step", async () => {
+  it("keeps the history in step when a pop and a push come together, and back never leaves the app", async () => {
+    // The page before the app, which a step too many would go back to.
+    history.pushState({ before: "the app" }, "");
+    history.pushState(null, "");
     const key = new NavigatorKeyHolder();
-    render(<Navigator home={<Page name="Home" />} navigatorKey={key} />);
-    act(() => void key.current!.push(<Page name="Sheet" />));
-    // A sheet closes and a dialog opens at once, as a chosen action that asks first does.
-    const own = popped();
+    render(<Navigator home={<Page name="Welcome" />} navigatorKey={key} />);
+    const nav = () => key.current!;
+    const inStep = (depth: number) =>
+      waitFor(() => {
+        expect(nav().routes.value).toHaveLength(depth);
+        expect(history.state).toEqual({ quilletDepth: depth });
+      });
+
+    act(() => void nav().push(<Page name="Check your email" />));
+    await inStep(1);
+    // "Log in" on that page: the page is replaced by the log-in page in one go.
     act(() => {
-      key.current!.pop();
-      void key.current!.push(<Page name="Dialog" />);
+      nav().pop();
+      void nav().push(<Page name="Log in" />);
     });
-    await act(() => own);
-    expect((history.state as Record<string, unknown>).quilletDepth).toBe(1);
-    const closed = popped();
-    act(() => key.current!.pop());
-    await act(() => closed);
-    expect((history.state as Record<string, unknown>).quilletDepth).toBe(0);
-    expect(heading("Home")).not.toBeNull();
+    await inStep(1);
+    expect(heading("Log in")).not.toBeNull();
+    // Logged in: back to the first route, then a chat opens.
+    act(() => nav().popUntilFirst());
+    act(() => void nav().push(<Page name="Chat" />));
+    await inStep(1);
+
+    await back();
+    await inStep(0);
+    expect(heading("Welcome")).not.toBeNull();
+    act(() => {
+      void nav().push(<Page name="Second" />);
+      void nav().push(<Page name="Third" />);
+      nav().pop();
+      nav().pop();
+      void nav().push(<Page name="Fourth" />);
+    });
+    await inStep(1);
+    await back();
+    await inStep(0);
+    expect(heading("Welcome")).not.toBeNull();
   });
 });

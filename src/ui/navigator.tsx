@@ -36,14 +36,13 @@ let nextRouteId = 1;
 export class NavigatorController implements Navigation {
   readonly routes = new Observable<readonly RouteEntry[]>([]);
   private readonly _history: History | null;
-  /** History steps this navigator asked for itself; their popstate events are not back presses. */
-  private _ownSteps = 0;
+  /** The depth of the history entry the browser is on, as far as this navigator knows. */
+  private _depth = 0;
   /**
-   * Routes added while a step back of our own is still under way: their history entries wait
-   * for it, since an entry pushed meanwhile would be stepped over and a later pop would leave
-   * the app.
+   * A history step of this navigator's own is on its way: history steps are asynchronous, and
+   * an entry pushed before one lands would be stepped over, so nothing more is asked until then.
    */
-  private _waitingEntries = 0;
+  private _stepping = false;
   private _onPopState: ((event: PopStateEvent) => void) | null = null;
 
   constructor(history: History | null) {
@@ -64,14 +63,14 @@ export class NavigatorController implements Navigation {
     const routes = this.routes.value;
     if (routes.length === 0) return;
     this._removeTop(1, result);
-    this._stepBack(1);
+    this._follow();
   }
 
   popUntilFirst(): void {
     const count = this.routes.value.length;
     if (count === 0) return;
     this._removeTop(count, undefined);
-    this._stepBack(count);
+    this._follow();
   }
 
   get canPop(): boolean {
@@ -97,8 +96,11 @@ export class NavigatorController implements Navigation {
     if (!history || this._onPopState) return;
     // A reload can leave the page on an entry of an earlier stack; the fresh stack starts here.
     history.replaceState({ ...(history.state as object | null), [historyKey]: 0 }, "");
+    this._depth = 0;
+    this._stepping = false;
     this._onPopState = (event) => this._popState(event);
     window.addEventListener("popstate", this._onPopState);
+    this._follow();
   }
 
   detach(key: NavigatorKeyHolder): void {
@@ -115,20 +117,9 @@ export class NavigatorController implements Navigation {
         overlay,
         resolve: resolve as (result: unknown) => void,
       };
-      const routes = [...this.routes.value, entry];
-      this.routes.set(routes);
-      if (!this._onPopState) return;
-      if (this._ownSteps > 0) this._waitingEntries++;
-      else this._history?.pushState({ [historyKey]: routes.length }, "");
+      this.routes.set([...this.routes.value, entry]);
+      this._follow();
     });
-  }
-
-  private _pushWaiting(): void {
-    const routes = this.routes.value.length;
-    for (let depth = routes - this._waitingEntries + 1; depth <= routes; depth++) {
-      this._history?.pushState({ [historyKey]: depth }, "");
-    }
-    this._waitingEntries = 0;
   }
 
   private _removeTop(count: number, result: unknown): void {
@@ -138,31 +129,38 @@ export class NavigatorController implements Navigation {
     removed.forEach((entry, index) => entry.resolve(index === 0 ? result : undefined));
   }
 
-  private _stepBack(count: number): void {
-    if (!this._onPopState || !this._history) return;
-    // Routes whose entries were never pushed need no step back.
-    const unpushed = Math.min(count, this._waitingEntries);
-    this._waitingEntries -= unpushed;
-    if (count === unpushed) return;
-    this._ownSteps++;
-    this._history.go(unpushed - count);
+  /**
+   * Brings the history to one entry per route above the first: steps back over entries of
+   * popped routes, pushes entries for new ones. While a step back is on its way this waits for
+   * it; its popstate event carries on from where the history then is.
+   */
+  private _follow(): void {
+    const history = this._history;
+    if (!history || !this._onPopState || this._stepping) return;
+    const routes = this.routes.value.length;
+    if (this._depth > routes) {
+      this._stepping = true;
+      history.go(routes - this._depth);
+      return;
+    }
+    while (this._depth < routes) {
+      this._depth++;
+      history.pushState({ [historyKey]: this._depth }, "");
+    }
   }
 
   private _popState(event: PopStateEvent): void {
-    if (this._ownSteps > 0) {
-      this._ownSteps--;
-      if (this._ownSteps === 0) this._pushWaiting();
-      return;
-    }
     const state = event.state as Record<string, unknown> | null;
     const depth = typeof state?.[historyKey] === "number" ? (state[historyKey] as number) : 0;
-    const routes = this.routes.value.length;
-    if (depth < routes) {
-      this._removeTop(routes - depth, undefined);
-    } else if (depth > routes) {
-      // Forward, or onto an entry a pop left behind: there is no route for it, so step back.
-      this._stepBack(depth - routes);
+    this._depth = depth;
+    if (this._stepping) {
+      this._stepping = false;
+    } else if (depth < this.routes.value.length) {
+      // The browser's back (or the Android back button): the routes above that entry close.
+      this._removeTop(this.routes.value.length - depth, undefined);
     }
+    // Forward onto an entry of a popped route steps back again; routes pushed meanwhile get theirs.
+    this._follow();
   }
 }
 
