@@ -307,6 +307,15 @@ describe("tapping and holding a row", () => {
     },
   );
 
+  it("offers the chat actions on a right click or the context-menu key, as on a hold", async () => {
+    const fixture = new ChatsFixture();
+    await chat(fixture, "Chat", minutes(1));
+    const shown = show(fixture);
+    const contextMenu = fireEvent.contextMenu(row("Chat"));
+    expect(contextMenu).toBe(false);
+    expect([shown.held, shown.opened]).toEqual([["Chat"], []]);
+  });
+
   it("opens the chat on a tap", async () => {
     const fixture = new ChatsFixture();
     await chat(fixture, "Chat", minutes(1));

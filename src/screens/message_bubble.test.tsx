@@ -301,6 +301,12 @@ describe("MessageBubble", () => {
     fireEvent.pointerDown(bubble);
     act(() => vi.advanceTimersByTime(500));
     expect(onMenu).toHaveBeenCalledTimes(1);
+    fireEvent.pointerUp(bubble);
+    fireEvent.click(bubble);
+    // A right click, or the context-menu key on the focused bubble, opens the same menu.
+    expect(bubble.tabIndex).toBe(0);
+    fireEvent.contextMenu(bubble);
+    expect(onMenu).toHaveBeenCalledTimes(2);
     cleanup();
 
     event.markLocallyRedacted(ev({ type: "m.room.redaction", redacts: "$m", content: {} }));
@@ -308,6 +314,7 @@ describe("MessageBubble", () => {
     expect(screen.queryByRole("button", { name: /Tap to remove/ })).toBeNull();
     fireEvent.pointerDown(screen.getByTestId("bubble"));
     act(() => vi.advanceTimersByTime(500));
+    fireEvent.contextMenu(screen.getByTestId("bubble"));
     expect(again.onMenu).not.toHaveBeenCalled();
   });
 

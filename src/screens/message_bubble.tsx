@@ -95,6 +95,8 @@ export function MessageBubble({
   // A deleted message has no menu.
   const press = useLongPress(redacted ? undefined : onMenu);
   const tap = press.tap(failed ? onMenu : undefined);
+  // Focusable where it has a menu, which the context-menu key then opens.
+  const menu = redacted ? undefined : 0;
   const small = { ...theme.typography.bodySmall, color: colors.muted, whiteSpace: "nowrap" } as const;
   const fill = mine ? colors.ownBubble : colors.otherBubble;
   const align = mine ? "flex-end" : "flex-start";
@@ -136,7 +138,7 @@ export function MessageBubble({
   const body = sticker ? (
     <Box sx={{ display: "flex", flexDirection: "column", alignItems: align, px: "8px", py: "4px" }}>
       {sender}
-      <Box onClick={tap} {...press.handlers} sx={{ maxWidth: "min(78%, 640px)" }}>
+      <Box onClick={tap} {...press.handlers} tabIndex={menu} sx={{ maxWidth: "min(78%, 640px)" }}>
         {messageBody(event, room)}
       </Box>
       <Box
@@ -159,6 +161,7 @@ export function MessageBubble({
       data-testid="bubble"
       onClick={tap}
       {...press.handlers}
+      tabIndex={menu}
       sx={{
         display: "flex",
         flexDirection: "column",

@@ -1,5 +1,6 @@
 // A held touch or click on a view: fires after 500 ms, and the click that ends it is then not a
-// tap. The WebView's own long-press menu is suppressed where the hold means something.
+// tap. A right click and the context-menu key ask for the same, as a long press means nothing on a
+// desktop; the browser's own context menu is suppressed where the hold means something.
 import { useEffect, useRef } from "react";
 
 export const longPressMs = 500;
@@ -7,7 +8,7 @@ export const longPressMs = 500;
 export interface LongPress {
   /** Spread onto the pressable element. */
   readonly handlers: {
-    onPointerDown?: () => void;
+    onPointerDown?: (event: { button: number }) => void;
     onPointerUp?: () => void;
     onPointerLeave?: () => void;
     onPointerCancel?: () => void;
@@ -33,9 +34,11 @@ export function useLongPress(onLongPress: (() => void) | undefined): LongPress {
   return {
     handlers: onLongPress
       ? {
-          onPointerDown: () => {
+          onPointerDown: (event) => {
             fired.current = false;
             cancel();
+            // Other buttons open the menu through their context-menu event.
+            if (event.button !== 0) return;
             timer.current = setTimeout(() => {
               fired.current = true;
               onLongPress();
@@ -44,7 +47,15 @@ export function useLongPress(onLongPress: (() => void) | undefined): LongPress {
           onPointerUp: cancel,
           onPointerLeave: cancel,
           onPointerCancel: cancel,
-          onContextMenu: (event) => event.preventDefault(),
+          onContextMenu: (event) => {
+            event.preventDefault();
+            // A touch held long enough sends one too, after or before the hold fired.
+            if (fired.current) return;
+            const holding = timer.current !== null;
+            cancel();
+            if (holding) fired.current = true;
+            onLongPress();
+          },
         }
       : {},
     tap: (onTap) => () => {
