@@ -18,6 +18,8 @@ export interface Recording {
   /** The file in the temporary root. */
   readonly path: string;
   readonly mimeType: string;
+  /** How long the recording is, as the recorder measured it; absent where it cannot tell. */
+  readonly durationMs?: number;
 }
 
 export interface Recorder {

@@ -79,16 +79,36 @@ describe("_Composer", () => {
     expect(screen.getByRole("button", { name: "Stickers" })).toBeTruthy();
   });
 
-  it("records while the button is held", async () => {
+  it("a tap on the microphone explains the hold and keeps nothing of what it began to record", async () => {
+    vi.useFakeTimers();
+    const { recorder, sdk } = setUp();
+    const button = screen.getByRole("button", { name: "Hold to record a voice message" });
+    fireEvent.pointerDown(button);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(300);
+    });
+    fireEvent.pointerUp(button);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect(recorder.running).toBeNull();
+    expect(screen.getByText("Hold the button to record a voice message.")).toBeTruthy();
+    expect(sdk.sendEvent).not.toHaveBeenCalled();
+  });
+
+  it("records from the press while the button is held", async () => {
     vi.useFakeTimers();
     const { recorder } = setUp();
     const button = screen.getByRole("button", { name: "Hold to record a voice message" });
     fireEvent.pointerDown(button);
     await act(async () => {
-      await vi.advanceTimersByTimeAsync(500);
+      await vi.advanceTimersByTimeAsync(0);
     });
     expect(recorder.running).not.toBeNull();
     expect(screen.getByText("Recording… release to send")).toBeTruthy();
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(500);
+    });
     fireEvent.pointerCancel(button);
     await act(async () => {
       await vi.advanceTimersByTimeAsync(0);

@@ -114,6 +114,15 @@ describe("recording", () => {
     });
   });
 
+  it("gives a voice message the length the recorder measured, not the time around its start and stop", async () => {
+    const { recorder, onVoice, state } = setUp();
+    recorder.durationMs = 3_420.4;
+    await state._startRec();
+    vi.advanceTimersByTime(3_600);
+    await state._stopRec();
+    expect(onVoice).toHaveBeenCalledWith(expect.objectContaining({ duration: 3_420 }));
+  });
+
   it("a cancelled hold sends nothing", async () => {
     const { onVoice, state } = setUp();
     await state._startRec();

@@ -184,6 +184,7 @@ export class _ComposerState {
     if (this.startPending) this.stopRequested = true;
     const since = this.recordingSince.value;
     if (since === null) return;
+    const stoppedAt = this._now();
     this.recordingSince.set(null);
     let recording;
     try {
@@ -193,7 +194,8 @@ export class _ComposerState {
       if (this._live) this._deps.notice("Could not record.");
       return;
     }
-    const length = Math.round(this._now() - since);
+    // The recorder's own measure where it has one: its audio begins a moment after it runs.
+    const length = Math.round(recording?.durationMs ?? stoppedAt - since);
     if (!send || !recording || length < minRecordingMs) return;
     try {
       this._deps.onVoice(await voiceFile(this._deps.files, recording.path, recording.mimeType, length));

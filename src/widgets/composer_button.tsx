@@ -55,7 +55,10 @@ export function ComposerButton(props: ComposerButtonProps) {
     if (timer.current) clearTimeout(timer.current);
     timer.current = null;
   };
+  // The recording starts at the press, so that it holds all of the hold; a release before the
+  // hold counts as one makes the press a tap, whose recording is dropped.
   const down = (event: PointerEvent<HTMLButtonElement>) => {
+    if (event.button !== 0) return;
     // The hold goes on when the finger slides off the button.
     try {
       event.currentTarget.setPointerCapture(event.pointerId);
@@ -64,10 +67,10 @@ export function ComposerButton(props: ComposerButtonProps) {
     }
     held.current = false;
     clearTimer();
+    props.onStart();
     timer.current = setTimeout(() => {
       timer.current = null;
       held.current = true;
-      props.onStart();
     }, longPressMs);
   };
   const up = () => {
@@ -76,15 +79,15 @@ export function ComposerButton(props: ComposerButtonProps) {
       props.onFinish();
     } else if (timer.current) {
       clearTimer();
+      props.onCancel();
       props.onMic();
     }
   };
   const cancel = () => {
+    const pressed = held.current || timer.current !== null;
     clearTimer();
-    if (held.current) {
-      held.current = false;
-      props.onCancel();
-    }
+    held.current = false;
+    if (pressed) props.onCancel();
   };
   return (
     <IconButton

@@ -1,6 +1,7 @@
 // The composer in Chromium with a fake microphone: a text and a held-button voice message go to
-// the other member encrypted, and a voice message from the other member plays in the page. The
-// other member is a client of the app's own build in Node.
+// the other member encrypted, the voice message with the length of its recording, and a voice
+// message from the other member plays in the page. The other member is a client of the app's own
+// build in Node.
 import "fake-indexeddb/auto";
 import { EventType } from "matrix-js-sdk";
 import type { MatrixEvent, Room } from "matrix-js-sdk";
@@ -11,6 +12,7 @@ import { attachmentBytes } from "../../src/core/media/media_io.ts";
 import { joinedRoom } from "../../src/core/quillet.ts";
 import { _ChatScreenState } from "../../src/screens/chat_state.ts";
 import { ChatSending } from "../../src/screens/composer_state.ts";
+import { voiceDurationLabel } from "../../src/screens/message_bodies.tsx";
 import { registerUser, stack } from "../helpers/stack.ts";
 import type { RegisteredUser } from "../helpers/stack.ts";
 import { loggedIn, stopClients, until } from "../integration/logged_in.ts";
@@ -80,9 +82,11 @@ describe("the composer", () => {
 
     const mic = page.getByRole("button", { name: "Hold to record a voice message" });
     await mic.hover();
+    const pressed = Date.now();
     await page.mouse.down();
     await page.getByText("Recording… release to send").waitFor({ timeout: 10_000 });
-    await page.waitForTimeout(1500);
+    // A hold of 3.5 s from the press: the recording starts with the press.
+    await page.waitForTimeout(Math.max(0, 3500 - (Date.now() - pressed)));
     await page.mouse.up();
     const voice = await received(
       room,
@@ -96,6 +100,16 @@ describe("the composer", () => {
     expect(content.info.duration).toBeGreaterThanOrEqual(800);
     const bytes = await attachmentBytes(voice, { holder: bob.holder, files: bob.platform.files });
     expect(bytes.length).toBeGreaterThan(100);
+    // The length sent and shown is the recording's own.
+    const audioMs = await page.evaluate(
+      async (data) => (await new AudioContext().decodeAudioData(new Uint8Array(data).buffer)).duration * 1000,
+      [...bytes],
+    );
+    expect(Math.abs(content.info.duration - audioMs)).toBeLessThan(200);
+    const own = messages(page)
+      .getByTestId("bubble")
+      .filter({ hasText: voiceDurationLabel(content) });
+    await own.getByRole("button", { name: "Play voice message" }).waitFor({ timeout: 30_000 });
 
     // Bob answers with that same recording, sent the way the app sends one.
     const chat = new _ChatScreenState(room, { holder: bob.holder, calls: CallManager.instance });

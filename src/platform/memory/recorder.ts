@@ -6,6 +6,8 @@ export class MemoryRecorder implements Recorder {
   permission: boolean | Promise<boolean> = true;
   bytes = new Uint8Array([1, 2, 3, 4]);
   mimeType = "audio/mp4";
+  /** The length the recorder reports for its recordings; none when unset. */
+  durationMs: number | undefined = undefined;
   /** Makes `start` fail, as a busy microphone does. */
   startError: Error | null = null;
   running: { config: VoiceConfig; path: string } | null = null;
@@ -32,7 +34,8 @@ export class MemoryRecorder implements Recorder {
     if (!running) return null;
     this.running = null;
     await this._files.write("temp", running.path, this.bytes);
-    return { path: running.path, mimeType: this.mimeType };
+    const recording = { path: running.path, mimeType: this.mimeType };
+    return this.durationMs === undefined ? recording : { ...recording, durationMs: this.durationMs };
   }
 
   cancel(): Promise<void> {

@@ -16,6 +16,9 @@ export class WebRecorder implements Recorder {
     stream: MediaStream;
     path: string;
     chunks: Blob[];
+    /** When the recorder really began and ended, on the page's clock. */
+    startedAt: number | null;
+    stoppedAt: number | null;
   } | null = null;
 
   constructor(files: Files) {
@@ -52,10 +55,18 @@ export class WebRecorder implements Recorder {
       for (const track of stream.getTracks()) track.stop();
       throw error;
     }
-    const running = { recorder, stream, path, chunks: [] as Blob[] };
+    const running = {
+      recorder,
+      stream,
+      path,
+      chunks: [] as Blob[],
+      startedAt: null as number | null,
+      stoppedAt: null as number | null,
+    };
     recorder.ondataavailable = (event) => {
       if (event.data.size > 0) running.chunks.push(event.data);
     };
+    recorder.onstart = (event) => (running.startedAt = event.timeStamp);
     recorder.start();
     this._running = running;
   }
@@ -65,6 +76,8 @@ export class WebRecorder implements Recorder {
     if (!running) return null;
     this._running = null;
     const { recorder } = running;
+    // The end is taken when it is asked for: the last data still comes after it.
+    running.stoppedAt = performance.now();
     await new Promise<void>((resolve) => {
       recorder.onstop = () => resolve();
       if (recorder.state === "inactive") resolve();
@@ -75,7 +88,10 @@ export class WebRecorder implements Recorder {
     const mimeType = (recorder.mimeType || running.chunks[0]?.type || "audio/webm").split(";")[0];
     const blob = new Blob(running.chunks, { type: mimeType });
     await this._files.write("temp", running.path, new Uint8Array(await blob.arrayBuffer()));
-    return { path: running.path, mimeType };
+    const { startedAt, stoppedAt } = running;
+    return startedAt === null || stoppedAt === null
+      ? { path: running.path, mimeType }
+      : { path: running.path, mimeType, durationMs: Math.max(0, stoppedAt - startedAt) };
   }
 
   async cancel(): Promise<void> {
