@@ -1,5 +1,7 @@
 // A newcomer in Chromium: signs up with an invite code from the welcome page, passes the key gate
-// to the home tabs, logs out, logs in again, and is told when a group admin logs the device out.
+// to the home tabs, logs out, logs in again, and is told when a group admin logs the device out;
+// and one who asked for sign-in details by e-mail logs in from "Check your email" and stays in the
+// app, where the browser's back button goes from a chat back to the chat list.
 import { randomBytes } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
@@ -23,9 +25,11 @@ afterAll(async () => {
 
 const loggedOutTitle = "You were logged out";
 
+const home = (page: Page) => page.locator("header").getByRole("heading", { name: "Quillet" });
+
 /** The gate set up the new login's keys and shows the home tabs. */
 async function pastTheGate(page: Page): Promise<void> {
-  await page.locator("header").getByRole("heading", { name: "Quillet" }).waitFor({ timeout: 90_000 });
+  await home(page).waitFor({ timeout: 90_000 });
 }
 
 async function welcomePage(page: Page): Promise<void> {
@@ -115,6 +119,48 @@ describe("a newcomer with an invite code", () => {
     await dialog.waitFor({ timeout: 90_000 });
     await dialog.getByRole("button", { name: "OK" }).click();
     await welcomePage(page);
+    await context.close();
+  });
+});
+
+describe("a newcomer who asks for sign-in details by e-mail", () => {
+  it('logs in from "Check your email" and stays in the app, where back from a chat returns to the chats', async () => {
+    const user = await registerUser();
+    const friend = await registerUser();
+    const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+    const page = await context.newPage();
+    await page.goto(stack().serverAddress);
+    await welcomePage(page);
+
+    await page.getByRole("button", { name: "Create account with email" }).click();
+    await page.getByLabel("Your name").fill("Cousin Ned");
+    await page.getByLabel("Email address").fill(`ned_${randomBytes(4).toString("hex")}@example.org`);
+    await page.getByRole("button", { name: "Email me my sign-in details" }).click();
+    await page.getByRole("heading", { name: "Check your email" }).waitFor({ timeout: 30_000 });
+    await page.getByRole("button", { name: "Log in" }).click();
+    await page.getByLabel("Email or username").fill(user.userId);
+    await page.getByLabel("Password").fill(user.password);
+    await page.getByRole("button", { name: "Log in" }).click();
+    await pastTheGate(page);
+    expect(page.url()).toBe(`${stack().serverAddress}/`);
+
+    // A chat to open: the app joins the invite by itself.
+    const created = await fetch(`${stack().serverAddress}/_matrix/client/v3/createRoom`, {
+      method: "POST",
+      headers: { Authorization: `Bearer ${friend.accessToken}`, "Content-Type": "application/json" },
+      body: JSON.stringify({ name: "Tea on Sunday", invite: [user.userId] }),
+    });
+    expect(created.status).toBe(200);
+    const chatRow = page.getByRole("button", { name: "Tea on Sunday" });
+    const chatTitle = page.getByRole("heading", { name: "Tea on Sunday" });
+    await chatRow.click({ timeout: 60_000 });
+    await chatTitle.waitFor({ timeout: 30_000 });
+
+    await page.goBack({ waitUntil: "commit" });
+    await chatTitle.waitFor({ state: "hidden", timeout: 30_000 });
+    await chatRow.waitFor({ timeout: 30_000 });
+    await home(page).waitFor();
+    expect(page.url()).toBe(`${stack().serverAddress}/`);
     await context.close();
   });
 });
