@@ -720,7 +720,8 @@ export class _ChatScreenState {
         return;
       }
       const answer = await this._sdk.resendEvent(message, this.room);
-      if (!answer.event_id) notice(stillNotSent);
+      if (answer.event_id) forgetUnsentAttachment(key);
+      else notice(stillNotSent);
     } catch (error) {
       log.warn("send again failed", error);
       // A network failure is the SDK's way of "not sent".
