@@ -1,6 +1,7 @@
 // The call-token service at /livekit/jwt: a member trades an OpenID token of the home server for
 // a LiveKit token of the room's call. The OpenID token is checked with the home server itself and
-// the member must be joined to the room, so a token is never issued to someone outside the room.
+// the member must be joined to the room with a device of their own, so a token is never issued to
+// someone outside the room nor in another member's name.
 import { createHash } from "node:crypto";
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply } from "fastify";
 import { AccessToken } from "livekit-server-sdk";
@@ -142,6 +143,19 @@ async function isJoined(synapseUrl: string, adminToken: Secret, roomId: string, 
   return members.includes(userId);
 }
 
+/** Whether the device is one of the user's, by the admin API (404 for someone else's or none). */
+async function isOwnDevice(synapseUrl: string, adminToken: Secret, userId: string, deviceId: string) {
+  const url = `${synapseUrl}/_synapse/admin/v2/users/${encodeURIComponent(userId)}/devices/${encodeURIComponent(deviceId)}`;
+  const response = await fetch(url, {
+    headers: { Authorization: `Bearer ${adminToken.reveal()}` },
+    signal: AbortSignal.timeout(synapseTimeoutMs),
+  });
+  await response.body?.cancel();
+  if (response.status === 404) return false;
+  if (!response.ok) throw new Error(`user device: HTTP ${response.status}`);
+  return true;
+}
+
 export interface CallTokenOptions {
   synapseUrl: string;
   adminToken: Secret;
@@ -161,12 +175,20 @@ export function registerCallTokenRoutes(app: FastifyInstance, options: CallToken
     const identity = participantIdentity(userId, parsed.deviceId);
     if (identity.length > maxIdentityLength) return refuse(reply, malformed("device_id is too long"));
     let joined: boolean;
+    let ownDevice: boolean;
     try {
-      joined = await isJoined(synapseUrl, options.adminToken, parsed.room, userId);
+      [joined, ownDevice] = await Promise.all([
+        isJoined(synapseUrl, options.adminToken, parsed.room, userId),
+        isOwnDevice(synapseUrl, options.adminToken, userId, parsed.deviceId),
+      ]);
     } catch (error) {
       request.log.warn({ err: error }, "call token: membership check failed");
       return refuse(reply, unreachable);
     }
+    // The OpenID token proves who asks, not with which device: the identity must name a real device
+    // of the asker, the one the others send their frame keys to.
+    if (!ownDevice)
+      return refuse(reply, { status: 403, errcode: "M_FORBIDDEN", error: "Not a device of this user" });
     if (!joined)
       return refuse(reply, { status: 403, errcode: "M_FORBIDDEN", error: "Not a member of this room" });
     return { url: options.liveKit.url, jwt: await callToken(options.liveKit, parsed.room, identity) };

@@ -123,6 +123,20 @@ describe("the call-token service", () => {
     expect(await response.json()).toMatchObject({ errcode: "M_FORBIDDEN" });
   });
 
+  it.each([
+    ["a device of another user", () => outsider.deviceId],
+    ["a device that does not exist", () => "NOSUCHDEVICE"],
+    ["a device id with a path in it", () => `${member.deviceId}/../${member.deviceId}`],
+  ])("refuses a member who names %s", async (_what, device) => {
+    const response = await askForToken({
+      room: roomId,
+      openid_token: await openId(member),
+      device_id: device(),
+    });
+    expect(response.status).toBe(403);
+    expect(await response.json()).toMatchObject({ errcode: "M_FORBIDDEN" });
+  });
+
   it("refuses a room that does not exist", async () => {
     const response = await askForToken({
       room: "!nothing:quillet.localhost",
