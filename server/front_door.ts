@@ -11,6 +11,7 @@ import { createTokenCheck, decorateUser } from "./auth.ts";
 import { registerCallTokenRoutes } from "./call_token.ts";
 import { KeyStore, registerKeyRoutes } from "./keys.ts";
 import { registerLookupRoutes } from "./lookup.ts";
+import { pushGatewayPath, registerPushGatewayRoutes } from "./push_gateway.ts";
 import type { LogLevel, Settings } from "./settings.ts";
 import { registerSignupRoutes } from "./signup.ts";
 
@@ -264,6 +265,20 @@ export function createFrontDoor(settings: Settings): FastifyInstance {
     });
   }
   registerLookupRoutes(app, settings, tokenCheck);
+
+  // Ours, not Synapse's, though under /_matrix: without the admin token it cannot check pushers.
+  if (settings.adminToken !== undefined) {
+    registerPushGatewayRoutes(app, {
+      synapseUrl: settings.synapseUrl,
+      adminToken: settings.adminToken,
+      webPush: settings.webPush,
+      fcm: settings.fcm,
+    });
+  } else {
+    app.post(pushGatewayPath, async (_request, reply) =>
+      reply.code(404).send({ errcode: "M_UNRECOGNIZED", error: "No push gateway here" }),
+    );
+  }
 
   const appDir = settings.appDir === undefined ? undefined : resolve(settings.appDir);
   const policy = contentSecurityPolicy(settings);

@@ -72,6 +72,29 @@ export interface Settings {
   lookup?: boolean;
   /** Lookups one member may make in an hour (QUILLET_LOOKUP_PER_HOUR); server/lookup.ts's default when not given. */
   lookupPerHour?: number;
+  /** Web Push for the browser app's pushers; none: the push gateway relays nothing to browsers. */
+  webPush?: WebPushSettings;
+  /** FCM's HTTP v1 API for the Android app's pushers; none: the push gateway relays nothing to FCM. */
+  fcm?: FcmSettings;
+}
+
+export interface WebPushSettings {
+  /** The VAPID key pair (P-256, unpadded base64url) that signs every push; browsers subscribe with the public key. */
+  vapidPublicKey: string;
+  vapidPrivateKey: Secret;
+  /** The operators' contact for push services: a "mailto:" or https address. */
+  subject: string;
+  /** Tests only: also deliver to http endpoints on loopback (no push service can be reached there). */
+  allowLoopbackHttp?: boolean;
+}
+
+/** A service account of the Firebase project, as in its JSON key file. */
+export interface FcmSettings {
+  projectId: string;
+  clientEmail: string;
+  privateKey: Secret;
+  /** Where the service account trades its signed assertion for an access token. */
+  tokenUri: string;
 }
 
 export interface LiveKitSettings {
@@ -194,6 +217,56 @@ export function signupAllowedFromEnv(env: NodeJS.ProcessEnv = process.env): stri
   return entries;
 }
 
+function base64urlBytes(text: string): number | undefined {
+  return /^[A-Za-z0-9_-]+$/.test(text) ? Buffer.from(text, "base64url").length : undefined;
+}
+
+/** QUILLET_VAPID_PUBLIC_KEY with QUILLET_VAPID_PRIVATE_KEY(_FILE) and QUILLET_VAPID_SUBJECT, or none. */
+function webPushFromEnv(env: NodeJS.ProcessEnv, publicAddress: string): WebPushSettings | undefined {
+  const vapidPublicKey = env.QUILLET_VAPID_PUBLIC_KEY;
+  if (vapidPublicKey === undefined || vapidPublicKey === "") return undefined;
+  const vapidPrivateKey = secretFrom(env, "QUILLET_VAPID_PRIVATE_KEY");
+  if (vapidPrivateKey === undefined)
+    throw new Error("QUILLET_VAPID_PUBLIC_KEY needs QUILLET_VAPID_PRIVATE_KEY(_FILE)");
+  if (base64urlBytes(vapidPublicKey) !== 65 || !vapidPublicKey.startsWith("B"))
+    throw new Error("QUILLET_VAPID_PUBLIC_KEY must be an uncompressed P-256 point in base64url");
+  if (base64urlBytes(vapidPrivateKey.reveal()) !== 32)
+    throw new Error("QUILLET_VAPID_PRIVATE_KEY must be 32 bytes in base64url");
+  const subject = env.QUILLET_VAPID_SUBJECT || publicAddress;
+  if (!/^(mailto:.+@.+|https:\/\/.+)$/.test(subject))
+    throw new Error(`QUILLET_VAPID_SUBJECT must be a mailto: or https address: ${subject}`);
+  return { vapidPublicKey, vapidPrivateKey, subject };
+}
+
+/** QUILLET_FCM_CREDENTIALS_FILE: the service account's JSON key file, or none. */
+function fcmFromEnv(env: NodeJS.ProcessEnv = process.env): FcmSettings | undefined {
+  const file = env.QUILLET_FCM_CREDENTIALS_FILE;
+  if (file === undefined || file === "") return undefined;
+  let account: Record<string, unknown>;
+  try {
+    account = JSON.parse(readFileSync(file, "utf8")) as Record<string, unknown>;
+  } catch {
+    throw new Error(`QUILLET_FCM_CREDENTIALS_FILE is not a readable JSON file: ${file}`);
+  }
+  const { project_id: projectId, client_email: clientEmail, private_key: privateKey } = account;
+  const tokenUri = account.token_uri ?? "https://oauth2.googleapis.com/token";
+  if (
+    typeof projectId !== "string" ||
+    !/^[a-z0-9-]+$/.test(projectId) ||
+    typeof clientEmail !== "string" ||
+    clientEmail === "" ||
+    typeof privateKey !== "string" ||
+    !privateKey.includes("PRIVATE KEY") ||
+    typeof tokenUri !== "string" ||
+    !tokenUri.startsWith("https://")
+  ) {
+    throw new Error(
+      `${file} is not a service account key (project_id, client_email, private_key, https token_uri)`,
+    );
+  }
+  return { projectId, clientEmail, privateKey: new Secret(privateKey), tokenUri };
+}
+
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = parsePort(env.QUILLET_PORT, defaultPort, "QUILLET_PORT");
   const synapsePort = parsePort(env.QUILLET_SYNAPSE_PORT, defaultSynapsePort, "QUILLET_SYNAPSE_PORT");
@@ -230,5 +303,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     signupAllowed: signupAllowedFromEnv(env),
     trustedProxies: listFrom(env.QUILLET_TRUSTED_PROXIES),
     connectSources: listFrom(env.QUILLET_CONNECT_SOURCES),
+    webPush: webPushFromEnv(env, publicAddress),
+    fcm: fcmFromEnv(env),
   };
 }
