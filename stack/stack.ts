@@ -22,6 +22,7 @@ import { startSynapse, stopLeftoverSynapse } from "./synapse.ts";
 import type { SynapseOptions } from "./synapse.ts";
 import { Supervisor } from "./supervisor.ts";
 import type { RestartPolicy } from "./supervisor.ts";
+import { ensureVapidKeys } from "./web_push.ts";
 import {
   createRegistrationToken,
   passwordLogin,
@@ -285,6 +286,7 @@ export async function startStack(options: StackOptions): Promise<StackHandle> {
     const liveKitWatch = supervisor.watch("LiveKit", liveKit, () => startLiveKit(liveKitOptions));
     cleanups.push(() => liveKitWatch.stop());
 
+    const vapid = ensureVapidKeys(secretsDir);
     log(`Starting the operators' server at ${serverAddress}`);
     const door = createFrontDoor({
       synapseUrl: synapse.url,
@@ -305,6 +307,13 @@ export async function startStack(options: StackOptions): Promise<StackHandle> {
       liveKit: { url: liveKit.url, apiKey: liveKit.keys.apiKey, apiSecret: liveKit.keys.apiSecret },
       // The app's pages connect to the SFU's own address.
       connectSources: [liveKit.url],
+      webPush: {
+        vapidPublicKey: vapid.publicKey,
+        vapidPrivateKey: vapid.privateKey,
+        subject: `mailto:operators@${serverName}`,
+        // No push service can be reached here: the tests' own receiver on loopback stands in.
+        allowLoopbackHttp: name === "test",
+      },
     });
     cleanups.push(() => door.close());
     await door.listen({ host: "127.0.0.1", port });
@@ -328,6 +337,7 @@ export async function startStack(options: StackOptions): Promise<StackHandle> {
       serverName,
       serverDataDir,
       sharedSecretFile,
+      vapidPublicKey: vapid.publicKey,
     };
     return {
       details,

@@ -20,6 +20,8 @@ export interface StackDetails {
   serverDataDir: string;
   /** A 0600 file holding Synapse's registration shared secret. */
   sharedSecretFile: string;
+  /** The public VAPID key the operators' server signs Web Push with. */
+  vapidPublicKey: string;
 }
 
 export function readStackDetails(path: string): StackDetails {
