@@ -14,6 +14,7 @@
 // to the target Synapse holds for it, never to one the request names.
 import { createPrivateKey, sign } from "node:crypto";
 import { isIP } from "node:net";
+import { setTimeout as sleep } from "node:timers/promises";
 import type { FastifyBaseLogger, FastifyInstance } from "fastify";
 import webPush from "web-push";
 import type { FcmSettings, Secret, WebPushSettings } from "./settings.ts";
@@ -30,6 +31,7 @@ const deliveryTimeoutMs = 10_000;
 export const pushTtlSeconds = 24 * 60 * 60;
 // How long a member's pusher list read from Synapse is trusted before it is read again.
 const pusherListTtlMs = 60_000;
+const minRereadMs = 1_000;
 const loopbackHosts = new Set(["127.0.0.1", "[::1]", "localhost"]);
 
 /** What the device is woken with: nothing else of the event ever leaves the server. */
@@ -359,11 +361,18 @@ export class SynapsePushers {
     );
   }
 
-  /** The user's pushers as read at `notBefore` or later. */
-  #pushersOf(userId: string, notBefore: number): Promise<StoredPusher[]> {
-    const kept = this.#lists.get(userId);
-    if (kept !== undefined && kept.readAt >= notBefore) return kept.pushers;
-    const entry = { readAt: Date.now(), pushers: this.#readPushers(userId) };
+  /** The user's pushers as read at `notBefore` or later (`performance.now()` times). */
+  async #pushersOf(userId: string, notBefore: number): Promise<StoredPusher[]> {
+    for (;;) {
+      const kept = this.#lists.get(userId);
+      if (kept !== undefined && kept.readAt >= notBefore) return kept.pushers;
+      // Anyone may post notifications with made-up push keys: each would have every member's list
+      // read again, so a list is read at most once a second and later askers wait for that read.
+      const wait = kept === undefined ? 0 : kept.readAt + minRereadMs - performance.now();
+      if (wait <= 0) break;
+      await sleep(wait);
+    }
+    const entry = { readAt: performance.now(), pushers: this.#readPushers(userId) };
     this.#lists.set(userId, entry);
     entry.pushers.catch(() => {
       if (this.#lists.get(userId) === entry) this.#lists.delete(userId);
@@ -453,7 +462,7 @@ export function registerPushGatewayRoutes(app: FastifyInstance, options: PushGat
   };
 
   app.post(pushGatewayPath, { bodyLimit }, async (request, reply) => {
-    const askedAt = Date.now();
+    const askedAt = performance.now();
     const notification = parseNotification(request.body);
     if (typeof notification === "string")
       return reply.code(400).send({ errcode: "M_BAD_JSON", error: notification });
