@@ -2,6 +2,7 @@
 // page whose "Try again" runs the whole start again. The root view picks the welcome page or the
 // key gate by login state; the gate brings every logged-in user to the home screen once the
 // message keys are usable on this device, and then starts the long-lived services.
+import "./boot_mark.ts";
 import { StrictMode, useCallback, useEffect, useState, useSyncExternalStore } from "react";
 import type { ReactNode } from "react";
 import { createRoot } from "react-dom/client";
@@ -45,6 +46,8 @@ import { ChatScreen } from "./screens/chat.tsx";
 import { HomeScreen } from "./screens/home.tsx";
 import { CreateRecoveryScreen, EnterRecoveryScreen } from "./screens/recovery.tsx";
 import { ConnectionBar, _ReturnToCallBar } from "./widgets/connection.tsx";
+
+performance.mark("quillet:bundle-evaluated");
 
 let root: Root | undefined;
 
@@ -308,6 +311,7 @@ export class _KeyGateState {
         return;
       }
       const ready = await this.deps.keysReadyHere();
+      performance.mark("quillet:keys-checked");
       if (!this._shown) return;
       if (ready) {
         this._markReady(true);
@@ -540,8 +544,10 @@ export async function main(): Promise<void> {
 }
 
 async function initCryptoLibrary(): Promise<void> {
+  performance.mark("quillet:crypto-wasm-start");
   const { initAsync } = await import("@matrix-org/matrix-sdk-crypto-wasm");
   await initAsync();
+  performance.mark("quillet:crypto-wasm-end");
 }
 
 // The page's entry; tests import this module without a root element.

@@ -69,7 +69,9 @@ export async function buildClient(on: Platform, options: BuildOptions = {}): Pro
   const background = options.background ?? false;
   await options.initCrypto?.();
   const folder = await mediaCacheFolder(on.files);
+  performance.mark("quillet:database-open-start");
   const db = await openClientDatabase(on, !background);
+  performance.mark("quillet:database-open-end");
   if (folder !== null && !background) void cleanMediaCache(on.files, folder);
   const http = new QuilletHttpClient(on.fetch);
   const holder = await ClientHolder.open({

@@ -342,10 +342,17 @@ const avatarSize = 52;
 const dividerInset = 16 + avatarSize + 14;
 const listFooter = (extra: number) => `calc(env(safe-area-inset-bottom, 0px) + ${extra}px)`;
 
+let listMarked = false;
+
 export function ChatsScreen(props: ChatsScreenProps) {
   const state = useChatListState((navigator) => new _ChatsScreenState(chatsDeps(props), navigator));
   const { filter, searching } = useObservable(state.fields);
   const content = state.content();
+  useEffect(() => {
+    if (listMarked || content.kind !== "list") return;
+    listMarked = true;
+    performance.mark("quillet:chat-list-rendered");
+  });
 
   let body: ReactNode;
   switch (content.kind) {

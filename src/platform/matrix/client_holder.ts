@@ -176,7 +176,9 @@ export class ClientHolder {
 
   private async _activate(session: Session): Promise<void> {
     const store = new SqliteSyncStore(this._options.db, session.userId);
+    performance.mark("quillet:sync-store-start");
     await store.startup();
+    performance.mark("quillet:sync-store-end");
     const sdk = createClient({
       ...this._baseOptions(session.homeserverUrl),
       userId: session.userId,
@@ -189,10 +191,14 @@ export class ClientHolder {
     this._session = session;
     this._setSdk(sdk);
     if (this._options.crypto !== false) {
+      performance.mark("quillet:crypto-start");
       await sdk.initRustCrypto({ cryptoDatabasePrefix: this._options.cryptoPrefix });
+      performance.mark("quillet:crypto-end");
     }
     if (!this._options.background) {
+      performance.mark("quillet:client-start");
       await sdk.startClient({ pendingEventOrdering: PendingEventOrdering.Detached, lazyLoadMembers: true });
+      performance.mark("quillet:client-started");
     }
   }
 
@@ -237,8 +243,11 @@ export class ClientHolder {
     this._releaseSdk?.();
     this._sdk = sdk;
     routeUploadsThroughFetch(sdk.http);
-    const onSync = (state: SyncState, previous: SyncState | null, data?: ISyncStateData) =>
+    const onSync = (state: SyncState, previous: SyncState | null, data?: ISyncStateData) => {
+      // The rooms are in memory: from the saved sync at a warm start, else from the first sync.
+      if (state === "PREPARED") performance.mark("quillet:sync-prepared");
       this.syncStatus.emit({ state, previous, data });
+    };
     const onLoggedOut = (error: MatrixError) => {
       if (sdk !== this._sdk) return;
       void this.clearSession(error.data?.soft_logout ? "refreshFailed" : "tokenRefused");
