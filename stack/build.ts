@@ -5,27 +5,33 @@ import { failedWithLog, logFile, repoRoot, runLogged, toolEnv } from "./processe
 
 export const distDir = join(repoRoot, "dist");
 // Written after a build, so that a dist/ built for another stack's address is not served.
-const markerFile = join(distDir, ".quillet_server");
+const markerFile = (outDir: string) => join(outDir, ".quillet_server");
 
-export function builtFor(): string | undefined {
-  if (!existsSync(join(distDir, "index.html")) || !existsSync(markerFile)) return undefined;
-  return readFileSync(markerFile, "utf8").trim();
+export function builtFor(outDir = distDir): string | undefined {
+  if (!existsSync(join(outDir, "index.html")) || !existsSync(markerFile(outDir))) return undefined;
+  return readFileSync(markerFile(outDir), "utf8").trim();
 }
 
-/** Builds with Vite; its output goes to a log file that a failure names. */
-export async function buildApp(serverAddress: string): Promise<void> {
+/** Builds with Vite into dist/ unless another folder is given (the benchmark keeps its own); its
+ * output goes to a log file that a failure names. */
+export async function buildApp(
+  serverAddress: string,
+  outDir = distDir,
+  extraArgs: readonly string[] = [],
+): Promise<void> {
   const log = logFile("build.log");
   writeFileSync(log, "");
   const code = await runLogged(
     join(repoRoot, "node_modules", ".bin", "vite"),
-    ["build", "--outDir", distDir],
+    ["build", "--outDir", outDir, ...extraArgs],
     log,
     {
       env: toolEnv({ QUILLET_SERVER: serverAddress }),
     },
   );
   if (code !== 0) throw failedWithLog(`The app build failed (vite build exited with ${code})`, log);
-  writeFileSync(markerFile, `${serverAddress}\n`);
+  writeFileSync(markerFile(outDir), `${serverAddress}
+`);
 }
 
 /** Builds dist/ unless it already holds a build for this address. */

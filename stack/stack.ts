@@ -1,7 +1,7 @@
 // The local stack: Synapse and LiveKit, then the operators' server in this process in front of
-// them, then the app it serves. `npm start` runs the "dev" stack, the tests the "test" stack.
-// Synapse is watched while it runs: the dev stack starts it again when it dies, the test stack
-// gives up.
+// them, then the app it serves. `npm start` runs the "dev" stack, the tests the "test" stack,
+// `npm run bench` the "bench" stack. Synapse is watched while it runs: the dev stack starts it
+// again when it dies, the others give up.
 import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { setTimeout as sleep } from "node:timers/promises";
 import { join } from "node:path";
@@ -40,7 +40,7 @@ import type {
   StackDetails,
 } from "./synapse_admin.ts";
 
-export type StackName = "dev" | "test";
+export type StackName = "dev" | "test" | "bench";
 
 export interface StackOptions {
   /** Chooses the data folder `.stack/<name>/` and the default ports. */
@@ -83,15 +83,17 @@ export interface StackHandle {
 const defaultPorts: Record<StackName, { port: number; synapsePort: number }> = {
   dev: { port: 8780, synapsePort: 8781 },
   test: { port: 18780, synapsePort: 18781 },
+  bench: { port: 28780, synapsePort: 28781 },
 };
 
 const serviceUsername = "quillet-server";
 const testSignupLimits = { perRequester: 1000, perEmail: 100 };
 // The dev stack lets anyone try e-mail sign-up; the tests' newcomers all write from example.org.
-const signupAllowed: Record<StackName, string[]> = { dev: ["*"], test: ["example.org"] };
+const signupAllowed: Record<StackName, string[]> = { dev: ["*"], test: ["example.org"], bench: [] };
 const restartPolicy: Record<StackName, RestartPolicy | undefined> = {
   dev: { times: 3, withinMs: 10 * 60_000 },
   test: undefined,
+  bench: undefined,
 };
 const frontDoorReadyMs = 15_000;
 
@@ -271,7 +273,8 @@ export async function startStack(options: StackOptions): Promise<StackHandle> {
       sharedSecretFile,
       port: synapsePort,
       publicBaseUrl: serverAddress,
-      forTests: name === "test",
+      // The benchmark seeds hundreds of rooms: it needs the tests' loose rate limits too.
+      forTests: name !== "dev",
       // `npm start` stops it in order on Ctrl-C; the tests' Synapse dies with the test run.
       ownProcessGroup: name === "dev",
     };
