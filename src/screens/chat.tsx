@@ -332,7 +332,12 @@ function MessageList({ state }: { state: _ChatScreenState }) {
         itemContent={(_index, row, context) => <EventRow row={row} state={context.state} />}
         components={{ Header: HistoryRow, Footer: ListEnd }}
         alignToBottom
-        followOutput={(atBottom) => (atBottom ? "auto" : false)}
+        // The list can rest a few pixels short of its end (its footer left below the view); that
+        // still counts as the end. The user's own send is always brought into view.
+        atBottomThreshold={nearEndPx}
+        followOutput={(atBottom) =>
+          atBottom || ownSendAtEnd(state.rows(), state.room.myUserId) ? "auto" : false
+        }
         atTopThreshold={Math.max(1, height * 1.5)}
         atTopStateChange={(atTop) => {
           nearTop.current = atTop;
@@ -342,6 +347,14 @@ function MessageList({ state }: { state: _ChatScreenState }) {
       />
     </Box>
   );
+}
+
+/** Less than one message: a user who scrolled up by a message is not pulled down. */
+const nearEndPx = 48;
+
+function ownSendAtEnd(rows: readonly ChatRow[], ownId: string): boolean {
+  const newest = rows.at(-1)?.event;
+  return newest !== undefined && newest.getSender() === ownId && sendStatusOf(newest) !== "synced";
 }
 
 function useHeight(): [React.RefObject<HTMLDivElement | null>, number] {

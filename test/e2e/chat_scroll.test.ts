@@ -1,0 +1,97 @@
+// The message list keeps the user's own sends in view. Opened on an unread message from the other
+// member (the "New messages" marker above it), the list must still count as at its end, so that
+// every message the user then sends is drawn and scrolled into view.
+import "fake-indexeddb/auto";
+import { EventType, MsgType } from "matrix-js-sdk";
+import type { Room } from "matrix-js-sdk";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { joinedRoom } from "../../src/core/quillet.ts";
+import { registerUser, stack } from "../helpers/stack.ts";
+import type { RegisteredUser } from "../helpers/stack.ts";
+import { loggedIn, stopClients, until } from "../integration/logged_in.ts";
+import type { LoggedIn } from "../integration/logged_in.ts";
+import { launchBrowser } from "./browser.ts";
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await stopClients();
+  await browser?.close();
+});
+
+const home = (page: Page) => page.locator("header").getByRole("heading", { name: "Quillet" });
+const messages = (page: Page) => page.getByRole("log", { name: "Messages" });
+const bubble = (page: Page, text: string) => messages(page).getByTestId("bubble").filter({ hasText: text });
+
+async function logIn(page: Page, user: RegisteredUser): Promise<void> {
+  await page.goto(stack().serverAddress);
+  await page.getByRole("button", { name: "I already have an account" }).click();
+  await page.getByLabel("Email or username").fill(user.userId);
+  await page.getByLabel("Password").fill(user.password);
+  await page.getByRole("button", { name: "Log in" }).click();
+  await home(page).waitFor({ timeout: 90_000 });
+}
+
+async function say(who: LoggedIn, room: Room, body: string): Promise<void> {
+  await who.holder.sdk.sendMessage(room.roomId, { msgtype: MsgType.Text, body });
+}
+
+/** Whether the bubble with the text lies wholly inside the message list's visible part. */
+function inView(page: Page, text: string): Promise<boolean> {
+  return messages(page).evaluate((log, wanted) => {
+    const scroller = log.querySelector("[data-virtuoso-scroller]");
+    const target = [...log.querySelectorAll('[data-testid="bubble"]')].find((element) =>
+      element.textContent?.includes(wanted),
+    );
+    if (!scroller || !target) return false;
+    const view = scroller.getBoundingClientRect();
+    const box = target.getBoundingClientRect();
+    return box.top >= view.top - 1 && box.bottom <= view.bottom + 1;
+  }, text);
+}
+
+describe("the message list", () => {
+  it("brings each of five own sends into view after opening on an unread message", async () => {
+    const alice = await registerUser();
+    const page = await (await browser.newContext({ viewport: { width: 412, height: 860 } })).newPage();
+    await logIn(page, alice);
+
+    const bob = await loggedIn();
+    const { room_id } = await bob.holder.sdk.createRoom({
+      name: "Long talk",
+      invite: [alice.userId],
+      initial_state: [
+        { type: EventType.RoomEncryption, state_key: "", content: { algorithm: "m.megolm.v1.aes-sha2" } },
+      ],
+    });
+    const room = await joinedRoom(room_id, bob.holder, { encrypted: true });
+    await until(() => room.getMember(alice.userId)?.membership === "join", "alice's app to join", 60_000);
+    for (let i = 1; i <= 30; i++) await say(bob, room, `line ${i} from Bob`);
+
+    // Read once, so that the next message from Bob is the one unread message.
+    const row = page.getByRole("button", { name: "Long talk", exact: true });
+    await row.getByText("line 30 from Bob").waitFor({ timeout: 60_000 });
+    await row.click();
+    await bubble(page, "line 30 from Bob").waitFor({ timeout: 30_000 });
+    await page.getByRole("button", { name: "Back" }).click();
+    await say(bob, room, "Are you still there?");
+    await row.getByText("Are you still there?").waitFor({ timeout: 60_000 });
+
+    await row.click();
+    await bubble(page, "Are you still there?").waitFor({ timeout: 30_000 });
+    await messages(page).getByText("New messages").waitFor();
+    const field = page.getByRole("textbox", { name: "Message" });
+    for (let i = 1; i <= 5; i++) {
+      const text = `reply ${i} from Alice`;
+      await field.fill(text);
+      await page.getByRole("button", { name: "Send", exact: true }).click();
+      await expect.poll(() => inView(page, text), { timeout: 15_000 }).toBe(true);
+    }
+    await page.context().close();
+  });
+});
