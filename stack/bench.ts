@@ -556,24 +556,58 @@ const phaseNames: Record<string, string> = {
   "chat-list-rendered": "chat list rendered (React commit)",
 };
 
-function printFigures(rooms: number, sizes: SeedSizes, runs: number, figures: Figures): void {
-  say();
-  say(
-    `== ${rooms} rooms of ${sizes.perRoom} messages + a ${sizes.longRoom.toLocaleString("en-US")}-message room + ` +
-      `${sizes.directChats} encrypted direct chats (median of ${runs} run${runs > 1 ? "s" : ""}; [each run])`,
-  );
-  line("first log-in: Log in → chat list drawn", figures.firstLogin);
-  const load = figures.firstLoad[0];
-  if (load) {
-    say(
-      `${"app files on first load (JS + WASM)".padEnd(52)} ${mb(median(figures.firstLoad.map((f) => f.transferred))).padStart(10)}` +
-        `   transferred, ${mb(load.decoded)} decoded, ${load.files} files`,
-    );
-  }
-  line(
-    "warm start: reload → chat list drawn",
-    figures.warm.map((w) => w.drawn),
-  );
+interface FigureRow {
+  label: string;
+  values: (figures: Figures) => number[];
+  format?: (value: number) => string;
+  /** Printed after this row in an account's own block. */
+  after?: (figures: Figures) => void;
+}
+
+function figureRows(sizes: SeedSizes): FigureRow[] {
+  const longTasks = (w: WarmStart) => w.longTasks.reduce((sum, t) => sum + t.duration, 0);
+  return [
+    { label: "first log-in: Log in → chat list drawn", values: (f) => f.firstLogin },
+    {
+      label: "app files on first load (JS + WASM), transferred",
+      values: (f) => f.firstLoad.map((load) => load.transferred),
+      format: mb,
+      after: (f) => {
+        const load = f.firstLoad[0];
+        if (load) say(`  ${mb(load.decoded)} decoded, in ${load.files} files`);
+      },
+    },
+    {
+      label: "warm start: reload → chat list drawn",
+      values: (f) => f.warm.map((w) => w.drawn),
+      after: printPhases,
+    },
+    { label: "long tasks before the list is drawn (total)", values: (f) => f.warm.map(longTasks) },
+    {
+      label: "  longest single task",
+      values: (f) => f.warm.map((w) => Math.max(0, ...w.longTasks.map((t) => t.duration))),
+    },
+    { label: "  long tasks (count)", values: (f) => f.warm.map((w) => w.longTasks.length), format: String },
+    { label: "30 incoming plain messages on the list: script", values: (f) => f.burst.plain },
+    { label: "30 incoming encrypted messages on the list: script", values: (f) => f.burst.encrypted },
+    { label: "  (script while idle on the list, per second)", values: (f) => f.idleScriptPerSecond },
+    {
+      label: `open the ${sizes.longRoom.toLocaleString("en-US")}-message chat → newest drawn`,
+      values: (f) => f.open.long,
+    },
+    { label: "open an encrypted chat → newest drawn", values: (f) => f.open.encrypted },
+    { label: "send → local echo drawn (plain chat)", values: (f) => f.echo.plain },
+    { label: "send → local echo drawn (encrypted chat)", values: (f) => f.echo.encrypted },
+    {
+      label: `  sends not drawn within ${echoTimeoutMs / 1000} s (count)`,
+      values: (f) => [f.echo.missed],
+      format: String,
+    },
+    { label: "JS heap after the list, after GC", values: (f) => f.heap, format: mib },
+  ];
+}
+
+function printPhases(figures: Figures): void {
   const names = [...new Set(figures.warm.flatMap((w) => w.marks.map((m) => m.name)))];
   const at = (name: string) =>
     median(figures.warm.map((w) => w.marks.find((m) => m.name === name)?.at).filter((v) => v !== undefined));
@@ -588,29 +622,22 @@ function printFigures(rooms: number, sizes: SeedSizes, runs: number, figures: Fi
     );
     previous = phase.at;
   }
-  line(
-    "long tasks before the list is drawn (total)",
-    figures.warm.map((w) => w.longTasks.reduce((sum, t) => sum + t.duration, 0)),
+}
+
+function describeAccount(rooms: number, sizes: SeedSizes): string {
+  return (
+    `${rooms} rooms of ${sizes.perRoom} messages + a ${sizes.longRoom.toLocaleString("en-US")}-message room + ` +
+    `${sizes.directChats} encrypted direct chats`
   );
-  line(
-    "  longest single task",
-    figures.warm.map((w) => Math.max(0, ...w.longTasks.map((t) => t.duration))),
-  );
-  line(
-    "  long tasks (count)",
-    figures.warm.map((w) => w.longTasks.length),
-    (v) => String(v),
-  );
-  line("30 incoming plain messages on the list: script", figures.burst.plain);
-  line("30 incoming encrypted messages on the list: script", figures.burst.encrypted);
-  line("  (script while idle on the list, per second)", figures.idleScriptPerSecond);
-  line(`open the ${sizes.longRoom.toLocaleString("en-US")}-message chat → newest drawn`, figures.open.long);
-  line("open an encrypted chat → newest drawn", figures.open.encrypted);
-  line("send → local echo drawn (plain chat)", figures.echo.plain);
-  line("send → local echo drawn (encrypted chat)", figures.echo.encrypted);
-  if (figures.echo.missed > 0)
-    say(`  sends whose bubble was not drawn within ${echoTimeoutMs / 1000} s: ${figures.echo.missed}`);
-  line("JS heap after the list, after GC", figures.heap, mib);
+}
+
+function printFigures(rooms: number, sizes: SeedSizes, runs: number, figures: Figures): void {
+  say();
+  say(`== ${describeAccount(rooms, sizes)} (median of ${runs} run${runs > 1 ? "s" : ""}; [each run])`);
+  for (const row of figureRows(sizes)) {
+    line(row.label, row.values(figures), row.format);
+    row.after?.(figures);
+  }
 
   for (const { name, summary } of figures.profiles) {
     say();
@@ -647,6 +674,23 @@ function printFigures(rooms: number, sizes: SeedSizes, runs: number, figures: Fi
   }
 }
 
+/** One column per account size, medians only. */
+function printSummary(results: { rooms: number; figures: Figures }[], sizes: SeedSizes, runs: number): void {
+  say();
+  say(
+    `== Summary: medians of ${runs} run${runs > 1 ? "s" : ""}; rooms of ${sizes.perRoom} messages, plus a ` +
+      `${sizes.longRoom.toLocaleString("en-US")}-message room and ${sizes.directChats} encrypted direct chats`,
+  );
+  say(`${"".padEnd(52)} ${results.map((r) => `${r.rooms} rooms`.padStart(12)).join("")}`);
+  for (const row of figureRows(sizes)) {
+    const cells = results.map((r) => {
+      const values = row.values(r.figures);
+      return (values.length > 0 ? (row.format ?? ms)(median(values)) : "-").padStart(12);
+    });
+    say(`${row.label.padEnd(52)} ${cells.join("")}`);
+  }
+}
+
 async function main(): Promise<void> {
   const options = parseOptions(process.argv.slice(2));
   // The peer's SDK logs every step to the console; the report is written to stdout directly.
@@ -675,10 +719,7 @@ async function main(): Promise<void> {
       results.push({ rooms, figures });
       printFigures(rooms, sizes, options.runs, figures);
     }
-    say();
-    say("== Summary (medians)");
-    for (const { rooms, figures } of results)
-      printFigures(rooms, sizes, options.runs, { ...figures, profiles: [], heapSummary: undefined });
+    if (results.length > 1) printSummary(results, sizes, options.runs);
   } finally {
     await stack.stop();
   }
