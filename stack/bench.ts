@@ -11,10 +11,10 @@
 //   --profile         also CPU profiles of a warm start and of the bursts, and a heap snapshot,
 //                     summarised here and written to test-results/bench/
 //   --fresh           wipe the bench stack's data and seed again (seeded accounts are kept)
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
-import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import type { BrowserContext, CDPSession, Page, Response } from "playwright-core";
 import { launchPersistent } from "../test/e2e/browser.ts";
 import type { PersistentBrowser } from "../test/e2e/browser.ts";
 import { Api, inPool, seedRooms } from "./bench/seed.ts";
@@ -226,26 +226,32 @@ interface FirstLoad {
   files: number;
 }
 
-/** Counts the JS and WASM files the context loads from the front door. */
+/**
+ * Counts the JS and WASM files the context loads from the front door, from the network's sizes
+ * (the bodies are not read: that would slow the page) and the built files on disk. The returned
+ * function stops counting.
+ */
 function countAppFiles(context: BrowserContext): () => Promise<FirstLoad> {
-  const pending: Promise<{ transferred: number; decoded: number } | null>[] = [];
-  context.on("response", (response) => {
+  const pending: Promise<{ transferred: number; decoded: number }>[] = [];
+  const onResponse = (response: Response) => {
     const url = new URL(response.url());
     if (url.origin !== new URL(address()).origin || !/\.(m?js|wasm)$/.test(url.pathname)) return;
+    const onDisk = join(appDir, decodeURIComponent(url.pathname));
+    const decoded = existsSync(onDisk) ? statSync(onDisk).size : 0;
     pending.push(
-      (async () => {
-        const body = await response.body().catch(() => null);
-        const sizes = await response
-          .request()
-          .sizes()
-          .catch(() => null);
-        if (!body) return null;
-        return { transferred: sizes?.responseBodySize ?? body.length, decoded: body.length };
-      })(),
+      response
+        .request()
+        .sizes()
+        .then(
+          (sizes) => ({ transferred: sizes.responseBodySize, decoded }),
+          () => ({ transferred: 0, decoded }),
+        ),
     );
-  });
+  };
+  context.on("response", onResponse);
   return async () => {
-    const files = (await Promise.all(pending)).filter((file) => file !== null);
+    context.off("response", onResponse);
+    const files = await Promise.all(pending);
     return {
       transferred: files.reduce((sum, f) => sum + f.transferred, 0),
       decoded: files.reduce((sum, f) => sum + f.decoded, 0),

@@ -134,6 +134,8 @@ export async function heapAfterGc(session: CDPSession): Promise<number> {
   await session.send("HeapProfiler.collectGarbage");
   await session.send("HeapProfiler.collectGarbage");
   const { usedSize } = await session.send("Runtime.getHeapUsage");
+  // Left on, the heap profiler would slow the next start.
+  await session.send("HeapProfiler.disable");
   return usedSize;
 }
 
@@ -157,6 +159,7 @@ export async function startProfile(session: CDPSession): Promise<void> {
 
 export async function stopProfile(session: CDPSession): Promise<CpuProfile> {
   const { profile } = await session.send("Profiler.stop");
+  await session.send("Profiler.disable");
   return profile as CpuProfile;
 }
 
@@ -169,5 +172,6 @@ export async function heapSnapshot(session: CDPSession): Promise<unknown> {
   await session.send("HeapProfiler.collectGarbage");
   await session.send("HeapProfiler.takeHeapSnapshot", { reportProgress: false });
   session.off("HeapProfiler.addHeapSnapshotChunk", onChunk);
+  await session.send("HeapProfiler.disable");
   return JSON.parse(chunks.join(""));
 }
