@@ -276,6 +276,8 @@ interface WarmStart {
   drawn: number;
   marks: Mark[];
   longTasks: { start: number; duration: number }[];
+  /** React commits until the list was read back (just after it was drawn). */
+  commits: number;
 }
 
 async function warmStart(page: Page, session: CDPSession): Promise<WarmStart> {
@@ -287,6 +289,7 @@ async function warmStart(page: Page, session: CDPSession): Promise<WarmStart> {
     drawn,
     marks: await appMarks(page),
     longTasks: state.longTasks.filter((task) => task.start < drawn),
+    commits: state.commits,
   };
 }
 
@@ -297,7 +300,7 @@ interface Figures {
   warm: WarmStart[];
   heap: number[];
   idleScriptPerSecond: number[];
-  burst: { plain: number[]; encrypted: number[] };
+  burst: { plain: number[]; encrypted: number[]; plainCommits: number[]; encryptedCommits: number[] };
   open: { long: number[]; encrypted: number[] };
   echo: { plain: number[]; encrypted: number[]; missed: number };
   profiles: { name: string; summary: ProfileSummary }[];
@@ -312,15 +315,17 @@ async function burst(
   peer: Peer,
   rooms: readonly string[],
   tag: string,
-): Promise<number> {
+): Promise<{ script: number; commits: number }> {
   const count = 30;
   const texts = Array.from({ length: count }, (_, i) => `${tag} ${i + 1} ${Date.now() % 100000}`);
   const finals = texts.slice(count - rooms.length);
   const before = await scriptMs(session);
+  const commitsBefore = (await benchState(page)).commits;
   for (let i = 0; i < count; i++) await peer.say(rooms[i % rooms.length]!, texts[i]!);
   await waitForTexts(page, chatListSelector, finals, drawTimeoutMs);
   await sleep(1_000);
-  return (await scriptMs(session)) - before;
+  const script = (await scriptMs(session)) - before;
+  return { script, commits: (await benchState(page)).commits - commitsBefore };
 }
 
 /** Brings the chat to the top with a message from the peer, opens it, and times the newest message. */
@@ -372,7 +377,7 @@ async function measureAccount(
     warm: [],
     heap: [],
     idleScriptPerSecond: [],
-    burst: { plain: [], encrypted: [] },
+    burst: { plain: [], encrypted: [], plainCommits: [], encryptedCommits: [] },
     open: { long: [], encrypted: [] },
     echo: { plain: [], encrypted: [], missed: 0 },
     profiles: [],
@@ -454,10 +459,14 @@ async function measureAccount(
     }
 
     for (let run = 0; run < options.runs; run++) {
-      figures.burst.plain.push(await burst(page, session, peer, record.burstRooms, `plain burst ${run + 1}`));
+      const plain = await burst(page, session, peer, record.burstRooms, `plain burst ${run + 1}`);
+      figures.burst.plain.push(plain.script);
+      figures.burst.plainCommits.push(plain.commits);
       await sleep(settleMs);
-      const encrypted = chats.slice(0, sizes.burstRooms);
-      figures.burst.encrypted.push(await burst(page, session, peer, encrypted, `secret burst ${run + 1}`));
+      const rooms = chats.slice(0, sizes.burstRooms);
+      const encrypted = await burst(page, session, peer, rooms, `secret burst ${run + 1}`);
+      figures.burst.encrypted.push(encrypted.script);
+      figures.burst.encryptedCommits.push(encrypted.commits);
       await sleep(settleMs);
       say(`  bursts ${run + 1}: ${ms(figures.burst.plain.at(-1)!)} / ${ms(figures.burst.encrypted.at(-1)!)}`);
     }
@@ -594,8 +603,15 @@ function figureRows(sizes: SeedSizes): FigureRow[] {
       values: (f) => f.warm.map((w) => Math.max(0, ...w.longTasks.map((t) => t.duration))),
     },
     { label: "  long tasks (count)", values: (f) => f.warm.map((w) => w.longTasks.length), format: String },
+    {
+      label: "  React commits until the list is drawn",
+      values: (f) => f.warm.map((w) => w.commits),
+      format: String,
+    },
     { label: "30 incoming plain messages on the list: script", values: (f) => f.burst.plain },
+    { label: "  React commits", values: (f) => f.burst.plainCommits, format: String },
     { label: "30 incoming encrypted messages on the list: script", values: (f) => f.burst.encrypted },
+    { label: "  React commits", values: (f) => f.burst.encryptedCommits, format: String },
     { label: "  (script while idle on the list, per second)", values: (f) => f.idleScriptPerSecond },
     {
       label: `open the ${sizes.longRoom.toLocaleString("en-US")}-message chat → newest drawn`,

@@ -10,6 +10,8 @@ export interface PageState {
   listDrawnAt: number | null;
   /** The time stamp of the last click. */
   lastClick: number | null;
+  /** React commits so far (heard through the hook React offers its developer tools). */
+  commits: number;
 }
 
 export interface Mark {
@@ -19,7 +21,7 @@ export interface Mark {
 
 // Runs in the page, before any of the app's scripts, in every document of the context.
 function pageScript(): void {
-  const state = { longTasks: [], listDrawnAt: null, lastClick: null } as PageState;
+  const state = { longTasks: [], listDrawnAt: null, lastClick: null, commits: 0 } as PageState;
   const holder = window as unknown as {
     __bench: PageState & {
       waitForTexts(selector: string, texts: string[], timeoutMs: number): Promise<number>;
@@ -33,6 +35,15 @@ function pageScript(): void {
   } catch {
     // No long task timing in this browser.
   }
+  (window as unknown as { __REACT_DEVTOOLS_GLOBAL_HOOK__: unknown }).__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+    supportsFiber: true,
+    renderers: new Map(),
+    inject: () => 1,
+    onCommitFiberRoot: () => void state.commits++,
+    onCommitFiberUnmount: () => {},
+    onPostCommitFiberRoot: () => {},
+    checkDCE: () => {},
+  };
   document.addEventListener("click", (event) => void (state.lastClick = event.timeStamp), true);
   const rowSelector = '[data-testid="virtuoso-item-list"] [role="button"][aria-describedby]';
   const look = () => {
@@ -66,8 +77,9 @@ export const messagesSelector = '[role="log"][aria-label="Messages"]';
 
 export function benchState(page: Page): Promise<PageState> {
   return page.evaluate(() => {
-    const { longTasks, listDrawnAt, lastClick } = (window as unknown as { __bench: PageState }).__bench;
-    return { longTasks, listDrawnAt, lastClick };
+    const { longTasks, listDrawnAt, lastClick, commits } = (window as unknown as { __bench: PageState })
+      .__bench;
+    return { longTasks, listDrawnAt, lastClick, commits };
   });
 }
 
