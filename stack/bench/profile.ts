@@ -118,8 +118,10 @@ export class Symbolicator {
     const { functionName, url, lineNumber, columnNumber } = callFrame;
     const special = functionName.startsWith("(") && url === "";
     if (special) return { fn: functionName, file: functionName, where: functionName };
-    if (url.startsWith("wasm://")) {
-      return { fn: functionName || "(wasm)", file: "(crypto WASM)", where: "(crypto WASM)" };
+    // The main thread runs one WebAssembly module: the crypto library's (SQLite's is in its worker).
+    if (url.startsWith("wasm://") || /\.wasm($|\?)/.test(url)) {
+      const fn = (functionName || "(wasm)").replace(/\[[0-9a-f]{16}\]/g, "");
+      return { fn, file: "(crypto WASM)", where: "(crypto WASM)" };
     }
     if (url === "") return { fn: functionName || "(anonymous)", file: "(native)", where: "(native)" };
     let original: Original | undefined;
