@@ -10,7 +10,8 @@
 //   --quick           a smoke run: one small account, one run
 //   --profile         also CPU profiles of a warm start and of the bursts, and a heap snapshot,
 //                     summarised here and written to test-results/bench/
-//   --fresh           wipe the bench stack's data and seed again (seeded accounts are kept)
+//   --fresh           wipe the bench stack's data and seed again (otherwise the accounts seeded
+//                     by an earlier run are used: the first seeding of 500 rooms takes minutes)
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
@@ -582,7 +583,7 @@ interface FigureRow {
 function figureRows(sizes: SeedSizes): FigureRow[] {
   const longTasks = (w: WarmStart) => w.longTasks.reduce((sum, t) => sum + t.duration, 0);
   return [
-    { label: "first log-in: Log in → chat list drawn", values: (f) => f.firstLogin },
+    { label: "first log-in on a new device: Log in → list drawn", values: (f) => f.firstLogin },
     {
       label: "app files on first load (JS + WASM), transferred",
       values: (f) => f.firstLoad.map((load) => load.transferred),
