@@ -30,8 +30,11 @@ export async function buildApp(
     },
   );
   if (code !== 0) throw failedWithLog(`The app build failed (vite build exited with ${code})`, log);
-  writeFileSync(markerFile(outDir), `${serverAddress}
-`);
+  writeFileSync(
+    markerFile(outDir),
+    `${serverAddress}
+`,
+  );
 }
 
 /** Builds dist/ unless it already holds a build for this address. */
