@@ -6,6 +6,7 @@ import { ClientEvent, HttpApiEvent, MemoryStore, PendingEventOrdering, createCli
 import type { ICreateClientOpts, ISyncResponse, MatrixClient, MatrixError, SyncState } from "matrix-js-sdk";
 import type { ISyncStateData } from "matrix-js-sdk/lib/sync.js";
 import type { Database } from "../database.ts";
+import { EventCache } from "./event_cache.ts";
 import { SqliteSyncStore } from "./sqlite_store.ts";
 import { routeUploadsThroughFetch } from "./upload.ts";
 
@@ -71,6 +72,7 @@ export class ClientHolder {
   private _homeserverUrl: string | null = null;
   private _store: SqliteSyncStore | null = null;
   private _releaseSdk: (() => void) | null = null;
+  private _releaseCache: (() => void) | null = null;
   private _clearing: Promise<void> | null = null;
   /** The requests of this holder's clients still waiting for their answer. */
   private readonly _inFlight = new Set<Promise<unknown>>();
@@ -79,9 +81,12 @@ export class ClientHolder {
   readonly syncStatus = new Stream<SyncStatus>();
   readonly loginState = new Stream<LoginState>();
   readonly sessionCleared = new Stream<ClearReason>();
+  /** Chosen events of the logged-in account, kept beyond what the SDK holds in memory. */
+  readonly events: EventCache;
 
   private constructor(options: ClientHolderOptions) {
     this._options = options;
+    this.events = new EventCache(options.db);
     this._sdk = this._loggedOutClient(options.defaultBaseUrl);
   }
 
@@ -89,6 +94,7 @@ export class ClientHolder {
   static async open(options: ClientHolderOptions): Promise<ClientHolder> {
     await options.db.exec(schema);
     await SqliteSyncStore.prepare(options.db);
+    await EventCache.prepare(options.db);
     const holder = new ClientHolder(options);
     holder._homeserverUrl = await holder._readState("homeserver_url");
     const saved = await holder._readState("session");
@@ -172,6 +178,9 @@ export class ClientHolder {
     await this._store?.save(true);
     this._releaseSdk?.();
     this._releaseSdk = null;
+    this._releaseCache?.();
+    this._releaseCache = null;
+    await this.events.flushed();
   }
 
   private async _activate(session: Session): Promise<void> {
@@ -187,6 +196,9 @@ export class ClientHolder {
       store,
     });
     store.onSyncData = (data) => this.syncAnswers.emit(data);
+    // A new store (first log-in, another account's leftovers) starts the cache afresh too.
+    if (await store.isNewlyCreated()) await this.events.clear();
+    if (!this._options.background) this._releaseCache = this.events.attach(sdk);
     this._store = store;
     this._session = session;
     this._setSdk(sdk);
@@ -206,11 +218,14 @@ export class ClientHolder {
     const session = this._session!;
     const sdk = this._sdk;
     sdk.stopClient();
+    this._releaseCache?.();
+    this._releaseCache = null;
     this._session = null;
     this._store = null;
     this._setSdk(this._loggedOutClient(this._homeserverUrl ?? session.homeserverUrl));
     await this._deleteState("session");
     await sdk.clearStores({ cryptoDatabasePrefix: this._options.cryptoPrefix });
+    await this.events.clear();
     this.loginState.emit("loggedOut");
     this.sessionCleared.emit(reason);
   }
