@@ -408,11 +408,24 @@ describe("previewText", () => {
       "Video call",
     ],
   ])("call line: %s", async (_name, event, ringId, loggedVideo, expected) => {
-    const entryFor = vi
-      .spyOn(CallLog.instance, "entryFor")
-      .mockImplementation((roomId, ring) =>
-        loggedVideo === undefined ? undefined : { roomId, notificationEventId: ring, video: loggedVideo },
-      );
+    const entryFor = vi.spyOn(CallLog.instance, "entryFor").mockImplementation((roomId, ring) =>
+      loggedVideo === undefined
+        ? undefined
+        : {
+            roomId,
+            notificationEventId: ring,
+            caller: bob,
+            time: 0,
+            video: loggedVideo,
+            kind: "incoming",
+            ring: true,
+            answered: true,
+            declinedByPeer: false,
+            cancelled: false,
+            lifetime: 30_000,
+            talkDuration: undefined,
+          },
+    );
     expect(await preview([{ sender: bob, ...event }])).toBe(expected);
     if (ringId) expect(entryFor).toHaveBeenCalledWith("!p:q", ringId);
     else expect(entryFor).not.toHaveBeenCalled();

@@ -36,7 +36,7 @@ import RefreshIcon from "@mui/icons-material/Refresh";
 import VideocamIcon from "@mui/icons-material/Videocam";
 import type { MatrixEvent, Room } from "matrix-js-sdk";
 import { CallLog, callLabel } from "../core/call_log.ts";
-import type { CallEntry } from "../core/call_log.ts";
+import type { CallEntry, CallKind } from "../core/call_log.ts";
 import { hasDisappeared } from "../core/disappearing.ts";
 import { friendlyError } from "../core/errors.ts";
 import { timeLabel } from "../core/labels.ts";
@@ -858,12 +858,10 @@ function AudioBody({ event }: { event: MatrixEvent }) {
 
 // Call lines
 
-type CallKindName = "outgoing" | "incoming" | "missed" | "declined";
+type CallKindName = CallKind;
 
-// The call log's entries gain their kind and ring flag with the call log itself.
 function kindOf(entry: CallEntry | undefined): { kind: CallKindName | undefined; rang: boolean } {
-  const carried = entry as (CallEntry & { kind?: CallKindName; ring?: boolean }) | undefined;
-  return { kind: carried?.kind, rang: carried?.ring === true };
+  return { kind: entry?.kind, rang: entry?.ring === true };
 }
 
 export function callLineIcon(kind: CallKindName | undefined, video: boolean): ReactNode {
