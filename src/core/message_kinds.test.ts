@@ -1,12 +1,9 @@
 import { DecryptionFailureCode } from "matrix-js-sdk/lib/crypto-api/index.js";
 import { describe, expect, it } from "vitest";
 import {
-  contactContent,
   fallbackText,
   geoPointOf,
-  geoUri,
   isPermanentlyUndecryptable,
-  locationContent,
   memberName,
   parseGeoUri,
   previewKind,
@@ -63,21 +60,6 @@ describe("shared contacts", () => {
     const contact = sharedContactOf({ "com.quillet.contact": carried });
     expect(contact && [contact.userId, contact.displayName, contact.avatarUrl]).toEqual(expected);
   });
-
-  it("writes a card that reads back, keeping the avatar only when given", () => {
-    const written = contactContent("mxc://q/a", "  Ann  ", "@ann:q.test");
-    expect(Object.keys(written)).toEqual(["msgtype", "body", "com.quillet.contact"]);
-    expect(written.body).toBe("Contact: Ann (@ann:q.test)");
-    expect(sharedContactOf(written)).toEqual({
-      userId: "@ann:q.test",
-      displayName: "Ann",
-      avatarUrl: "mxc://q/a",
-    });
-    expect(contactContent(undefined, " ", "@ann:q.test")["com.quillet.contact"]).toEqual({
-      user_id: "@ann:q.test",
-      displayname: "@ann:q.test",
-    });
-  });
 });
 
 describe("locations", () => {
@@ -92,30 +74,6 @@ describe("locations", () => {
     ["https://maps.example/?q=52,13", undefined],
   ])("parseGeoUri(%j)", (text, expected) => {
     expect(parseGeoUri(text)).toEqual(expected);
-  });
-
-  it.each([
-    [undefined, 52.520008, 13.404954, "geo:52.520008,13.404954"],
-    [undefined, 52.52, 13, "geo:52.52,13.0"],
-    [undefined, 0, -0.5, "geo:0.0,-0.5"],
-    [undefined, 1.23456789, 2.0000001, "geo:1.234568,2.0"],
-    [12.5, 1, 2, "geo:1.0,2.0;u=13"],
-    [0.4, 1, 2, "geo:1.0,2.0;u=0"],
-  ])("geoUri(%s, %s, %s)", (accuracy, lat, lon, expected) => {
-    expect(geoUri(accuracy, lat, lon)).toBe(expected);
-  });
-
-  it("writes a message whose own reader finds the position again", () => {
-    const content = locationContent(12.5, new Date(1_700_000_000_123), 52.52, 13.405);
-    expect(content).toEqual({
-      msgtype: "m.location",
-      body: "Location: geo:52.52,13.405;u=13",
-      geo_uri: "geo:52.52,13.405;u=13",
-      "org.matrix.msc3488.location": { uri: "geo:52.52,13.405;u=13" },
-      "org.matrix.msc3488.asset": { type: "m.self" },
-      "org.matrix.msc3488.ts": 1_700_000_000_123,
-    });
-    expect(geoPointOf(content)).toEqual({ lat: 52.52, lon: 13.405, accuracy: 13 });
   });
 
   it.each([

@@ -1,7 +1,7 @@
 // What message contents mean: the short previews of the app's own kinds, the shared-contact and
-// location formats, when to give up on an undecryptable message, the image kind of some bytes,
-// and the plain texts shown for an event where no card is drawn. The message cards re-export the
-// content writers (`contactContent`, `locationContent`, `geoUri`).
+// location formats as they are read, when to give up on an undecryptable message, the image kind
+// of some bytes, and the plain texts shown for an event where no card is drawn. The writers of
+// those formats are in message_cards.ts.
 import { DecryptionFailureCode } from "matrix-js-sdk/lib/crypto-api/index.js";
 import type { IContent, MatrixEvent, Room } from "matrix-js-sdk";
 
@@ -58,14 +58,6 @@ export function sharedContactOf(content: IContent): SharedContact | undefined {
   };
 }
 
-/** The message that shares a person; other clients show its plain body. */
-export function contactContent(avatarUrl: string | undefined, displayName: string, userId: string): IContent {
-  const name = displayName.trim() !== "" ? displayName.trim() : userId;
-  const contact: Record<string, string> = { user_id: userId, displayname: name };
-  if (avatarUrl !== undefined) contact.avatar_url = avatarUrl;
-  return { msgtype: "m.text", body: `Contact: ${name} (${userId})`, [contactKey]: contact };
-}
-
 // Locations
 
 export interface GeoPoint {
@@ -94,35 +86,6 @@ export function parseGeoUri(text: string): GeoPoint | undefined {
     return undefined;
   const accuracy = accuracyPattern.exec(match[3]);
   return { lat, lon, accuracy: accuracy ? Number(accuracy[1]) : undefined };
-}
-
-function coordinate(value: number): string {
-  const text = value.toFixed(6).replace(/0+$/, "");
-  return text.endsWith(".") ? `${text}0` : text;
-}
-
-export function geoUri(accuracy: number | undefined, lat: number, lon: number): string {
-  const uri = `geo:${coordinate(lat)},${coordinate(lon)}`;
-  if (accuracy === undefined) return uri;
-  const rounded = Math.sign(accuracy) * Math.round(Math.abs(accuracy));
-  return `${uri};u=${rounded === 0 ? 0 : rounded}`;
-}
-
-export function locationContent(
-  accuracy: number | undefined,
-  time: Date,
-  lat: number,
-  lon: number,
-): IContent {
-  const uri = geoUri(accuracy, lat, lon);
-  return {
-    msgtype: "m.location",
-    body: `Location: ${uri}`,
-    geo_uri: uri,
-    "org.matrix.msc3488.location": { uri },
-    "org.matrix.msc3488.asset": { type: "m.self" },
-    "org.matrix.msc3488.ts": time.getTime(),
-  };
 }
 
 // Undecryptable messages
