@@ -1,7 +1,14 @@
 // The one Matrix client of the process and how it is built, log-in and sign-up, plus the room
 // defaults and the device-local value files that every part of the app shares.
 import { EventType, MatrixError, MatrixEvent } from "matrix-js-sdk";
-import type { AccountDataEvents, AuthDict, ICreateClientOpts, Room, UserIdentifier } from "matrix-js-sdk";
+import type {
+  AccountDataEvents,
+  AuthDict,
+  ICreateClientOpts,
+  MatrixClient,
+  Room,
+  UserIdentifier,
+} from "matrix-js-sdk";
 import { serverAddress, databaseName, homeserverCheckTimeoutMs } from "../config.ts";
 import type { Database } from "../platform/database.ts";
 import type { Files } from "../platform/files.ts";
@@ -186,6 +193,8 @@ export function roomPowerOverride(): { events: Record<string, number> } {
 
 const joinedRoomTimeoutMs = 30_000;
 
+export type AccountDataSdk = Pick<MatrixClient, "setAccountDataRaw" | "store">;
+
 /**
  * Writes account data and puts the same content into the client's copy at once. The SDK's own
  * setter waits for the sync echo without a bound, which would hang a caller while sync is down.
@@ -193,7 +202,7 @@ const joinedRoomTimeoutMs = 30_000;
 export async function writeAccountData(
   type: string,
   content: Record<string, unknown>,
-  holder: Pick<ClientHolder, "sdk"> = client(),
+  holder: { readonly sdk: AccountDataSdk } = client(),
 ): Promise<void> {
   const sdk = holder.sdk;
   await sdk.setAccountDataRaw(type as keyof AccountDataEvents, content as never);

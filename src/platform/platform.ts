@@ -1,6 +1,7 @@
 // The platform services the app is handed at start-up. main picks one implementation of each.
 import type { Channels } from "./channels.ts";
 import type { OpenDatabase } from "./database.ts";
+import type { EmojiDrawer } from "./emoji_drawer.ts";
 import type { Files } from "./files.ts";
 import type { ImagePicker } from "./image_picker.ts";
 import type { FileOpener } from "./opener.ts";
@@ -19,4 +20,6 @@ export interface Platform {
   fetch: FetchFn;
   /** Pictures from the gallery (group photos). */
   imagePicker: ImagePicker;
+  /** Draws the emoji of stickers. */
+  emojiDrawer: EmojiDrawer;
 }

@@ -5,6 +5,7 @@ import { MemoryChannels, quietDevice } from "../memory/channels.ts";
 import { MemoryOpener } from "../memory/opener.ts";
 import { MemoryRecorder } from "../memory/recorder.ts";
 import type { Platform } from "../platform.ts";
+import { MemoryEmojiDrawer } from "../memory/emoji_drawer.ts";
 import { MemoryImagePicker } from "../memory/image_picker.ts";
 import { NodeFiles } from "./files.ts";
 import { nodeDatabaseOpener } from "./sqlite_database.ts";
@@ -25,5 +26,7 @@ export function nodePlatform(baseDir: string): Platform {
     newRecorder: () => new MemoryRecorder(files),
     fetch: globalThis.fetch.bind(globalThis),
     imagePicker: new MemoryImagePicker(),
+    // No text engine in Node: emoji are painted as coloured discs.
+    emojiDrawer: new MemoryEmojiDrawer(),
   };
 }

@@ -3,6 +3,7 @@ import type { Platform } from "../platform.ts";
 import { WebImagePicker } from "./image_picker.ts";
 import { WebChannels } from "./channels.ts";
 import { opfsDatabaseOpener } from "./database.ts";
+import { CanvasEmojiDrawer } from "./emoji_drawer.ts";
 import { OpfsFiles } from "./files.ts";
 import { DownloadOpener } from "./opener.ts";
 import { WebRecorder } from "./recorder.ts";
@@ -17,5 +18,6 @@ export function webPlatform(): Platform {
     newRecorder: () => new WebRecorder(files),
     fetch: globalThis.fetch.bind(globalThis),
     imagePicker: new WebImagePicker(),
+    emojiDrawer: new CanvasEmojiDrawer(),
   };
 }
