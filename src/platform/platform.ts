@@ -4,6 +4,7 @@ import type { OpenDatabase } from "./database.ts";
 import type { EmojiDrawer } from "./emoji_drawer.ts";
 import type { Files } from "./files.ts";
 import type { ImagePicker } from "./image_picker.ts";
+import type { LocationService } from "./location.ts";
 import type { FileOpener } from "./opener.ts";
 import type { Recorder } from "./recorder.ts";
 
@@ -22,4 +23,5 @@ export interface Platform {
   imagePicker: ImagePicker;
   /** Draws the emoji of stickers. */
   emojiDrawer: EmojiDrawer;
+  location: LocationService;
 }

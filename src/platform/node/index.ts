@@ -7,6 +7,7 @@ import { MemoryRecorder } from "../memory/recorder.ts";
 import type { Platform } from "../platform.ts";
 import { MemoryEmojiDrawer } from "../memory/emoji_drawer.ts";
 import { MemoryImagePicker } from "../memory/image_picker.ts";
+import { MemoryLocation } from "../memory/location.ts";
 import { NodeFiles } from "./files.ts";
 import { nodeDatabaseOpener } from "./sqlite_database.ts";
 
@@ -28,5 +29,6 @@ export function nodePlatform(baseDir: string): Platform {
     imagePicker: new MemoryImagePicker(),
     // No text engine in Node: emoji are painted as coloured discs.
     emojiDrawer: new MemoryEmojiDrawer(),
+    location: new MemoryLocation(),
   };
 }

@@ -5,6 +5,7 @@ import { WebChannels } from "./channels.ts";
 import { opfsDatabaseOpener } from "./database.ts";
 import { CanvasEmojiDrawer } from "./emoji_drawer.ts";
 import { OpfsFiles } from "./files.ts";
+import { WebLocation } from "./location.ts";
 import { DownloadOpener } from "./opener.ts";
 import { WebRecorder } from "./recorder.ts";
 
@@ -19,5 +20,6 @@ export function webPlatform(): Platform {
     fetch: globalThis.fetch.bind(globalThis),
     imagePicker: new WebImagePicker(),
     emojiDrawer: new CanvasEmojiDrawer(),
+    location: new WebLocation(),
   };
 }
