@@ -288,6 +288,128 @@ describe("the browser files", () => {
   });
 });
 
+/** Draws the text as a sticker on the page: what the usability test says and what the picture holds. */
+const drawSticker = (page: Page, text: string) =>
+  page.evaluate(async (text) => {
+    const { emojiDrawer, stickerDrawing, isUsableDrawing } = window.harness;
+    const drawing = await emojiDrawer.draw(text, stickerDrawing);
+    try {
+      const pixels = drawing.pixels();
+      if (!pixels) return null;
+      const size = stickerDrawing.size;
+      let opaque = 0;
+      // The leftmost and rightmost opaque columns: the text's box, centred and within the fit.
+      let left = size;
+      let right = -1;
+      for (let i = 0; i < pixels.length; i += 4) {
+        if (pixels[i + 3] <= 31) continue;
+        opaque++;
+        const x = (i / 4) % size;
+        left = Math.min(left, x);
+        right = Math.max(right, x);
+      }
+      const png = await drawing.png();
+      const bitmap = png ? await createImageBitmap(new Blob([png as BlobPart], { type: "image/png" })) : null;
+      return {
+        usable: isUsableDrawing(pixels),
+        opaque,
+        left,
+        right,
+        picture: bitmap && [bitmap.width, bitmap.height],
+      };
+    } finally {
+      drawing.release();
+    }
+  }, text);
+
+describe("the browser's sticker drawing", () => {
+  it("draws colour emoji as usable pictures, and refuses a blank, a tofu and a grey letter", async () => {
+    await withContext(async (context) => {
+      const page = await openHarness(context);
+      for (const emoji of ["😂", "❤️", "🥳", "🌹"]) {
+        const drawn = await drawSticker(page, emoji);
+        expect(drawn, emoji).toMatchObject({ usable: true, picture: [256, 256] });
+        expect(drawn!.opaque, emoji).toBeGreaterThan(256 * 256 * 0.2);
+      }
+      // Nothing drawn at all.
+      expect(await drawSticker(page, "")).toMatchObject({ usable: false, opaque: 0 });
+      // A code point no font has: at most a box in the text colour.
+      expect((await drawSticker(page, "\u{10FFFD}"))?.usable).toBe(false);
+      // Opaque but grey, as a monochrome glyph of a font without colour is.
+      const letter = await drawSticker(page, "W");
+      expect(letter?.usable).toBe(false);
+      expect(letter?.opaque).toBeGreaterThan(256 * 256 * 0.03);
+
+      const refused = await page.evaluate(async () => {
+        const { drawEmoji, emojiDrawer } = window.harness;
+        return drawEmoji("\u{10FFFD}", emojiDrawer).then(
+          () => "drawn",
+          (error: Error) => error.name,
+        );
+      });
+      expect(refused).toBe("StickerDrawException");
+    });
+  });
+
+  it("shrinks a wide text evenly into the square and centres it", async () => {
+    await withContext(async (context) => {
+      const page = await openHarness(context);
+      const wide = await drawSticker(page, "🎉🎉🎉");
+      expect(wide?.usable).toBe(true);
+      // Fitted to 240.64 of 256 pixels: about 7.7 free on each side.
+      expect(wide!.left).toBeGreaterThanOrEqual(6);
+      expect(wide!.right).toBeLessThanOrEqual(249);
+      expect(Math.abs(wide!.left - (255 - wide!.right))).toBeLessThanOrEqual(3);
+    });
+  });
+});
+
+describe("the browser's location", () => {
+  const berlin = { latitude: 52.52, longitude: 13.405, accuracy: 25 };
+
+  it("gives the position once the site may see it, and keeps it as the last known one", async () => {
+    const context = await browser.newContext({ permissions: ["geolocation"], geolocation: berlin });
+    try {
+      const page = await openHarness(context);
+      const seen = await page.evaluate(async () => {
+        const { location } = window.harness;
+        const current = await location.currentPosition();
+        const last = await location.lastKnownPosition();
+        return {
+          enabled: await location.serviceEnabled(),
+          permission: await location.permission(),
+          current: [current.lat, current.lon, current.accuracy],
+          last: last && [last.lat, last.lon],
+        };
+      });
+      expect(seen).toEqual({
+        enabled: true,
+        permission: "whileInUse",
+        current: [52.52, 13.405, 25],
+        last: [52.52, 13.405],
+      });
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("tells a refused position apart while the site may not see it", async () => {
+    await withContext(async (context) => {
+      const page = await openHarness(context);
+      const seen = await page.evaluate(async () => {
+        const { location, LocationPermissionDenied } = window.harness;
+        const permission = await location.permission();
+        const current = await location.currentPosition().then(
+          () => "position",
+          (error: unknown) => (error instanceof LocationPermissionDenied ? "refused" : String(error)),
+        );
+        return { permission, current, last: await location.lastKnownPosition() };
+      });
+      expect(seen).toEqual({ permission: "denied", current: "refused", last: null });
+    });
+  });
+});
+
 describe("the production build", () => {
   it("loads SQLite's wasm and OPFS proxy from the built bundle and keeps rows across a reload", async () => {
     const outDir = join(scratch, "dist");

@@ -1,12 +1,22 @@
 // A bare page exposing the browser platform to Playwright tests, without the app around it.
+import { drawEmoji, isUsableDrawing, stickerDrawing } from "../../../src/core/sticker_drawing.ts";
 import { DatabaseError } from "../../../src/platform/database.ts";
+import { LocationPermissionDenied } from "../../../src/platform/location.ts";
 import { opfsDatabaseOpener } from "../../../src/platform/web/database.ts";
+import { CanvasEmojiDrawer } from "../../../src/platform/web/emoji_drawer.ts";
 import { OpfsFiles } from "../../../src/platform/web/files.ts";
+import { WebLocation } from "../../../src/platform/web/location.ts";
 
 const harness = {
   openDatabase: opfsDatabaseOpener(),
   files: new OpfsFiles(),
   DatabaseError,
+  emojiDrawer: new CanvasEmojiDrawer(),
+  stickerDrawing,
+  drawEmoji,
+  isUsableDrawing,
+  location: new WebLocation(),
+  LocationPermissionDenied,
   /** The names at the OPFS root with their kinds. */
   async opfsRoot(): Promise<Record<string, string>> {
     const root = await navigator.storage.getDirectory();
