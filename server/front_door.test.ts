@@ -1,10 +1,13 @@
 // The front door's own answers, before anything reaches a home server: the upstream here is a
 // closed port, so a request that was passed on comes back 502.
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { randomBytes } from "node:crypto";
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import type { FastifyInstance } from "fastify";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { precompress } from "../stack/build.ts";
 import { contentSecurityPolicy, createFrontDoor } from "./front_door.ts";
 import { Secret } from "./settings.ts";
 import type { Settings } from "./settings.ts";
@@ -142,4 +145,130 @@ describe("the client address behind a reverse proxy", () => {
     expect((await ask(elsewhere, "203.0.113.1")).statusCode).toBe(400);
     expect((await ask(elsewhere, "203.0.113.2")).statusCode).toBe(429);
   });
+});
+
+describe("the app's files as the build left them, compressed and cached", () => {
+  // What a Vite build writes, in small: hashed names under assets/, a source map, the page.
+  const files = {
+    "index.html":
+      "<!doctype html><title>Quillet</title><script type=module src=/assets/index-Ab_d-123.js></script>",
+    "assets/index-Ab_d-123.js": "export const greeting = () => 'hello';\n".repeat(300),
+    "assets/index-Ab_d-123.js.map": JSON.stringify({ version: 3, mappings: "AAAA;".repeat(500) }),
+    "assets/crypto-Zz9y8x7W.wasm": Buffer.concat([
+      Buffer.from("\0asm\x01\0\0\0", "latin1"),
+      Buffer.alloc(8192, 7),
+    ]),
+    // Compresses to more than itself: the build keeps no copy.
+    "assets/noise-Qq1Ww2Ee.wasm": randomBytes(4096),
+  };
+  const script = "/assets/index-Ab_d-123.js";
+  const wasm = "/assets/crypto-Zz9y8x7W.wasm";
+  let appDir: string;
+
+  beforeAll(async () => {
+    appDir = mkdtempSync(join(tmpdir(), "quillet-built-"));
+    mkdirSync(join(appDir, "assets"));
+    for (const [name, content] of Object.entries(files)) writeFileSync(join(appDir, name), content);
+    await precompress(appDir);
+  });
+  afterAll(() => rmSync(appDir, { recursive: true, force: true }));
+
+  const original = (url: string) => Buffer.from(files[url.slice(1) as keyof typeof files]);
+  const decoded = (encoding: string, body: Buffer) =>
+    encoding === "br" ? brotliDecompressSync(body) : encoding === "gzip" ? gunzipSync(body) : body;
+  // "" stands for a request without Accept-Encoding; "identity" for an answer without Content-Encoding.
+  const get = (url: string, accept = "", headers: Record<string, string> = {}) =>
+    door({ appDir }).inject({
+      method: "GET",
+      url,
+      headers: { ...(accept === "" ? {} : { "accept-encoding": accept }), ...headers },
+    });
+  const encodingOf = (answer: { headers: Record<string, unknown> }) =>
+    String(answer.headers["content-encoding"] ?? "identity");
+
+  it("writes copies only of the hashed files that get smaller", () => {
+    const copies = readdirSync(join(appDir, "assets")).filter((name) => /\.(br|gz)$/.test(name));
+    expect(copies.sort()).toEqual([
+      "crypto-Zz9y8x7W.wasm.br",
+      "crypto-Zz9y8x7W.wasm.gz",
+      "index-Ab_d-123.js.br",
+      "index-Ab_d-123.js.gz",
+    ]);
+  });
+
+  it.each([
+    // What Chromium sends over https, and over http (no brotli there).
+    ["gzip, deflate, br, zstd", "br"],
+    ["gzip, deflate", "gzip"],
+    ["br;q=0, gzip", "gzip"],
+    ["*", "gzip"],
+    ["zstd", "identity"],
+    ["identity", "identity"],
+    // Chromium's media and range requests.
+    ["identity;q=1, *;q=0", "identity"],
+    ["", "identity"],
+  ])("Accept-Encoding '%s' gets the hashed files as %s, cached for good", async (accept, encoding) => {
+    for (const [url, type] of [
+      [script, "application/javascript; charset=utf-8"],
+      [wasm, "application/wasm"],
+    ]) {
+      const answer = await get(url, accept);
+      expect(answer.statusCode).toBe(200);
+      expect(encodingOf(answer)).toBe(encoding);
+      expect(decoded(encoding, answer.rawPayload)).toEqual(original(url));
+      expect(answer.headers).toMatchObject({
+        "content-type": type,
+        "cache-control": "public, max-age=31536000, immutable",
+        "content-security-policy": contentSecurityPolicy({ publicAddress: "http://localhost:8780" }),
+        "cross-origin-embedder-policy": "require-corp",
+        "cross-origin-opener-policy": "same-origin",
+        "x-content-type-options": "nosniff",
+      });
+      expect(String(answer.headers.vary).toLowerCase()).toContain("accept-encoding");
+    }
+  });
+
+  it("tells the copies apart by their entity tags, so a revalidation gets the right one", async () => {
+    const tags = await Promise.all(
+      ["br", "gzip", "identity"].map(async (accept) => (await get(script, accept)).headers.etag),
+    );
+    expect(new Set(tags).size).toBe(3);
+    expect((await get(script, "br", { "if-none-match": String(tags[0]) })).statusCode).toBe(304);
+    expect((await get(script, "gzip", { "if-none-match": String(tags[0]) })).statusCode).toBe(200);
+  });
+
+  it.each(["/", "/index.html", "/chats/a-room", `${script}.map`, "/assets/missing-AAAAAAAA.js"])(
+    "%s is asked for again each time",
+    async (url) => {
+      const answer = await get(url, "gzip, deflate, br");
+      expect(answer.statusCode).toBe(200);
+      expect(answer.headers["cache-control"]).toBe("no-cache");
+      expect(encodingOf(answer)).toBe("identity");
+      expect(answer.headers["content-security-policy"]).toBeDefined();
+    },
+  );
+
+  it("sends a file without a copy as it is, whatever the browser takes", async () => {
+    const url = "/assets/noise-Qq1Ww2Ee.wasm";
+    const answer = await get(url, "br, gzip");
+    expect(encodingOf(answer)).toBe("identity");
+    expect(answer.headers["content-type"]).toBe("application/wasm");
+    expect(answer.rawPayload).toEqual(original(url));
+  });
+
+  it.each([
+    ["", "identity"],
+    ["identity", "identity"],
+    ["br", "br"],
+  ])(
+    "answers a range asked with Accept-Encoding '%s' from the %s representation",
+    async (accept, encoding) => {
+      const whole = (await get(script, accept)).rawPayload;
+      const answer = await get(script, accept, { range: "bytes=10-29" });
+      expect(answer.statusCode).toBe(206);
+      expect(encodingOf(answer)).toBe(encoding);
+      expect(answer.headers["content-range"]).toBe(`bytes 10-29/${whole.length}`);
+      expect(answer.rawPayload).toEqual(whole.subarray(10, 30));
+    },
+  );
 });

@@ -1,12 +1,13 @@
 // The operators' server: one origin in front of Synapse that also serves the app and the
 // endpoints of our own.
-import { resolve } from "node:path";
+import { relative, resolve, sep } from "node:path";
 import { Readable } from "node:stream";
 import Fastify from "fastify";
 import type { FastifyInstance, FastifyRequest, FastifyServerOptions } from "fastify";
 import cors from "@fastify/cors";
 import proxy from "@fastify/http-proxy";
 import fastifyStatic from "@fastify/static";
+import { isHashedAppFile } from "./app_files.ts";
 import { createTokenCheck, decorateUser } from "./auth.ts";
 import { registerCallTokenRoutes } from "./call_token.ts";
 import { KeyStore, registerKeyRoutes } from "./keys.ts";
@@ -288,10 +289,21 @@ export function createFrontDoor(settings: Settings): FastifyInstance {
       wildcard: true,
       // The app folder may be built after the server starts (tests build it on demand).
       suppressWarning: true,
+      // The build's brotli and gzip copies, chosen by Accept-Encoding; the file itself otherwise.
+      preCompressed: true,
       setHeaders: (reply, path) => {
         reply.header("content-security-policy", policy);
         reply.header("x-frame-options", "DENY");
-        if (path.endsWith(".html")) reply.header("cache-control", "no-cache");
+        // The path is the copy's when a compressed copy is sent.
+        const file = relative(appDir, path)
+          .split(sep)
+          .join("/")
+          .replace(/\.(br|gz)$/, "");
+        // A hashed name changes with its content; anything else (the page) is asked for again.
+        reply.header(
+          "cache-control",
+          isHashedAppFile(file) ? "public, max-age=31536000, immutable" : "no-cache",
+        );
       },
     });
   }
