@@ -93,4 +93,39 @@ describe("starting the app", () => {
     expect(await page.getByText("Quillet could not start.").count()).toBe(0);
     await page.context().close();
   });
+
+  it("starts from the compressed copies of its files, which the browser may keep for good", async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    // The page's and its workers' answers.
+    const files = new Map<string, { encoding?: string; cache?: string }>();
+    context.on("response", (response) => {
+      const path = new URL(response.url()).pathname;
+      if (!/^\/assets\/.+\.(js|wasm)$/.test(path)) return;
+      const headers = response.headers();
+      files.set(path, { encoding: headers["content-encoding"], cache: headers["cache-control"] });
+    });
+    await page.goto(stack().serverAddress);
+    // Shown once the worker opened the database with SQLite's WASM.
+    await page.getByRole("button", { name: "I have an invite code" }).waitFor({ timeout: 60_000 });
+    const wasm = [...files.keys()].filter((path) => path.endsWith(".wasm"));
+    expect(wasm.length).toBeGreaterThan(0);
+    const plain = [...files].filter(([, file]) => file.encoding !== "br" && file.encoding !== "gzip");
+    expect(plain.map(([path]) => path)).toEqual([]);
+    expect(new Set([...files.values()].map((file) => file.cache))).toEqual(
+      new Set(["public, max-age=31536000, immutable"]),
+    );
+    // Compiling while it downloads needs application/wasm, compressed or not.
+    const compiled = await page.evaluate(
+      (paths) =>
+        Promise.all(
+          paths.map(
+            async (path) => (await WebAssembly.compileStreaming(fetch(path))) instanceof WebAssembly.Module,
+          ),
+        ),
+      wasm,
+    );
+    expect(compiled).toEqual(wasm.map(() => true));
+    await context.close();
+  });
 });
