@@ -54,7 +54,7 @@ describe("ConnectionBar", () => {
 
 describe("_ReturnToCallBar", () => {
   const room = { roomId: "!r", name: "Family" } as Room;
-  const call = (video: boolean): ActiveCall => ({ room, video });
+  const call = (video: boolean): ActiveCall => ({ room, video }) as unknown as ActiveCall;
 
   it.each<[string, ActiveCall | null, CallPhase, Room | null, boolean, string | null]>([
     ["no call", null, "idle", null, false, null],
