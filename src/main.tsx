@@ -42,6 +42,7 @@ import { useObservable } from "./ui/use_observable.ts";
 import { ChangePasswordScreen } from "./screens/account.tsx";
 import type { ChangePasswordScreenProps } from "./screens/account.tsx";
 import { WelcomeScreen } from "./screens/auth.tsx";
+import { installCalls } from "./screens/call.tsx";
 import { ChatScreen } from "./screens/chat.tsx";
 import { HomeScreen } from "./screens/home.tsx";
 import { CreateRecoveryScreen, EnterRecoveryScreen } from "./screens/recovery.tsx";
@@ -533,6 +534,7 @@ export async function main(): Promise<void> {
   }
   if (!hasClient()) {
     setClient(holder);
+    installCalls();
     SyncHealth.instance.start(holder);
     startAutoJoin(holder);
   }

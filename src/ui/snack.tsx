@@ -33,6 +33,13 @@ interface SnackEntry {
 }
 
 let nextSnackId = 1;
+/** Mounted messengers, oldest first: the last is the page most recently put up. */
+const mountedMessengers: Messenger[] = [];
+
+/** The messenger of the newest page, for services that tell the person something. */
+export function topMessenger(): Messenger | undefined {
+  return mountedMessengers.at(-1);
+}
 
 export class Messenger {
   /** The notice on screen. */
@@ -61,11 +68,14 @@ export class Messenger {
 
   mount(): void {
     this._mounted = true;
+    mountedMessengers.push(this);
   }
 
   /** Drops every notice: the page went away. */
   unmount(): void {
     this._mounted = false;
+    const at = mountedMessengers.lastIndexOf(this);
+    if (at >= 0) mountedMessengers.splice(at, 1);
     if (this._timer !== null) clearTimeout(this._timer);
     this._timer = null;
     const gone = [this.current.value, ...this._queue];

@@ -1,0 +1,71 @@
+// The call manager's real dependencies in the browser build: the process client, the platform's
+// channels, the group-call layer and livekit-client with its frame-encryption worker.
+import { Room as LkRoom } from "livekit-client";
+import type { RemoteTrack } from "livekit-client";
+import type { Room } from "matrix-js-sdk";
+import { serverAddress } from "./config.ts";
+import { GroupCallSession } from "./platform/matrix/group_call.ts";
+import { WebChannels } from "./platform/web/channels.ts";
+import { newFrameWorker } from "./platform/web/frame_worker.ts";
+import {
+  CallKeyProvider,
+  browserConnectionKinds,
+  fetchCallToken,
+  liveKitServicePath,
+  roomOptions,
+} from "./core/call_media.ts";
+import type { ConnectionKind } from "./core/call_media.ts";
+import type { CallDeps } from "./core/calls.ts";
+import { client, platform } from "./core/quillet.ts";
+import { dmPartnerId, isSelfChat } from "./core/self_chat.ts";
+
+interface ConnectionInfo extends EventTarget {
+  readonly type?: string;
+}
+
+const connectionInfo = (): ConnectionInfo | undefined =>
+  typeof navigator === "undefined" ? undefined : (navigator as { connection?: ConnectionInfo }).connection;
+
+export function browserCallDeps(): CallDeps {
+  const isDirectChat = (room: Room) => dmPartnerId(room) !== undefined || isSelfChat(room);
+  return {
+    sdk: () => client().sdk,
+    channels: () => platform().channels,
+    newSession: (room, bridge) =>
+      new GroupCallSession(client().sdk, room, {
+        serviceUrl: serverAddress + liveKitServicePath,
+        bridge,
+        directChat: isDirectChat(room),
+      }),
+    newKeyProvider: () => new CallKeyProvider(),
+    newRoom: (dataSaver, keyProvider) => new LkRoom(roomOptions(dataSaver, keyProvider, newFrameWorker())),
+    fetchCallToken: (room) => fetchCallToken(room.roomId, client().sdk, serverAddress),
+    connectionKinds: async () => browserConnectionKinds(),
+    watchConnectivity: (listener: (kinds: ConnectionKind[]) => void) => {
+      const connection = connectionInfo();
+      if (!connection) return () => undefined;
+      const onChange = () => listener(browserConnectionKinds());
+      connection.addEventListener("change", onChange);
+      return () => connection.removeEventListener("change", onChange);
+    },
+    listAudioInputs: async () => (await navigator.mediaDevices?.enumerateDevices()) ?? [],
+    // The browser asks for the screen itself when the share starts.
+    requestCapturePermission: async () => true,
+    playAudio: (track: RemoteTrack) => {
+      const element = track.attach();
+      element.hidden = true;
+      document.body.append(element);
+      const channels = platform().channels;
+      const unregister =
+        channels instanceof WebChannels && "setSinkId" in element
+          ? channels.registerSink(element as HTMLMediaElement & { setSinkId(id: string): Promise<void> })
+          : () => undefined;
+      return () => {
+        unregister();
+        track.detach(element);
+        element.remove();
+      };
+    },
+    isDirectChat,
+  };
+}
