@@ -82,7 +82,7 @@ class FakeLkRoom extends EventEmitter {
     this.disconnects++;
   }
   join(identity: string) {
-    this.remoteParticipants.set(identity, {});
+    this.remoteParticipants.set(identity, { trackPublications: new Map() });
     this.emit(RoomEvent.ParticipantConnected, {});
   }
   leave(identity: string) {

@@ -831,20 +831,24 @@ export class CallManager {
         void this._stopScreenShareService();
       }),
     );
-    on(
-      RoomEvent.TrackSubscribed,
-      when((track: RemoteTrack, publication: RemoteTrackPublication) => {
-        if (track.kind === Track.Kind.Video) {
-          try {
-            publication.setVideoQuality(this.dataSaver.value ? VideoQuality.MEDIUM : VideoQuality.HIGH);
-          } catch (error) {
-            log.warn("video quality", error);
-          }
-        } else if (track.kind === Track.Kind.Audio && this._d.playAudio) {
-          playing.set(track, scope.add(this._d.playAudio(track)));
+    const subscribed = when((track: RemoteTrack, publication: RemoteTrackPublication) => {
+      if (track.kind === Track.Kind.Video) {
+        try {
+          publication.setVideoQuality(this.dataSaver.value ? VideoQuality.MEDIUM : VideoQuality.HIGH);
+        } catch (error) {
+          log.warn("video quality", error);
         }
-      }),
-    );
+      } else if (track.kind === Track.Kind.Audio && this._d.playAudio) {
+        playing.set(track, scope.add(this._d.playAudio(track)));
+      }
+    });
+    on(RoomEvent.TrackSubscribed, subscribed);
+    // Tracks of those already there were subscribed during the connect, before this listener.
+    for (const participant of call.lkRoom.remoteParticipants.values()) {
+      for (const publication of participant.trackPublications.values()) {
+        if (publication.track) subscribed(publication.track, publication);
+      }
+    }
     on(RoomEvent.TrackUnsubscribed, (track: RemoteTrack) => {
       playing.get(track)?.();
       playing.delete(track);
