@@ -159,14 +159,20 @@ async function hangUp(page: Page): Promise<void> {
 
 describe("a call", () => {
   it("carries encrypted audio and video between devices that join and leave, and ends for the last one alone", async () => {
-    const [alice, bob, carol] = await Promise.all([registerUser(), registerUser(), registerUser()]);
-    let carolDeaf = true;
-    const [a, b, c] = await Promise.all([
+    const [alice, bob, carol, dave] = await Promise.all([
+      registerUser(),
+      registerUser(),
+      registerUser(),
+      registerUser(),
+    ]);
+    let daveDeaf = true;
+    const [a, b, c, d] = await Promise.all([
       openApp(alice),
       openApp(bob),
-      openApp(carol, { dropToDevice: () => carolDeaf }),
+      openApp(carol),
+      openApp(dave, { dropToDevice: () => daveDeaf }),
     ]);
-    await group(alice, [bob, carol], "Call club");
+    await group(alice, [bob, carol, dave], "Call club");
 
     await call(a, "Call club");
     await expect.poll(() => status(a).textContent(), { timeout: 60_000 }).toBe("Ringing…");
@@ -174,22 +180,34 @@ describe("a call", () => {
     await expect.poll(() => status(b).textContent(), { timeout: 60_000 }).toBe("Connected");
     await Promise.all([keepsDecoding(a, "Alice"), keepsDecoding(b, "Bob")]);
 
-    // Carol never gets the others' keys: she decodes none of their frames, while they go on
-    // decoding each other and hers (her own key reaches them).
+    // A third device joins: it gets the others' keys ratcheted, and everyone goes on decoding.
     await call(c, "Call club");
-    await expect.poll(() => status(c).textContent(), { timeout: 60_000 }).toBe("Connected");
     await c.locator("[data-identity]").nth(2).waitFor({ timeout: 60_000 });
-    await Promise.all([keepsDecoding(a, "Alice with Carol there"), keepsDecoding(b, "Bob with Carol there")]);
-    expect((await decoded(c)).video).toBe(0);
+    await Promise.all([
+      keepsDecoding(a, "Alice with Carol there"),
+      keepsDecoding(b, "Bob with Carol there"),
+      keepsDecoding(c, "Carol"),
+    ]);
 
-    // Bob leaves: Alice's next key goes to everyone still there, Carol now among those who hear.
-    carolDeaf = false;
+    // Dave never gets the others' keys: he decodes none of their frames, while they go on
+    // decoding each other and him (his own key reaches them).
+    await call(d, "Call club");
+    await d.locator("[data-identity]").nth(3).waitFor({ timeout: 60_000 });
+    await Promise.all([keepsDecoding(a, "Alice with Dave there"), keepsDecoding(c, "Carol with Dave there")]);
+    expect((await decoded(d)).video).toBe(0);
+
+    // Bob leaves: the next keys go to everyone still there, Dave now among those who hear.
+    daveDeaf = false;
     await hangUp(b);
     await expect.poll(() => status(b).textContent(), { timeout: 30_000 }).toBe("Call ended");
-    await Promise.all([keepsDecoding(a, "Alice after Bob left"), keepsDecoding(c, "Carol after Bob left")]);
+    await Promise.all([
+      keepsDecoding(a, "Alice after Bob left"),
+      keepsDecoding(c, "Carol after Bob left"),
+      keepsDecoding(d, "Dave after Bob left"),
+    ]);
 
-    // Carol hangs up: Alice, alone in a call that had others, ends it a few seconds later.
-    await hangUp(c);
+    // The others hang up: Alice, alone in a call that had others, ends it a few seconds later.
+    await Promise.all([hangUp(c), hangUp(d)]);
     await expect.poll(() => status(a).textContent(), { timeout: 30_000 }).toBe("Call ended");
   });
 
