@@ -11,8 +11,12 @@ import type { CallPhase, CallUi } from "../core/calls.ts";
 import { log } from "../core/log.ts";
 import { showDialog } from "../ui/dialogs.tsx";
 import { useRoute } from "../ui/navigator.tsx";
-import { topMessenger } from "../ui/snack.tsx";
+import { topMessenger, useMessenger } from "../ui/snack.tsx";
+import type { Messenger } from "../ui/snack.tsx";
 import { useObservable } from "../ui/use_observable.ts";
+
+/** The messengers of call pages: one is on its way out once the call is over. */
+const callPageMessengers = new Set<Messenger>();
 
 const phaseText: Record<CallPhase, string> = {
   idle: "",
@@ -94,10 +98,15 @@ export function CallScreen({ calls = CallManager.instance }: { calls?: CallManag
   const lkRoom = call?.lkRoom;
   useRoomChanges(lkRoom);
 
+  const messenger = useMessenger();
   useEffect(() => {
     calls.callScreenShown.set(true);
-    return () => calls.callScreenShown.set(false);
-  }, [calls]);
+    callPageMessengers.add(messenger);
+    return () => {
+      callPageMessengers.delete(messenger);
+      calls.callScreenShown.set(false);
+    };
+  }, [calls, messenger]);
 
   // The page goes with the call: once it is over (or never came), it closes.
   const { close } = route;
@@ -183,7 +192,13 @@ export const callUi: CallUi = {
     )).then((answer) => answer === true);
   },
   snack(_navigatorKey, text, { action, durationMs }) {
-    topMessenger()?.show(text, { durationMs, action, closable: durationMs > 4_000 });
+    // A failed connect closes the call page right after this: the notice goes on the page below.
+    const closing = CallManager.instance.phase.value === "idle";
+    topMessenger((m) => closing && callPageMessengers.has(m))?.show(text, {
+      durationMs,
+      action,
+      closable: durationMs > 4_000,
+    });
   },
   openAppSettings() {
     // A browser has no settings page of the app; the site's permissions are in its address bar.

@@ -36,9 +36,9 @@ let nextSnackId = 1;
 /** Mounted messengers, oldest first: the last is the page most recently put up. */
 const mountedMessengers: Messenger[] = [];
 
-/** The messenger of the newest page, for services that tell the person something. */
-export function topMessenger(): Messenger | undefined {
-  return mountedMessengers.at(-1);
+/** The messenger of the newest page (not a skipped one), for services that tell the person something. */
+export function topMessenger(skip: (messenger: Messenger) => boolean = () => false): Messenger | undefined {
+  return mountedMessengers.findLast((messenger) => !skip(messenger));
 }
 
 export class Messenger {
