@@ -90,11 +90,16 @@ async function openApp(user: RegisteredUser, options: { dropToDevice?: () => boo
   if (dropToDevice) {
     // This device hears nothing sent to it alone (frame keys among it) while the flag says so.
     await page.route("**/_matrix/client/v3/sync**", async (route) => {
-      const answer = await route.fetch({ timeout: 120_000 });
-      if (!dropToDevice() || answer.status() !== 200) return route.fulfill({ response: answer });
-      const body = (await answer.json()) as { to_device?: { events: unknown[] } };
-      if (body.to_device) body.to_device.events = [];
-      await route.fulfill({ response: answer, json: body });
+      try {
+        const answer = await route.fetch({ timeout: 120_000 });
+        if (!dropToDevice() || answer.status() !== 200) return await route.fulfill({ response: answer });
+        const body = (await answer.json()) as { to_device?: { events: unknown[] } };
+        if (body.to_device) body.to_device.events = [];
+        await route.fulfill({ response: answer, json: body });
+      } catch {
+        // The page closed while its long poll waited.
+        await route.abort().catch(() => undefined);
+      }
     });
   }
   await page.goto(stack().serverAddress);
@@ -251,5 +256,16 @@ describe("a call", () => {
     await a.getByRole("button", { name: "Start video call" }).click();
     await a.getByText("This call is full (max 5 people).").waitFor({ timeout: 30_000 });
     await expect(a.getByRole("status", { name: "Call status" }).count()).resolves.toBe(0);
+  });
+
+  it("tells of a call server that fails, on the page the call was started from", async () => {
+    const [alice, bob] = await Promise.all([registerUser(), registerUser()]);
+    const a = await openApp(alice);
+    await group(alice, [bob], "No server");
+    await a.route("**/livekit/jwt/sfu/get", (route) => route.fulfill({ status: 500, body: "down" }));
+    await a.getByRole("button", { name: "No server" }).first().click();
+    await a.getByRole("button", { name: "Start video call" }).click();
+    await a.getByText("The call server isn't answering. Try again in a minute.").waitFor({ timeout: 60_000 });
+    await expect.poll(() => status(a).count(), { timeout: 30_000 }).toBe(0);
   });
 });
