@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { KeyState } from "./core/key_plan.ts";
 import type { NavigatorKey } from "./core/navigation.ts";
 import { Observable } from "./core/observable.ts";
+import type { SessionStart } from "./core/user_session.ts";
 import type { ClearReason } from "./platform/matrix/client_holder.ts";
 import { NavigatorKeyHolder } from "./ui/navigator.tsx";
 import { TestClient, renderInApp } from "./ui/test_fixtures.tsx";
@@ -51,24 +52,14 @@ function gateFixture(setup: GateSetup = {}) {
   const calls: string[] = [];
   const holder = new TestClient();
   holder.syncToken = setup.syncToken === undefined ? "s1" : setup.syncToken;
-  let openRoom: ((roomId: string) => void) | null = null;
-  let pushKey: NavigatorKey | null = null;
-  const push = {
-    get onOpenRoom() {
-      return openRoom;
+  const session = {
+    openRoom: null as ((roomId: string) => void) | null,
+    navigatorKey: null as NavigatorKey | null,
+    start(options: SessionStart) {
+      calls.push(`session.start ${options.checkKeysNow}`);
+      session.openRoom = options.openRoom;
+      session.navigatorKey = options.navigatorKey;
     },
-    set onOpenRoom(value) {
-      calls.push("push.onOpenRoom");
-      openRoom = value;
-    },
-    get navigatorKey() {
-      return pushKey;
-    },
-    set navigatorKey(value) {
-      calls.push("push.navigatorKey");
-      pushKey = value;
-    },
-    register: async () => void calls.push("push.register"),
   };
   const mustChange = vi.fn(() => setup.mustChange ?? false);
   const keysLocked = new Observable(false);
@@ -76,40 +67,23 @@ function gateFixture(setup: GateSetup = {}) {
     holder,
     mustChangePassword: mustChange,
     keysReadyHere: setup.keysReady ?? (async () => true),
-    watchKeys: (checkNow) => void calls.push(`watchKeys ${checkNow}`),
     keysLocked,
-    push,
-    callManager: { start: () => void calls.push("callManager.start") },
-    callLog: { start: () => void calls.push("callLog.start") },
-    startKeySharing: () => void calls.push("startKeySharing"),
-    limitOldHistory: async () => void calls.push("limitOldHistory"),
-    checkForUpdatesAtStart: async () => void calls.push("checkForUpdatesAtStart"),
+    session,
     health: { unhealthy: new Observable(false) },
     logOut: async () => void calls.push("logOut"),
     screens: fakeScreens,
   };
   const key = new NavigatorKeyHolder();
   const show = () => renderInApp(<KeyGate {...props} navigatorKey={key} />, key);
-  return { calls, holder, push, mustChange, keysLocked, props, key, show };
+  return { calls, holder, session, mustChange, keysLocked, props, key, show };
 }
-
-const services = [
-  "push.onOpenRoom",
-  "callManager.start",
-  "callLog.start",
-  "startKeySharing",
-  "limitOldHistory",
-  "push.navigatorKey",
-  "push.register",
-  "checkForUpdatesAtStart",
-];
 
 const heading = (name: string) => screen.findByRole("heading", { name });
 const tap = (name: string) => fireEvent.click(screen.getByRole("button", { name }));
 
 describe("KeyGate", () => {
   it.each<[string, GateSetup, string, string[]]>([
-    ["keys usable here", {}, "Home", [...services, "watchKeys true"]],
+    ["keys usable here", {}, "Home", ["session.start true"]],
     ["keys not usable here", { keysReady: async () => false }, "Create recovery", []],
     ["password change flagged, even with usable keys", { mustChange: true }, "Change password", []],
     ["no first sync yet", { syncToken: null }, "Getting your chats ready…", []],
@@ -152,9 +126,9 @@ describe("KeyGate", () => {
   });
 
   it.each<[string, string[], string, string[]]>([
-    ["create reports ready", ["settled ready"], "Home", [...services, "watchKeys false"]],
+    ["create reports ready", ["settled ready"], "Home", ["session.start false"]],
     ["create reports needsPassword", ["settled needs password"], "Unlock", []],
-    ["create, then unlock", ["settled needs password", "unlocked"], "Home", [...services, "watchKeys false"]],
+    ["create, then unlock", ["settled needs password", "unlocked"], "Home", ["session.start false"]],
   ])("%s: shows %s", async (_name, taps, shown, expectedCalls) => {
     const gate = gateFixture({ keysReady: async () => false });
     gate.show();
@@ -174,7 +148,7 @@ describe("KeyGate", () => {
     await heading("Unlock");
     tap("unlocked");
     await heading("Home");
-    expect(gate.calls).toEqual([...services, "watchKeys true", "watchKeys false"]);
+    expect(gate.calls).toEqual(["session.start true", "session.start false"]);
   });
 
   it("ignores the keys locking while a recovery screen shows", async () => {
@@ -192,24 +166,7 @@ describe("KeyGate", () => {
     first.unmount();
     gate.show();
     await heading("Home");
-    expect(gate.calls).toEqual([...services, "watchKeys true", ...services, "watchKeys true"]);
-  });
-
-  it("starts the other services when one fails to start", async () => {
-    const gate = gateFixture();
-    gate.props.callManager = {
-      start: () => {
-        throw new Error("no voip");
-      },
-    };
-    gate.props.limitOldHistory = () => Promise.reject(new Error("offline"));
-    gate.show();
-    await heading("Home");
-    expect(gate.calls).toEqual(
-      services
-        .filter((name) => !["callManager.start", "limitOldHistory"].includes(name))
-        .concat("watchKeys true"),
-    );
+    expect(gate.calls).toEqual(["session.start true", "session.start true"]);
   });
 
   it("drops a check that ends after the gate went away: nothing is started for a gone login", async () => {
@@ -223,14 +180,21 @@ describe("KeyGate", () => {
     expect(gate.calls).toEqual([]);
   });
 
+  it("hands the session its navigator", async () => {
+    const gate = gateFixture();
+    gate.show();
+    await heading("Home");
+    expect(gate.session.navigatorKey).toBe(gate.key);
+  });
+
   it("opens a chat for a push of a known room, and ignores an unknown room", async () => {
     const gate = gateFixture();
     gate.holder.rooms.set("!known", { roomId: "!known", name: "Family" } as Room);
     gate.show();
     await heading("Home");
-    act(() => gate.push.onOpenRoom!("!unknown"));
+    act(() => gate.session.openRoom!("!unknown"));
     expect(gate.key.current!.routes.value).toHaveLength(0);
-    act(() => gate.push.onOpenRoom!("!known"));
+    act(() => gate.session.openRoom!("!known"));
     await heading("Chat Family");
   });
 });

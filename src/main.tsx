@@ -19,19 +19,14 @@ import {
 } from "@mui/material";
 import type { Room } from "matrix-js-sdk";
 import { logOut, mustChangePassword } from "./core/account.ts";
-import { CallLog } from "./core/call_log.ts";
-import { CallManager } from "./core/calls.ts";
-import { keysLocked, keysReadyHere, watchKeys } from "./core/key_plan.ts";
+import { keysLocked, keysReadyHere } from "./core/key_plan.ts";
 import type { KeyState } from "./core/key_plan.ts";
 import { secretStorageCallbacks } from "./core/key_sdk.ts";
-import { limitOldHistory, startKeySharing } from "./core/key_sharing.ts";
 import { log } from "./core/log.ts";
-import type { NavigatorKey } from "./core/navigation.ts";
 import { Observable } from "./core/observable.ts";
-import { Push } from "./core/push.ts";
 import { buildClient, client, hasClient, setClient, setPlatform, startAutoJoin } from "./core/quillet.ts";
 import { SyncHealth } from "./core/sync_health.ts";
-import { checkForUpdatesAtStart } from "./core/update.ts";
+import { UserSession } from "./core/user_session.ts";
 import type { ClearReason, ClientHolder, Session } from "./platform/matrix/client_holder.ts";
 import { AppTheme } from "./ui/app_theme.tsx";
 import { showDialog } from "./ui/dialogs.tsx";
@@ -182,14 +177,9 @@ export interface KeyGateDeps {
   navigatorKey: NavigatorKeyHolder;
   mustChangePassword: () => boolean;
   keysReadyHere: () => Promise<boolean>;
-  watchKeys: (checkNow: boolean) => void;
   keysLocked: Observable<boolean>;
-  push: Pick<Push, "onOpenRoom" | "navigatorKey" | "register">;
-  callManager: Pick<CallManager, "start">;
-  callLog: Pick<CallLog, "start">;
-  startKeySharing: () => void;
-  limitOldHistory: () => Promise<void>;
-  checkForUpdatesAtStart: (navigatorKey: NavigatorKey) => Promise<void>;
+  /** Starts the logged-in services; it stops them itself when the session is cleared. */
+  session: Pick<UserSession, "start">;
   health: { readonly unhealthy: Observable<boolean> };
   logOut: () => Promise<void>;
   screens: GateScreens;
@@ -204,14 +194,8 @@ function gateDeps(props: KeyGateProps): KeyGateDeps {
     navigatorKey,
     mustChangePassword: () => mustChangePassword(),
     keysReadyHere,
-    watchKeys,
     keysLocked,
-    push: Push.instance,
-    callManager: CallManager.instance,
-    callLog: CallLog.instance,
-    startKeySharing,
-    limitOldHistory,
-    checkForUpdatesAtStart,
+    session: UserSession.instance,
     health: SyncHealth.instance,
     logOut: () => logOut(),
   };
@@ -244,8 +228,6 @@ export interface KeyGateFields {
   passwordChangeDue: boolean;
   /** The forced change was completed in this gate; the flag is not read again. */
   passwordChangeHandled: boolean;
-  /** The long-lived services were started by this gate. */
-  servicesStarted: boolean;
 }
 
 const gateStart: KeyGateFields = {
@@ -254,7 +236,6 @@ const gateStart: KeyGateFields = {
   loadError: null,
   passwordChangeDue: false,
   passwordChangeHandled: false,
-  servicesStarted: false,
 };
 
 class GateClosed extends Error {}
@@ -326,13 +307,16 @@ export class _KeyGateState {
     }
   }
 
-  /** The keys are usable: show the home screen, start the services, watch the keys. */
+  /** The keys are usable: show the home screen and start the session's services. */
   _markReady(checkNow: boolean): void {
     if (!this._shown) return;
     this._set({ createKeys: false, state: "ready" });
-    this._startServices();
     // True when the keys were usable at the gate's own check; false after a recovery screen.
-    this.deps.watchKeys(checkNow);
+    this.deps.session.start({
+      navigatorKey: this.deps.navigatorKey,
+      openRoom: (roomId) => this._openRoom(roomId),
+      checkKeysNow: checkNow,
+    });
   }
 
   /** The create-recovery screen's outcome. */
@@ -348,32 +332,6 @@ export class _KeyGateState {
   _onKeysLocked(): void {
     if (!this.deps.keysLocked.value || !this._shown || this.fields.value.state !== "ready") return;
     this._set({ state: "needsPassword" });
-  }
-
-  _startServices(): void {
-    if (this.fields.value.servicesStarted) return;
-    this._set({ servicesStarted: true });
-    const { push, navigatorKey: key } = this.deps;
-    // One failing service must not keep the others from starting; the last three are not awaited.
-    const step = (what: string, run: () => void | Promise<void>) => {
-      try {
-        run()?.catch((error: unknown) => log.warn(`${what} failed`, error));
-      } catch (error) {
-        log.warn(`${what} failed`, error);
-      }
-    };
-    step("push open-room", () => {
-      push.onOpenRoom = (roomId) => this._openRoom(roomId);
-    });
-    step("call manager start", () => this.deps.callManager.start(key));
-    step("call log start", () => this.deps.callLog.start());
-    step("key sharing start", () => this.deps.startKeySharing());
-    step("old-history limit", () => this.deps.limitOldHistory());
-    step("push registration", () => {
-      push.navigatorKey = key;
-      return push.register();
-    });
-    step("update check", () => this.deps.checkForUpdatesAtStart(key));
   }
 
   private _openRoom(roomId: string): void {

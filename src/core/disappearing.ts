@@ -272,7 +272,7 @@ export class DisappearingSweeper {
     this._firstRun = setTimeout(() => this._tick(), sweepFirstDelayMs);
   }
 
-  /** Ends the timers (tests; the app keeps the sweeper for the life of the process). */
+  /** Ends the timers; a later `start` begins again with the first pass after 45 s. */
   stop(): void {
     clearInterval(this._timer);
     clearTimeout(this._firstRun);

@@ -205,7 +205,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  for (const plan of plans.splice(0)) plan.dispose();
+  for (const plan of plans.splice(0)) plan.stop();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });

@@ -346,12 +346,17 @@ export class KeyPlan {
     }
   }
 
-  /** Stops the watch and a pending check (tests; the app's watch lives as long as the process). */
-  dispose(): void {
+  /** Stops the watch and a pending check, and forgets what the session's checks learnt. */
+  stop(): void {
     this._watch?.();
     this._watch = null;
     if (this._checkTimer !== null) clearTimeout(this._checkTimer);
     this._checkTimer = null;
+    this._checkWanted = false;
+    this._nextCheckAt = null;
+    this._backoff = 0;
+    this._resetUser = null;
+    this.keysLocked.set(false);
   }
 
   private _defaultKeyId(): string | null {
@@ -389,4 +394,8 @@ export function keysReadyHere(): Promise<boolean> {
 
 export function watchKeys(checkNow: boolean): void {
   plan.watchKeys(checkNow);
+}
+
+export function stopWatchingKeys(): void {
+  plan.stop();
 }

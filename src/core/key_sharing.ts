@@ -4,6 +4,9 @@
 /** Stand-in: room keys are shared by the SDK's defaults until the app's own policy lands. */
 export function startKeySharing(): void {}
 
+/** Stand-in: nothing was started. */
+export function stopKeySharing(): void {}
+
 /** Stand-in: old history is not limited yet. */
 export function limitOldHistory(): Promise<void> {
   return Promise.resolve();

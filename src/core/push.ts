@@ -19,6 +19,12 @@ export class Push {
     return Promise.resolve();
   }
 
+  /** Forgets the session's callbacks, so that a later login reaches nothing of this one. */
+  stop(): void {
+    this.onOpenRoom = null;
+    this.navigatorKey = null;
+  }
+
   /** Stand-in: there is no pusher to remove yet. */
   unregister(): Promise<void> {
     return Promise.resolve();

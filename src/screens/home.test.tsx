@@ -42,10 +42,8 @@ function showHome(fixture: ChatsFixture, missed = 0) {
   const unseenMissed = new Observable(missed);
   const callLog = {
     unseenMissed,
-    start: vi.fn(),
     markSeen: vi.fn(() => unseenMissed.set(0)),
   };
-  const sweeper = { start: vi.fn() };
   let callsBuilt = 0;
   const screens = {
     ChatsScreen: () => <h1>Chats tab</h1>,
@@ -54,10 +52,8 @@ function showHome(fixture: ChatsFixture, missed = 0) {
       return <h1>Calls tab</h1>;
     },
   };
-  const view = renderInApp(
-    <HomeScreen holder={holder} callLog={callLog} sweeper={sweeper} screens={screens} />,
-  );
-  return { ...view, syncAnswers, callLog, sweeper, callsBuilt: () => callsBuilt };
+  const view = renderInApp(<HomeScreen holder={holder} callLog={callLog} screens={screens} />);
+  return { ...view, syncAnswers, callLog, callsBuilt: () => callsBuilt };
 }
 
 /** The visible badge text on a tab, or null. */
@@ -109,8 +105,6 @@ describe("the home tabs", () => {
   it("builds the calls tab on its first visit, keeps it, marks missed calls seen, and goes back to Chats on back", async () => {
     const fixture = new ChatsFixture();
     const home = showHome(fixture, 3);
-    expect(home.callLog.start).toHaveBeenCalled();
-    expect(home.sweeper.start).toHaveBeenCalled();
     expect(home.callsBuilt()).toBe(0);
     expect(screen.queryByRole("heading", { name: "Calls tab" })).toBeNull();
     expect(isSelected(tab(/^Chats/))).toBe(true);

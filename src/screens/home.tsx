@@ -34,7 +34,6 @@ import { CallLog } from "../core/call_log.ts";
 import { CallManager } from "../core/calls.ts";
 import { BadgeKind, chatBadge, isMarkedUnread, syncTouchesChats } from "../core/chat_list.ts";
 import type { ChatClient } from "../core/chat_list.ts";
-import { DisappearingSweeper } from "../core/disappearing.ts";
 import { displayNameOf } from "../core/labels.ts";
 import { log } from "../core/log.ts";
 import { Observable } from "../core/observable.ts";
@@ -92,8 +91,7 @@ export interface HomeClient {
 
 export interface HomeDeps {
   holder: HomeClient;
-  callLog: Pick<CallLog, "start" | "markSeen" | "unseenMissed">;
-  sweeper: Pick<DisappearingSweeper, "start">;
+  callLog: Pick<CallLog, "markSeen" | "unseenMissed">;
 }
 
 export type HomeTab = 0 | 1;
@@ -131,8 +129,6 @@ export class _HomeScreenState {
     this._shown = true;
     this._ticking = ticking;
     this._backGuard = backGuard;
-    this.deps.callLog.start();
-    this.deps.sweeper.start();
     if (this._stops.length === 0) {
       const { holder } = this.deps;
       this._stops.push(
@@ -220,7 +216,6 @@ function homeDeps(props: HomeScreenProps): HomeDeps {
   return {
     holder: props.holder ?? client(),
     callLog: props.callLog ?? CallLog.instance,
-    sweeper: props.sweeper ?? DisappearingSweeper.instance,
   };
 }
 
