@@ -25,6 +25,7 @@ import { secretStorageCallbacks } from "./core/key_sdk.ts";
 import { log } from "./core/log.ts";
 import { Observable } from "./core/observable.ts";
 import { buildClient, client, hasClient, setClient, setPlatform, startAutoJoin } from "./core/quillet.ts";
+import type { Scope } from "./core/scope.ts";
 import { SyncHealth } from "./core/sync_health.ts";
 import { UserSession } from "./core/user_session.ts";
 import type { ClearReason, ClientHolder, Session } from "./platform/matrix/client_holder.ts";
@@ -34,6 +35,7 @@ import { insetTop } from "./ui/insets.ts";
 import { Navigator, navigatorKey } from "./ui/navigator.tsx";
 import type { NavigatorKeyHolder } from "./ui/navigator.tsx";
 import { useObservable } from "./ui/use_observable.ts";
+import { useViewState } from "./ui/use_view_state.ts";
 import { ChangePasswordScreen } from "./screens/account.tsx";
 import type { ChangePasswordScreenProps } from "./screens/account.tsx";
 import { WelcomeScreen } from "./screens/auth.tsx";
@@ -244,19 +246,23 @@ class GateClosed extends Error {}
 export class _KeyGateState {
   readonly fields = new Observable<KeyGateFields>(gateStart);
   readonly deps: KeyGateDeps;
-  private _shown = false;
+  private _scope: Scope | null = null;
   private _checked = false;
   private _interrupted = false;
-  private _stopLockListener: (() => void) | null = null;
   private readonly _pendingWaits = new Set<() => void>();
 
   constructor(deps: KeyGateDeps) {
     this.deps = deps;
   }
 
-  setUp(): void {
-    this._shown = true;
-    this._stopLockListener ??= this.deps.keysLocked.subscribe(() => this._onKeysLocked());
+  /** A check cut short by the end of `scope` (an unmount) runs again at the next set-up. */
+  setUp(scope: Scope): void {
+    this._scope = scope;
+    scope.subscribe(this.deps.keysLocked.subscribe(() => this._onKeysLocked()));
+    scope.add(() => {
+      if (this._pendingWaits.size > 0) this._interrupted = true;
+      for (const cancel of [...this._pendingWaits]) cancel();
+    });
     if (!this._checked || this._interrupted) {
       this._checked = true;
       this._interrupted = false;
@@ -264,12 +270,8 @@ export class _KeyGateState {
     }
   }
 
-  dispose(): void {
-    this._shown = false;
-    this._stopLockListener?.();
-    this._stopLockListener = null;
-    if (this._pendingWaits.size > 0) this._interrupted = true;
-    for (const cancel of [...this._pendingWaits]) cancel();
+  private get _shown(): boolean {
+    return this._scope?.ended === false;
   }
 
   /** The error page's "Try again". */
@@ -371,11 +373,7 @@ export class _KeyGateState {
 export const couldNotCheckText = "Could not connect. Check your internet and try again.";
 
 export function KeyGate(props: KeyGateProps) {
-  const [gate] = useState(() => new _KeyGateState(gateDeps(props)));
-  useEffect(() => {
-    gate.setUp();
-    return () => gate.dispose();
-  }, [gate]);
+  const gate = useViewState(() => new _KeyGateState(gateDeps(props)));
   const fields = useObservable(gate.fields);
   const { screens } = gate.deps;
 

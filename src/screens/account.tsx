@@ -1,15 +1,16 @@
 // Stand-in for the forced password change, which comes with the account screens. A user flagged
 // for a new password stays here until then; nothing lets the flag be skipped. The e-mail sign-up
 // page of the welcome screen is here in a plain form until those screens come.
-import { useEffect, useState } from "react";
 import type { FormEvent } from "react";
 import { Box, Button, TextField, Typography } from "@mui/material";
 import MarkEmailReadIcon from "@mui/icons-material/MarkEmailRead";
 import { logOut, requestSignup, SignupException } from "../core/account.ts";
 import { log } from "../core/log.ts";
 import { Observable } from "../core/observable.ts";
+import type { Scope } from "../core/scope.ts";
 import { emailAddressPattern } from "../core/quillet.ts";
 import { useObservable } from "../ui/use_observable.ts";
+import { useViewState } from "../ui/use_view_state.ts";
 import { narrow } from "../ui/narrow.tsx";
 import { ScreenBar } from "../ui/screen_bar.tsx";
 
@@ -58,7 +59,7 @@ export class _EmailSignUpScreenState {
     sentTo: null,
   });
   private readonly _request: (email: string, name: string) => Promise<unknown>;
-  private _shown = true;
+  private _scope: Scope | null = null;
 
   constructor(
     request: (email: string, name: string) => Promise<unknown> = (email, name) => requestSignup(email, name),
@@ -66,12 +67,9 @@ export class _EmailSignUpScreenState {
     this._request = request;
   }
 
-  setUp(): void {
-    this._shown = true;
-  }
-
-  dispose(): void {
-    this._shown = false;
+  /** What arrives after `scope` ends is dropped. */
+  setUp(scope: Scope): void {
+    this._scope = scope;
   }
 
   edit(change: Partial<Pick<EmailSignUpFields, "name" | "email">>): void {
@@ -103,18 +101,14 @@ export class _EmailSignUpScreenState {
   }
 
   private _set(change: Partial<EmailSignUpFields>): void {
-    if (!this._shown) return;
+    if (this._scope?.ended !== false) return;
     this.fields.set({ ...this.fields.value, ...change });
   }
 }
 
 /** Asks for sign-in details by e-mail; `onLogIn` opens the log-in page in its place. */
 export function EmailSignUpScreen({ onLogIn }: { onLogIn: () => void }) {
-  const [state] = useState(() => new _EmailSignUpScreenState());
-  useEffect(() => {
-    state.setUp();
-    return () => state.dispose();
-  }, [state]);
+  const state = useViewState(() => new _EmailSignUpScreenState());
   const fields = useObservable(state.fields);
   const submit = (event: FormEvent) => {
     event.preventDefault();

@@ -1,3 +1,4 @@
+import { Scope } from "../core/scope.ts";
 import { MatrixError } from "matrix-js-sdk";
 import { describe, expect, it } from "vitest";
 import { _LoginScreenState, _SignUpScreenState, fillInEverythingText } from "./auth.tsx";
@@ -24,9 +25,11 @@ function signUpFixture() {
     rememberPassword: (password) => remembered.push(password),
     onDone: () => finished++,
   });
-  state.setUp();
+  const scope = new Scope();
+  state.setUp(scope);
   return {
     state,
+    scope,
     calls,
     remembered,
     finished: () => finished,
@@ -81,7 +84,7 @@ describe("the sign-up form", () => {
     const closed = signUpFixture();
     closed.state.edit(filled);
     const late = closed.state.go();
-    closed.state.dispose();
+    closed.scope.end();
     closed.answer().settle(new MatrixError({ errcode: "M_FORBIDDEN" }, 403));
     await late;
     expect(closed.finished()).toBe(0);
@@ -103,7 +106,7 @@ describe("the log-in form", () => {
         throw new Error("a failed log-in must not leave the form");
       },
     });
-    state.setUp();
+    state.setUp(new Scope());
     state.edit({ identifier: "tamsy@example.org", password: " secret " });
     await state.go();
     expect(sent).toEqual([["tamsy@example.org", " secret "]]);

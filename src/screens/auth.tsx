@@ -1,17 +1,18 @@
 // The logged-out start page, log-in by e-mail address or user name, and sign-up with an invite
 // code. After a successful attempt the root view shows the key gate by itself (it follows the
 // login state); the forms only pop back down to it.
-import { useEffect, useState } from "react";
 import type { FormEvent, KeyboardEvent } from "react";
 import { Box, Button, TextField, Typography } from "@mui/material";
 import { rememberPassword } from "../core/account.ts";
 import { Observable } from "../core/observable.ts";
+import type { Scope } from "../core/scope.ts";
 import { authErrorText, logIn, signUp } from "../core/quillet.ts";
 import { insetTop } from "../ui/insets.ts";
 import { narrow } from "../ui/narrow.tsx";
 import { useNavigator } from "../ui/navigator.tsx";
 import { ScreenBar } from "../ui/screen_bar.tsx";
 import { useObservable } from "../ui/use_observable.ts";
+import { useViewState } from "../ui/use_view_state.ts";
 import { StitchBubble } from "../widgets/common.tsx";
 import { EmailSignUpScreen } from "./account.tsx";
 
@@ -89,22 +90,19 @@ export interface LoginFields {
 
 abstract class FormState<F extends { busy: boolean; error: string | null }> {
   readonly fields: Observable<F>;
-  private _shown = true;
+  private _scope: Scope | null = null;
 
   constructor(start: F) {
     this.fields = new Observable(start);
   }
 
+  /** Between `setUp` and the end of its scope; what arrives later is dropped. */
   get shown(): boolean {
-    return this._shown;
+    return this._scope?.ended === false;
   }
 
-  setUp(): void {
-    this._shown = true;
-  }
-
-  dispose(): void {
-    this._shown = false;
+  setUp(scope: Scope): void {
+    this._scope = scope;
   }
 
   edit(change: Partial<Omit<F, "busy" | "error">>): void {
@@ -116,7 +114,7 @@ abstract class FormState<F extends { busy: boolean; error: string | null }> {
     this._set({ busy: true, error: null } as Partial<F>);
     try {
       await run();
-      if (this._shown) onDone();
+      if (this.shown) onDone();
     } catch (error) {
       this._set({ error: authErrorText(error) } as Partial<F>);
     } finally {
@@ -125,7 +123,7 @@ abstract class FormState<F extends { busy: boolean; error: string | null }> {
   }
 
   protected _set(change: Partial<F>): void {
-    if (!this._shown) return;
+    if (!this.shown) return;
     this.fields.set({ ...this.fields.value, ...change });
   }
 }
@@ -186,15 +184,6 @@ export class _SignUpScreenState extends FormState<SignUpFields> {
   }
 }
 
-function useFormState<S extends { setUp(): void; dispose(): void }>(make: () => S): S {
-  const [state] = useState(make);
-  useEffect(() => {
-    state.setUp();
-    return () => state.dispose();
-  }, [state]);
-  return state;
-}
-
 const plainInput = { autoCapitalize: "none", autoCorrect: "off", spellCheck: false } as const;
 
 /** The "next" action of the fields: Enter moves on to the form's next field instead of sending it. */
@@ -217,7 +206,7 @@ function FormError({ error }: { error: string | null }) {
 
 export function LoginScreen() {
   const navigator = useNavigator();
-  const state = useFormState(
+  const state = useViewState(
     () =>
       new _LoginScreenState({
         logIn: (identifier, password) => logIn(identifier, password),
@@ -275,7 +264,7 @@ export function LoginScreen() {
 
 export function SignUpScreen() {
   const navigator = useNavigator();
-  const state = useFormState(
+  const state = useViewState(
     () =>
       new _SignUpScreenState({
         signUp: (name, code, password, username) => signUp(name, code, password, username),

@@ -39,6 +39,7 @@ import { insetTop, insetTopTaken } from "../ui/insets.ts";
 import { useRoute } from "../ui/navigator.tsx";
 import { showLongSnack, showSnack, useMessenger } from "../ui/snack.tsx";
 import { useObservable } from "../ui/use_observable.ts";
+import { useViewState } from "../ui/use_view_state.ts";
 import { QlAvatar } from "../widgets/common.tsx";
 import { QuickReactionRow } from "../widgets/reactions.tsx";
 import { Wallpaper } from "../widgets/wallpaper.tsx";
@@ -77,16 +78,17 @@ export interface ChatScreenProps {
 }
 
 export function ChatScreen({ room, deps }: ChatScreenProps) {
-  const [state] = useState(() => new _ChatScreenState(room, deps ?? appChatDeps()));
   const messenger = useMessenger();
-  useEffect(() => {
-    state.setNotice(
-      (text) => void showSnack(messenger, text),
-      (text) => void showLongSnack(messenger, text),
-    );
-    state.start();
-    return () => state.dispose();
-  }, [state, messenger]);
+  const state = useViewState(
+    () => new _ChatScreenState(room, deps ?? appChatDeps()),
+    (chat, scope) => {
+      chat.setNotice(
+        (text) => void showSnack(messenger, text),
+        (text) => void showLongSnack(messenger, text),
+      );
+      chat.setUp(scope);
+    },
+  );
   useObservable(state.redraws);
   const typing = useObservable(state.typing);
   const keyboardOpen = useKeyboardOpen();

@@ -3,6 +3,7 @@ import type { ISyncResponse, Room } from "matrix-js-sdk";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { disappearingType } from "../core/disappearing.ts";
 import { ReadTicks } from "../core/read_ticks.ts";
+import { Scope } from "../core/scope.ts";
 import { keepUnsentAttachment } from "../core/media/media_io.ts";
 import { ev, me } from "../core/room_fixtures.ts";
 import type { EventJson } from "../core/room_fixtures.ts";
@@ -318,23 +319,25 @@ describe("_ChatScreenState: opening and history", () => {
       { events: messages(3) },
       { pages: [messages(10), messages(15), messages(80)] },
     );
-    state.start();
+    const scope = new Scope();
+    state.setUp(scope);
     await vi.waitFor(() => expect(state.firstFillDone).toBe(true));
     expect(sdk.paginate).toHaveBeenCalledTimes(2);
     expect(state.rows()).toHaveLength(28);
     expect(state.body).toBe("list");
-    state.dispose();
+    scope.end();
   });
 
   it("stops after five pages of reactions and edits and shows the empty chat", async () => {
     const noise = Array.from({ length: 6 }, () => [reaction("$gone"), reaction("$gone", "😂")]);
     const { state, sdk } = await chat({}, { pages: noise });
-    state.start();
+    const scope = new Scope();
+    state.setUp(scope);
     await vi.waitFor(() => expect(state.firstFillDone).toBe(true));
     expect(sdk.paginate).toHaveBeenCalledTimes(5);
     expect(state.body).toBe("empty");
     expect(state.emptyNote).toBeUndefined();
-    state.dispose();
+    scope.end();
   });
 
   it("stops paging at the room's creation", async () => {
@@ -343,20 +346,22 @@ describe("_ChatScreenState: opening and history", () => {
       {},
       { pages: [[...messages(2)], [create, ...messages(1)], messages(5)] },
     );
-    state.start();
+    const scope = new Scope();
+    state.setUp(scope);
     await vi.waitFor(() => expect(state.firstFillDone).toBe(true));
     expect(sdk.paginate).toHaveBeenCalledTimes(2);
     expect(state.timeline!.canRequestHistory()).toBe(false);
     await state._more();
     expect(sdk.paginate).toHaveBeenCalledTimes(2);
-    state.dispose();
+    scope.end();
   });
 
   it("gives up on a page after 30 s, offers the retry, and stops loading on scroll until a load works", async () => {
     vi.useFakeTimers();
     const { state, sdk } = await chat({ events: messages(2) }, { pages: [messages(30)] });
     sdk.paginate.mockImplementationOnce(() => new Promise(() => {}));
-    state.start();
+    const scope = new Scope();
+    state.setUp(scope);
     await vi.advanceTimersByTimeAsync(29_999);
     expect([state.loadingOlder, state.historyRow]).toEqual([true, "loading"]);
     await vi.advanceTimersByTimeAsync(1);
@@ -367,12 +372,13 @@ describe("_ChatScreenState: opening and history", () => {
     servePages(state.room, sdk, [messages(30)]);
     await state._more();
     expect([state.olderFailed, state.historyRow, state.rows().length]).toEqual([false, "none", 32]);
-    state.dispose();
+    scope.end();
   });
 
   it("follows the fresh live timeline after a reset dropped the paged events, and pages on from there", async () => {
     const { state, room, sdk } = await chat({ events: messages(25) }, { pages: [messages(10)] });
-    state.start();
+    const scope = new Scope();
+    state.setUp(scope);
     await vi.waitFor(() => expect(state.firstFillDone).toBe(true));
     await state._more();
     expect(state.rows()).toHaveLength(35);
@@ -386,17 +392,18 @@ describe("_ChatScreenState: opening and history", () => {
     servePages(room, sdk, [messages(3)]);
     await state._more();
     expect(state.rows()).toHaveLength(4);
-    state.dispose();
+    scope.end();
   });
 
   it("shows the load failure of an empty chat with a retry that fills again", async () => {
     const { state, sdk } = await chat({}, { pages: [messages(5)] });
     sdk.paginate.mockRejectedValueOnce(new Error("offline"));
-    state.start();
+    const scope = new Scope();
+    state.setUp(scope);
     await vi.waitFor(() => expect(state.body).toBe("fillFailed"));
     state.retryFirstFill();
     await vi.waitFor(() => expect(state.body).toBe("list"));
-    state.dispose();
+    scope.end();
   });
 
   it("shows a failed open with a retry, and drops a timeline that arrives after the close", async () => {
@@ -407,12 +414,13 @@ describe("_ChatScreenState: opening and history", () => {
       .mockRejectedValueOnce(new Error("no store"))
       .mockImplementationOnce(() => new Promise((resolve) => (arrive = resolve)));
     const state = new _ChatScreenState(room, { ...deps, openTimeline });
-    state.start();
+    const scope = new Scope();
+    state.setUp(scope);
     await settle();
     expect(state.body).toBe("openFailed");
     void state._open();
     expect(state.body).toBe("spinner");
-    state.dispose();
+    scope.end();
     const late = new ChatTimeline(room, sdk as unknown as ChatSdk, () => {});
     const cancel = vi.spyOn(late, "cancel");
     arrive(late);
@@ -433,12 +441,13 @@ describe("_ChatScreenState: redraws", () => {
       [[], 0],
     ] as const) {
       const { state: chatState } = await chat({ events: messages(25), state: [...roomState] });
-      chatState.start();
+      const chatStateScope = new Scope();
+      chatState.setUp(chatStateScope);
       await vi.advanceTimersByTimeAsync(0);
       const before = chatState.redraws.value;
       await vi.advanceTimersByTimeAsync(180_000);
       expect(chatState.redraws.value - before).toBe(expected);
-      chatState.dispose();
+      chatStateScope.end();
       await vi.advanceTimersByTimeAsync(120_000);
       expect(chatState.redraws.value - before).toBe(expected);
     }
@@ -449,7 +458,8 @@ describe("_ChatScreenState: redraws", () => {
       events: messages(25),
       members: { [me]: {}, [ann]: { displayname: "Ann" } },
     });
-    state.start();
+    const scope = new Scope();
+    state.setUp(scope);
     await vi.advanceTimersByTimeAsync(0);
     const before = state.redraws.value;
     const join = (ephemeral: object[]) =>
@@ -460,7 +470,7 @@ describe("_ChatScreenState: redraws", () => {
     expect([state.redraws.value - before, state.typing.value]).toEqual([0, "Ann is typing…"]);
     syncs[0](join([{ type: "m.receipt", content: {} }]));
     expect(state.redraws.value - before).toBe(1);
-    state.dispose();
+    scope.end();
     expect(syncs).toHaveLength(0);
   });
 });
@@ -483,7 +493,8 @@ describe("_ChatScreenState: reading", () => {
 
   it("posts the markers at the newest server event only while the chat shows unread", async () => {
     const { room, state, sdk } = await chat({ events: messages(25) }, { unread: 1 });
-    state.start();
+    const scope = new Scope();
+    state.setUp(scope);
     await settle();
     const newest = room.getLiveTimeline().getEvents().at(-1)!;
     expect(sdk.setRoomReadMarkers).toHaveBeenLastCalledWith(room.roomId, newest.getId(), newest, newest);
@@ -491,7 +502,7 @@ describe("_ChatScreenState: reading", () => {
     room.setUnreadNotificationCount(NotificationCountType.Total, 0);
     state.markRead();
     expect(sdk.setRoomReadMarkers).not.toHaveBeenCalled();
-    state.dispose();
+    scope.end();
   });
 
   it.each(["m.marked_unread", "com.famedly.marked_unread"])(
@@ -505,7 +516,8 @@ describe("_ChatScreenState: reading", () => {
       sdk.setRoomAccountData.mockImplementationOnce(
         () => new Promise((resolve) => (written = () => resolve({}))),
       );
-      state.start();
+      const scope = new Scope();
+      state.setUp(scope);
       await settle();
       state.markRead();
       state.markRead();
@@ -516,7 +528,7 @@ describe("_ChatScreenState: reading", () => {
       sdk.setRoomReadMarkers.mockClear();
       state.markRead();
       expect(sdk.setRoomReadMarkers).not.toHaveBeenCalled();
-      state.dispose();
+      scope.end();
     },
   );
 
@@ -526,18 +538,20 @@ describe("_ChatScreenState: reading", () => {
       accountData: { "m.marked_unread": { unread: true } },
     });
     sdk.setRoomAccountData.mockRejectedValueOnce(new Error("offline"));
-    state.start();
+    const scope = new Scope();
+    state.setUp(scope);
     await settle();
     state.markRead();
     await settle();
     expect(sdk.setRoomAccountData).toHaveBeenCalledTimes(2);
-    state.dispose();
+    scope.end();
   });
 
   it("tells the room the user stopped typing when the screen closes", async () => {
     const { room, state, sdk } = await chat({ events: messages(1) });
-    state.start();
-    state.dispose();
+    const scope = new Scope();
+    state.setUp(scope);
+    scope.end();
     expect(sdk.sendTyping).toHaveBeenCalledWith(room.roomId, false, 30_000);
   });
 });
@@ -545,13 +559,14 @@ describe("_ChatScreenState: reading", () => {
 describe("_ChatScreenState: reactions and calls", () => {
   async function withMessage(extra: EventJson[] = []) {
     const fixture = await chat({ events: [text("hello", { sender: ann, event_id: "$hello" }), ...extra] });
-    fixture.state.start();
+    const scope = new Scope();
+    fixture.state.setUp(scope);
     await settle();
-    return { ...fixture, message: fixture.room.findEventById("$hello")! };
+    return { ...fixture, scope, message: fixture.room.findEventById("$hello")! };
   }
 
   it("sends a new reaction as an annotation, once while the first tap runs", async () => {
-    const { room, state, sdk, message } = await withMessage();
+    const { room, state, sdk, message, scope } = await withMessage();
     let done!: () => void;
     sdk.sendEvent.mockImplementation(
       () => new Promise((resolve) => (done = () => resolve({ event_id: "$r" }))),
@@ -569,11 +584,11 @@ describe("_ChatScreenState: reactions and calls", () => {
       ],
     ]);
     expect(state.reactionsInFlight.size).toBe(0);
-    state.dispose();
+    scope.end();
   });
 
   it("removes the failed echo of a reaction that could not be sent and says so", async () => {
-    const { room, state, sdk, message, notices } = await withMessage();
+    const { room, state, sdk, message, notices, scope } = await withMessage();
     sdk.sendEvent.mockImplementation(async (...args: unknown[]) => {
       const echo = ev({ ...reaction("$hello"), sender: me, event_id: `~${args[3]}` }, room.roomId);
       echo.status = EventStatus.SENDING;
@@ -587,7 +602,7 @@ describe("_ChatScreenState: reactions and calls", () => {
     await state.toggleReaction(message, "❤️");
     expect(sdk.cancelPendingEvent).toHaveBeenCalledWith(room.getEventForTxnId("txn1"));
     expect(notices).toEqual(["Could not send the reaction. Check your internet and try again."]);
-    state.dispose();
+    scope.end();
   });
 
   it.each<[string, EventStatus | null, string, string[]]>([
@@ -600,7 +615,7 @@ describe("_ChatScreenState: reactions and calls", () => {
     ],
     ["a failed own reaction is removed", EventStatus.NOT_SENT, "cancel", []],
   ])("%s", async (_name, status, action, expectedNotices) => {
-    const { room, state, sdk, message, notices } = await withMessage([
+    const { room, state, sdk, message, notices, scope } = await withMessage([
       { ...reaction("$hello"), sender: me, event_id: "$mine" },
     ]);
     const mine = room.findEventById("$mine")!;
@@ -613,18 +628,18 @@ describe("_ChatScreenState: reactions and calls", () => {
     }).toEqual({ redact: action === "redact" ? 1 : 0, cancel: action === "cancel" ? 1 : 0, send: 0 });
     if (action === "redact") expect(sdk.redactEvent).toHaveBeenCalledWith(room.roomId, "$mine", "txn1");
     expect(notices).toEqual(expectedNotices);
-    state.dispose();
+    scope.end();
   });
 
   it("starts a ringing call from the app bar and joins from the banner", async () => {
-    const { room, state, calls } = await withMessage();
+    const { room, state, calls, scope } = await withMessage();
     state.startCall(true);
     state.joinCall();
     expect(calls.startOrJoin.mock.calls).toEqual([
       [room, true, { ring: true }],
       [room, false, { ring: false }],
     ]);
-    state.dispose();
+    scope.end();
   });
 });
 

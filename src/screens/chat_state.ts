@@ -18,6 +18,7 @@ import { forgetUnsentAttachment, unsentAttachmentBytes } from "../core/media/med
 import { isMap, memberName } from "../core/message_kinds.ts";
 import { reactionVotes } from "../core/message_tools.ts";
 import { Observable } from "../core/observable.ts";
+import type { Scope } from "../core/scope.ts";
 import { TimeoutError, withTimeout } from "../core/quillet.ts";
 import { ReadTicks, otherMemberReceipts, seenByAll } from "../core/read_ticks.ts";
 import { chatName, directPartnerOf, isSelfChat } from "../core/self_chat.ts";
@@ -354,10 +355,7 @@ export class _ChatScreenState {
 
   private readonly _deps: ChatDeps;
   private readonly _now: () => number;
-  private _shown = false;
-  private _stopSync: (() => void) | null = null;
-  private _redrawTimer: ReturnType<typeof setInterval> | null = null;
-  private _highlightTimer: ReturnType<typeof setTimeout> | null = null;
+  private _scope: Scope | null = null;
   private readonly _clearingUnread = new Set<string>();
   private _rows: { at: number; rows: ChatRow[] } | null = null;
 
@@ -381,17 +379,29 @@ export class _ChatScreenState {
 
   /** The screen is still shown: asynchronous steps redraw only then. */
   get shown(): boolean {
-    return this._shown;
+    return this._scope?.ended === false;
+  }
+
+  private get _shown(): boolean {
+    return this.shown;
   }
 
   private get _sdk(): ChatSdk {
     return this._deps.holder.sdk;
   }
 
-  /** Opening, when the screen is shown; after a `dispose` it opens again. */
-  start(): void {
+  /**
+   * Opening, when the screen is shown; it opens again at the next set-up after `scope` ended. The
+   * end of `scope` ends every subscription and timer, and the room hears that the user stopped typing.
+   */
+  setUp(scope: Scope): void {
     if (this._shown) return;
-    this._shown = true;
+    this._scope = scope;
+    scope.add(() => {
+      this.timeline?.cancel();
+      this.timeline = null;
+      this._sdk.sendTyping(this.room.roomId, false, typingTimeoutMs).catch(() => undefined);
+    });
     void this._open();
     const typists = this.room.getMembers().filter((member) => member.typing);
     this.typing.set(
@@ -401,29 +411,16 @@ export class _ChatScreenState {
         this._ownId,
       ),
     );
-    this._stopSync = this._deps.holder.syncAnswers.subscribe((answer) => {
-      if (changesThisChat(this.room.roomId, answer)) this.redraw();
-      const ids = typingIdsOf(answer, this.room.roomId);
-      if (ids !== undefined) this.typing.set(typingText(this.room, ids, this._ownId));
-    });
-    this._redrawTimer = setInterval(() => {
-      if (this._shown && disappearingSeconds(this.room) > 0) this.redraw();
+    scope.subscribe(
+      this._deps.holder.syncAnswers.subscribe((answer) => {
+        if (changesThisChat(this.room.roomId, answer)) this.redraw();
+        const ids = typingIdsOf(answer, this.room.roomId);
+        if (ids !== undefined) this.typing.set(typingText(this.room, ids, this._ownId));
+      }),
+    );
+    scope.interval(() => {
+      if (disappearingSeconds(this.room) > 0) this.redraw();
     }, redrawEveryMs);
-  }
-
-  /** Closing: every subscription and timer ends, and the room hears that the user stopped typing. */
-  dispose(): void {
-    if (!this._shown) return;
-    this._shown = false;
-    this.timeline?.cancel();
-    this.timeline = null;
-    this._stopSync?.();
-    this._stopSync = null;
-    if (this._redrawTimer) clearInterval(this._redrawTimer);
-    if (this._highlightTimer) clearTimeout(this._highlightTimer);
-    this._redrawTimer = null;
-    this._highlightTimer = null;
-    this._sdk.sendTyping(this.room.roomId, false, typingTimeoutMs).catch(() => undefined);
   }
 
   redraw(): void {

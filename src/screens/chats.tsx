@@ -50,6 +50,7 @@ import { timeLabel } from "../core/labels.ts";
 import { log } from "../core/log.ts";
 import type { Navigation } from "../core/navigation.ts";
 import { Observable } from "../core/observable.ts";
+import type { Scope } from "../core/scope.ts";
 import { client } from "../core/quillet.ts";
 import { chatName, dmPartnerId } from "../core/self_chat.ts";
 import { narrowMaxWidth } from "../ui/narrow.tsx";
@@ -58,6 +59,7 @@ import { ScreenBar } from "../ui/screen_bar.tsx";
 import { useMessenger } from "../ui/snack.tsx";
 import type { Messenger } from "../ui/snack.tsx";
 import { useObservable } from "../ui/use_observable.ts";
+import { useViewState } from "../ui/use_view_state.ts";
 import { QlAvatar, StitchBubble } from "../widgets/common.tsx";
 import { useQlColors } from "../widgets/theme.ts";
 import { Wallpaper } from "../widgets/wallpaper.tsx";
@@ -200,9 +202,8 @@ class ChatListState {
   readonly redraws = new Observable(0);
   readonly deps: ChatsDeps;
   protected readonly _navigator: Navigation;
-  private _shown = false;
+  private _scope: Scope | null = null;
   private _ticking: () => boolean = () => false;
-  private _stops: (() => void)[] = [];
 
   constructor(deps: ChatsDeps, navigator: Navigation) {
     this.deps = deps;
@@ -214,17 +215,18 @@ class ChatListState {
   }
 
   /** `ticking` tells whether the list is drawn (not under another page). */
-  setUp(ticking: () => boolean): void {
-    this._shown = true;
+  setUp(scope: Scope, ticking: () => boolean): void {
+    this._scope = scope;
     this._ticking = ticking;
-    if (this._stops.length > 0) return;
     const { holder, callLog } = this.deps;
-    this._stops.push(
+    scope.subscribe(
       holder.syncAnswers.subscribe((answer) => {
         if (syncTouchesChats({ mounted: this._shown, ticking: this._ticking() }, answer)) this._redraw();
       }),
-      // Call lines in previews come from the call log.
-      callLog.entries.subscribe(() => this._redraw()),
+    );
+    // Call lines in previews come from the call log.
+    scope.subscribe(callLog.entries.subscribe(() => this._redraw()));
+    scope.subscribe(
       followDecryptions(holder.sdk, () => {
         if (this._ticking()) this._redraw();
       }),
@@ -232,9 +234,8 @@ class ChatListState {
     // The SDK never throws its room cache away while running: there is no cache-cleared event.
   }
 
-  dispose(): void {
-    this._shown = false;
-    for (const stop of this._stops.splice(0)) stop();
+  private get _shown(): boolean {
+    return this._scope?.ended === false;
   }
 
   row(room: Room): ChatRow {
@@ -322,15 +323,14 @@ export class _ArchivedChatsScreenState extends ChatListState {
 function useChatListState<S extends ChatListState>(make: (navigator: Navigation) => S): S {
   const navigator = useNavigator();
   const route = useRoute();
-  const [state] = useState(() => make(navigator));
   const shown = useRef(route.shown);
   useEffect(() => {
     shown.current = route.shown;
   });
-  useEffect(() => {
-    state.setUp(() => shown.current);
-    return () => state.dispose();
-  }, [state]);
+  const state = useViewState(
+    () => make(navigator),
+    (list, scope) => list.setUp(scope, () => shown.current),
+  );
   useObservable(state.redraws);
   return state;
 }

@@ -37,6 +37,7 @@ import type { ChatClient } from "../core/chat_list.ts";
 import { displayNameOf } from "../core/labels.ts";
 import { log } from "../core/log.ts";
 import { Observable } from "../core/observable.ts";
+import type { Scope } from "../core/scope.ts";
 import { client } from "../core/quillet.ts";
 import { openDirectChat } from "../core/self_chat.ts";
 import { showModalBottomSheet } from "../ui/dialogs.tsx";
@@ -47,6 +48,7 @@ import { ScreenBar } from "../ui/screen_bar.tsx";
 import { showSnack, useMessenger } from "../ui/snack.tsx";
 import type { Messenger } from "../ui/snack.tsx";
 import { useObservable } from "../ui/use_observable.ts";
+import { useViewState } from "../ui/use_view_state.ts";
 import type { Profile } from "../widgets/common.tsx";
 import { useQlColors } from "../widgets/theme.ts";
 import { AddPersonScreen } from "./account.tsx";
@@ -114,40 +116,38 @@ export class _HomeScreenState {
   /** Raised for every sync answer that changes what the chat list shows. */
   readonly redraws = new Observable(0);
   readonly deps: HomeDeps;
-  private _shown = false;
+  private _scope: Scope | null = null;
   private _ticking: () => boolean = () => false;
   private _backGuard: BackGuard | null = null;
   private _releaseBack: (() => void) | null = null;
-  private _stops: (() => void)[] = [];
 
   constructor(deps: HomeDeps) {
     this.deps = deps;
   }
 
   /** `ticking` tells whether the screen is drawn (not under another page). */
-  setUp(ticking: () => boolean, backGuard: BackGuard): void {
-    this._shown = true;
+  setUp(scope: Scope, ticking: () => boolean, backGuard: BackGuard): void {
+    this._scope = scope;
     this._ticking = ticking;
     this._backGuard = backGuard;
-    if (this._stops.length === 0) {
-      const { holder } = this.deps;
-      this._stops.push(
-        holder.syncAnswers.subscribe((answer) => {
-          if (syncTouchesChats({ mounted: this._shown, ticking: this._ticking() }, answer)) this._redraw();
-        }),
-        // Encrypted messages count as unread once decrypted.
-        followDecryptions(holder.sdk, () => {
-          if (this._ticking()) this._redraw();
-        }),
-      );
-    }
+    const { holder } = this.deps;
+    scope.subscribe(
+      holder.syncAnswers.subscribe((answer) => {
+        if (syncTouchesChats({ mounted: this._shown, ticking: this._ticking() }, answer)) this._redraw();
+      }),
+    );
+    // Encrypted messages count as unread once decrypted.
+    scope.subscribe(
+      followDecryptions(holder.sdk, () => {
+        if (this._ticking()) this._redraw();
+      }),
+    );
+    scope.add(() => this._letBackGo());
     if (this.fields.value.tab === 1) this._holdBack();
   }
 
-  dispose(): void {
-    this._shown = false;
-    for (const stop of this._stops.splice(0)) stop();
-    this._letBackGo();
+  private get _shown(): boolean {
+    return this._scope?.ended === false;
   }
 
   private _redraw(): void {
@@ -222,15 +222,14 @@ function homeDeps(props: HomeScreenProps): HomeDeps {
 export function HomeScreen(props: HomeScreenProps = {}) {
   const navigator = useNavigator();
   const route = useRoute();
-  const [state] = useState(() => new _HomeScreenState(homeDeps(props)));
   const shown = useRef(route.shown);
   useEffect(() => {
     shown.current = route.shown;
   });
-  useEffect(() => {
-    state.setUp(() => shown.current, navigatorBackGuard(navigator));
-    return () => state.dispose();
-  }, [state, navigator]);
+  const state = useViewState(
+    () => new _HomeScreenState(homeDeps(props)),
+    (home, scope) => home.setUp(scope, () => shown.current, navigatorBackGuard(navigator)),
+  );
   const { tab, callsVisited } = useObservable(state.fields);
   useObservable(state.redraws);
   const missed = useObservable(state.deps.callLog.unseenMissed);
@@ -387,12 +386,12 @@ export class _NewCallScreenState {
     this.deps = deps;
   }
 
-  setUp(view: NewCallView): void {
+  /** The view's actions, held until `scope` ends. */
+  setUp(scope: Scope, view: NewCallView): void {
     this._view = view;
-  }
-
-  dispose(): void {
-    this._view = null;
+    scope.add(() => {
+      if (this._view === view) this._view = null;
+    });
   }
 
   async _pick(profile: Profile): Promise<void> {
@@ -448,26 +447,24 @@ export function NewCallScreen(props: Partial<NewCallDeps>) {
   const navigator = useNavigator();
   const route = useRoute();
   const messenger = useMessenger();
-  const [state] = useState(
+  const routeNow = useRef(route);
+  useEffect(() => {
+    routeNow.current = route;
+  });
+  const state = useViewState(
     () =>
       new _NewCallScreenState({
         openDirectChat: props.openDirectChat ?? ((userId) => openDirectChat(userId)),
         callManager: props.callManager ?? CallManager.instance,
         PeoplePicker: props.PeoplePicker ?? PeoplePicker,
       }),
+    (newCall, scope) =>
+      newCall.setUp(scope, {
+        askCallKind: (name) => askCallKind(navigator, name),
+        close: () => routeNow.current.close(),
+        messenger,
+      }),
   );
-  const routeNow = useRef(route);
-  useEffect(() => {
-    routeNow.current = route;
-  });
-  useEffect(() => {
-    state.setUp({
-      askCallKind: (name) => askCallKind(navigator, name),
-      close: () => routeNow.current.close(),
-      messenger,
-    });
-    return () => state.dispose();
-  }, [state, navigator, messenger]);
   const busy = useObservable(state.busy);
   const Picker = state.deps.PeoplePicker;
   return (

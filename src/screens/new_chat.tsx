@@ -40,6 +40,7 @@ import { useNavigator, useRoute } from "../ui/navigator.tsx";
 import { ScreenBar } from "../ui/screen_bar.tsx";
 import { showLongSnack, showSnack, useMessenger } from "../ui/snack.tsx";
 import { useObservable } from "../ui/use_observable.ts";
+import { useViewState } from "../ui/use_view_state.ts";
 import { FindingTile, NoteTile, PersonTile, QlAvatar, SectionTitle } from "../widgets/common.tsx";
 import { AddPersonScreen } from "./account.tsx";
 import { ChatScreen } from "./chat.tsx";
@@ -89,11 +90,7 @@ export function PeoplePicker({
 }: PeoplePickerProps) {
   const messenger = useMessenger();
   const [source] = useState(() => contacts ?? Contacts.instance);
-  const [state] = useState(() => new _PeoplePickerState(source, lookup));
-  useEffect(() => {
-    state.setUp();
-    return () => state.dispose();
-  }, [state]);
+  const state = useViewState(() => new _PeoplePickerState(source, lookup));
   const fields = useObservable(state.fields);
   useObservable(state.search.view);
   const content = state.content(exclude);
@@ -357,11 +354,10 @@ export function NewChatScreen({ PeoplePicker: Picker = PeoplePicker }: NewChatSc
   const navigator = useNavigator();
   const route = useRoute();
   const view = useOpeningView();
-  const [state] = useState(() => new _NewChatScreenState());
-  useEffect(() => {
-    state.setUp(view);
-    return () => state.dispose();
-  }, [state, view]);
+  const state = useViewState(
+    () => new _NewChatScreenState(),
+    (opening, scope) => opening.setUp(scope, view),
+  );
   const busy = useObservable(state.busy);
   const replaceWith = (page: ReactNode) => {
     route.close();
@@ -424,13 +420,10 @@ export function NewGroupScreen({
   PeoplePicker: Picker = PeoplePicker,
 }: NewGroupScreenProps) {
   const view = useOpeningView();
-  const [state] = useState(
+  const state = useViewState(
     () => new _NewGroupScreenState(deps ?? defaultGroupDeps(() => imagePicker ?? platform().imagePicker)),
+    (group, scope) => group.setUp(scope, view),
   );
-  useEffect(() => {
-    state.setUp(view);
-    return () => state.dispose();
-  }, [state, view]);
   const fields = useObservable(state.fields);
   const photoUrl = fields.photoUrl;
   const chosenIds = new Set(fields.chosen.keys());

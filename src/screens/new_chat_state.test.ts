@@ -1,3 +1,4 @@
+import { Scope } from "../core/scope.ts";
 import type { Room } from "matrix-js-sdk";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ContactList, SearchQuery } from "../core/contacts.ts";
@@ -162,11 +163,12 @@ describe("the picker's contact list", () => {
       removeContact: async () => {},
     });
     expect(state.fields.value).toMatchObject({ contacts: cached, loading: true });
-    state.setUp();
+    const scope = new Scope();
+    state.setUp(scope);
     await vi.waitFor(() => expect(state.fields.value.loading).toBe(false));
     expect(state.fields.value.contacts).toBe(cached);
     expect(warn).toHaveBeenCalledWith("loading contacts failed", expect.any(Error));
-    state.dispose();
+    scope.end();
   });
 
   it.each([
@@ -179,14 +181,15 @@ describe("the picker's contact list", () => {
       loadContacts: async () => contacts(),
       removeContact,
     });
-    state.setUp();
+    const scope = new Scope();
+    state.setUp(scope);
     const confirm = vi.fn(async () => false);
     await state.confirmRemoveContact(profile, confirm);
     expect(confirm).toHaveBeenCalledWith(`Remove ${profile.displayName} from your contacts?`, body);
     expect(removeContact).not.toHaveBeenCalled();
     expect(await state.confirmRemoveContact(profile, async () => true)).toBeUndefined();
     expect(removeContact).toHaveBeenCalledWith(profile.userId);
-    state.dispose();
+    scope.end();
   });
 });
 
@@ -198,8 +201,9 @@ describe("the new group screen", () => {
     const setRoomPhoto = vi.fn(async () => {});
     const state = new _NewGroupScreenState({ imagePicker: picker, createGroup, setRoomPhoto });
     const view = { replaceWithChat: vi.fn(), notice: vi.fn(), longNotice: vi.fn() } satisfies OpeningView;
-    state.setUp(view);
-    return { state, view, picker, createGroup, setRoomPhoto, room };
+    const scope = new Scope();
+    state.setUp(scope, view);
+    return { state, scope, view, picker, createGroup, setRoomPhoto, room };
   }
 
   it.each([
@@ -215,7 +219,7 @@ describe("the new group screen", () => {
   });
 
   it("invites in the order chosen, a second tap takes a person out, and the photo is set", async () => {
-    const { state, view, picker, createGroup, setRoomPhoto, room } = screenState();
+    const { state, scope, view, picker, createGroup, setRoomPhoto, room } = screenState();
     const photo = { name: "us.jpg", type: "image/jpeg", bytes: new Uint8Array([1, 2, 3]) };
     picker.queue.push(photo);
     await state.pickPhoto();
@@ -226,12 +230,12 @@ describe("the new group screen", () => {
     expect(createGroup).toHaveBeenCalledWith("Team", [ann.userId, bob.userId]);
     expect(setRoomPhoto).toHaveBeenCalledWith(room, photo);
     expect(view.replaceWithChat).toHaveBeenCalledWith(room);
-    state.dispose();
+    scope.end();
   });
 
   it("a photo that fails still opens the group, with the notice", async () => {
     vi.spyOn(log, "error").mockImplementation(() => {});
-    const { state, view, picker, setRoomPhoto, room } = screenState();
+    const { state, scope, view, picker, setRoomPhoto, room } = screenState();
     picker.queue.push({ name: "us.jpg", type: "image/jpeg", bytes: new Uint8Array([1]) });
     await state.pickPhoto();
     setRoomPhoto.mockRejectedValueOnce(new Error("too big"));
@@ -242,7 +246,7 @@ describe("the new group screen", () => {
       "The group was made, but the photo could not be set: too big. You can add it later in group info.",
     );
     expect(view.replaceWithChat).toHaveBeenCalledWith(room);
-    state.dispose();
+    scope.end();
   });
 
   it("a failed creation stays on the screen with the notice; a cancelled pick changes nothing", async () => {

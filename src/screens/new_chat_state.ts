@@ -7,6 +7,7 @@ import { createGroup, groupPhotoSize, setRoomPhoto } from "../core/groups.ts";
 import { displayNameOf } from "../core/labels.ts";
 import { log } from "../core/log.ts";
 import { Observable } from "../core/observable.ts";
+import type { Scope } from "../core/scope.ts";
 import type { ImagePicker, PickedImage } from "../platform/image_picker.ts";
 
 // The picker's list
@@ -100,7 +101,7 @@ export class _PeoplePickerState {
   readonly fields: Observable<PickerFields>;
   readonly search: PeopleSearch;
   private readonly _contacts: PickerContacts;
-  private _mounted = false;
+  private _scope: Scope | null = null;
 
   constructor(contacts: PickerContacts, lookup?: (text: string) => Promise<Profile[]>) {
     this._contacts = contacts;
@@ -112,14 +113,14 @@ export class _PeoplePickerState {
     this.search = new PeopleSearch(undefined, lookup);
   }
 
-  setUp(): void {
-    this._mounted = true;
+  setUp(scope: Scope): void {
+    this._scope = scope;
+    scope.add(() => this.search.dispose());
     void this.load();
   }
 
-  dispose(): void {
-    this._mounted = false;
-    this.search.dispose();
+  private get _mounted(): boolean {
+    return this._scope?.ended === false;
   }
 
   async load(): Promise<void> {
@@ -194,12 +195,10 @@ export class _NewChatScreenState {
   readonly busy = new Observable(false);
   private _view: OpeningView | undefined;
 
-  setUp(view: OpeningView): void {
+  /** The view's actions, held until `scope` ends. */
+  setUp(scope: Scope, view: OpeningView): void {
     this._view = view;
-  }
-
-  dispose(): void {
-    this._view = undefined;
+    scope.add(() => (this._view = undefined));
   }
 
   async openChatWith(action: () => Promise<Room>): Promise<void> {
@@ -260,14 +259,14 @@ export class _NewGroupScreenState {
     this._deps = deps;
   }
 
-  setUp(view: OpeningView): void {
+  /** The view's actions, held until `scope` ends; the end also lets the photo preview go. */
+  setUp(scope: Scope, view: OpeningView): void {
     this._view = view;
-  }
-
-  dispose(): void {
-    this._view = undefined;
-    const url = this.fields.value.photoUrl;
-    if (url) URL.revokeObjectURL(url);
+    scope.add(() => {
+      this._view = undefined;
+      const url = this.fields.value.photoUrl;
+      if (url) URL.revokeObjectURL(url);
+    });
   }
 
   setName(name: string): void {

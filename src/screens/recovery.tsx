@@ -1,7 +1,6 @@
 // The two screens in front of the key settle. The create screen settles at once with the password
 // remembered from log-in and reports the outcome to the key gate; the unlock screen settles with
 // what the user types. Each screen's logic is a plain state class beside its view.
-import { useEffect, useState } from "react";
 import type { FormEvent } from "react";
 import { Box, Button, CircularProgress, IconButton, TextField, Tooltip, Typography } from "@mui/material";
 import LogoutIcon from "@mui/icons-material/Logout";
@@ -12,9 +11,11 @@ import type { KeyState } from "../core/key_plan.ts";
 import { WrongPasswordException } from "../core/key_setup.ts";
 import { log } from "../core/log.ts";
 import { Observable } from "../core/observable.ts";
+import type { Scope } from "../core/scope.ts";
 import { narrow } from "../ui/narrow.tsx";
 import { ScreenBar } from "../ui/screen_bar.tsx";
 import { useObservable } from "../ui/use_observable.ts";
+import { useViewState } from "../ui/use_view_state.ts";
 
 export type Settle = (options: { password?: string }) => Promise<KeyState>;
 
@@ -50,7 +51,7 @@ export class _CreateRecoveryScreenState {
   private readonly _onResult: (state: KeyState) => void;
   private readonly _settle: Settle;
   private readonly _password: () => string | undefined;
-  private _shown = false;
+  private _scope: Scope | null = null;
   private _started = false;
 
   constructor(
@@ -63,17 +64,16 @@ export class _CreateRecoveryScreenState {
     this._password = password;
   }
 
-  /** The screen is shown; the first time it settles. */
-  setUp(): void {
-    this._shown = true;
+  /** The screen is shown; the first time it settles. Results that arrive after `scope` ends are dropped. */
+  setUp(scope: Scope): void {
+    this._scope = scope;
     if (this._started) return;
     this._started = true;
     void this._go();
   }
 
-  /** Results that arrive after this are dropped. */
-  dispose(): void {
-    this._shown = false;
+  private get _shown(): boolean {
+    return this._scope?.ended === false;
   }
 
   /** "Try again". */
@@ -102,21 +102,21 @@ export class _EnterRecoveryScreenState {
   readonly error = new Observable<string | null>(null);
   private readonly _onDone: () => void;
   private readonly _settle: Settle;
-  private _shown = false;
+  private _scope: Scope | null = null;
 
   constructor(onDone: () => void, settle: Settle = settleKeys) {
     this._onDone = onDone;
     this._settle = settle;
   }
 
-  setUp(): void {
-    this._shown = true;
+  /** The end of `scope` releases the typed text; results that arrive after it are dropped. */
+  setUp(scope: Scope): void {
+    this._scope = scope;
+    scope.add(() => this.text.set(""));
   }
 
-  /** Releases the typed text; results that arrive after this are dropped. */
-  dispose(): void {
-    this._shown = false;
-    this.text.set("");
+  private get _shown(): boolean {
+    return this._scope?.ended === false;
   }
 
   setText(text: string): void {
@@ -158,16 +158,6 @@ function LogOutAction() {
   );
 }
 
-/** Keeps one state object for the life of the view, set up while it is shown. */
-function useScreenState<S extends { setUp(): void; dispose(): void }>(make: () => S): S {
-  const [state] = useState(make);
-  useEffect(() => {
-    state.setUp();
-    return () => state.dispose();
-  }, [state]);
-  return state;
-}
-
 export function CreateRecoveryScreen({
   onResult,
   settle = settleKeys,
@@ -175,7 +165,7 @@ export function CreateRecoveryScreen({
   onResult: (state: KeyState) => void;
   settle?: Settle;
 }) {
-  const state = useScreenState(() => new _CreateRecoveryScreenState((result) => onResult(result), settle));
+  const state = useViewState(() => new _CreateRecoveryScreenState((result) => onResult(result), settle));
   const error = useObservable(state.error);
 
   return (
@@ -223,7 +213,7 @@ export function EnterRecoveryScreen({
   onDone: () => void;
   settle?: Settle;
 }) {
-  const state = useScreenState(() => new _EnterRecoveryScreenState(() => onDone(), settle));
+  const state = useViewState(() => new _EnterRecoveryScreenState(() => onDone(), settle));
   const text = useObservable(state.text);
   const busy = useObservable(state.busy);
   const error = useObservable(state.error);

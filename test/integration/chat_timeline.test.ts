@@ -13,6 +13,7 @@ import { buildClient, joinedRoom, startAutoJoin } from "../../src/core/quillet.t
 import type { ClientHolder } from "../../src/platform/matrix/client_holder.ts";
 import { nodePlatform } from "../../src/platform/node/index.ts";
 import type { Platform } from "../../src/platform/platform.ts";
+import { Scope } from "../../src/core/scope.ts";
 import { _ChatScreenState } from "../../src/screens/chat_state.ts";
 import { registerUser } from "../helpers/stack.ts";
 import type { RegisteredUser } from "../helpers/stack.ts";
@@ -28,11 +29,12 @@ interface Device {
 }
 
 const devices: Device[] = [];
-const screens: _ChatScreenState[] = [];
+let screens = new Scope();
 
 afterEach(async () => {
   vi.restoreAllMocks();
-  for (const state of screens.splice(0)) state.dispose();
+  screens.end();
+  screens = new Scope();
   for (const device of devices.splice(0)) await device.holder.stop();
   await stopClients();
 });
@@ -77,8 +79,7 @@ async function encryptedRoom(owner: LoggedIn | Device, others: (LoggedIn | Devic
 
 function openChat(room: Room, holder: ClientHolder): _ChatScreenState {
   const state = new _ChatScreenState(room, { holder, calls: CallManager.instance });
-  screens.push(state);
-  state.start();
+  state.setUp(screens.child());
   return state;
 }
 

@@ -24,6 +24,7 @@ import {
 import { fetchServerKeys, KeyConflict, storeServerKey } from "../../src/core/key_server.ts";
 import { KeySetupActions } from "../../src/core/key_setup.ts";
 import { buildClient, joinedRoom } from "../../src/core/quillet.ts";
+import { Scope } from "../../src/core/scope.ts";
 import type { ClientHolder } from "../../src/platform/matrix/client_holder.ts";
 import { nodePlatform } from "../../src/platform/node/index.ts";
 import type { Platform } from "../../src/platform/platform.ts";
@@ -308,7 +309,7 @@ describe("an account whose secret storage is opened with a passphrase", () => {
       () => undefined,
       (options) => plan.settleKeys(options),
     );
-    screen.setUp();
+    screen.setUp(new Scope());
     screen.setText("not the password");
     await screen._go();
     expect(screen.error.value).toBe(unlockFailedText);
@@ -319,7 +320,7 @@ describe("an account whose secret storage is opened with a passphrase", () => {
       () => done++,
       (options) => plan.settleKeys(options),
     );
-    right.setUp();
+    right.setUp(new Scope());
     right.setText(`  ${user.password} `);
     await right._go();
     expect(done).toBe(1);
@@ -353,7 +354,7 @@ describe("the create screen", () => {
       (options) => plan.settleKeys(options),
       () => user.password,
     );
-    screen.setUp();
+    screen.setUp(new Scope());
     await until(() => screen.error.value, "the error text", 30_000);
     expect(screen.error.value).toBe(couldNotConnect);
     expect(results).toEqual([]);

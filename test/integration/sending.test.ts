@@ -7,15 +7,17 @@ import { afterEach, describe, expect, it } from "vitest";
 import { CallManager } from "../../src/core/calls.ts";
 import { attachmentBytes } from "../../src/core/media/media_io.ts";
 import { joinedRoom, startAutoJoin } from "../../src/core/quillet.ts";
+import { Scope } from "../../src/core/scope.ts";
 import { _ChatScreenState, sendStatusOf } from "../../src/screens/chat_state.ts";
 import { ChatSending } from "../../src/screens/composer_state.ts";
 import { loggedIn, stopClients, until } from "./logged_in.ts";
 import type { LoggedIn } from "./logged_in.ts";
 
-const screens: _ChatScreenState[] = [];
+let screens = new Scope();
 
 afterEach(async () => {
-  for (const state of screens.splice(0)) state.dispose();
+  screens.end();
+  screens = new Scope();
   await stopClients();
 });
 
@@ -40,8 +42,7 @@ function openChat(
   on: LoggedIn,
 ): { chat: _ChatScreenState; sending: ChatSending; notices: string[] } {
   const chat = new _ChatScreenState(room, { holder: on.holder, calls: CallManager.instance });
-  screens.push(chat);
-  chat.start();
+  chat.setUp(screens.child());
   const notices: string[] = [];
   const sending = new ChatSending(chat, { holder: on.holder, notice: (text) => notices.push(text) });
   return { chat, sending, notices };
