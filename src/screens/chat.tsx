@@ -43,13 +43,8 @@ import { useViewState } from "../ui/use_view_state.ts";
 import { QlAvatar } from "../widgets/common.tsx";
 import { QuickReactionRow } from "../widgets/reactions.tsx";
 import { Wallpaper } from "../widgets/wallpaper.tsx";
-import {
-  _ChatScreenState,
-  isSentStatus,
-  nextFirstIndex,
-  sendStatusOf,
-  timerNoticeText,
-} from "./chat_state.ts";
+import { _ChatScreenState, nextFirstIndex, timerNoticeText } from "./chat_state.ts";
+import { isSentStatus, sendStatusOf } from "../core/sending.ts";
 import type { ChatDeps, ChatRow } from "./chat_state.ts";
 import {
   _DayChip,

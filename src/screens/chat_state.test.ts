@@ -11,16 +11,15 @@ import {
   _ChatScreenState,
   changesThisChat,
   chatRows,
-  eventKey,
   firstIndexBase,
   isShownEvent,
   nextFirstIndex,
-  sendStatusOf,
   typingText,
 } from "./chat_state.ts";
+import { eventKey, sendStatusOf } from "../core/sending.ts";
 import type { ChatDeps, ChatSdk, RowOptions } from "./chat_state.ts";
 import { chat, servePages, settle } from "./chat_fixtures.ts";
-import { ChatTimeline } from "./chat_timeline.ts";
+import { ChatTimeline } from "../core/chat_timeline.ts";
 
 const ann = "@ann:q.test";
 const bob = "@bob:q.test";

@@ -2,7 +2,7 @@
 // older history, the read marker, which sync answers redraw the screen, the rows the list shows
 // (day chips, the "New messages" marker, sender names and read ticks), reactions and the call
 // buttons. The view renders from `redraws` and the fields; every action is a method here.
-import { EventStatus, EventType, MatrixEvent, NotificationCountType, RelationType } from "matrix-js-sdk";
+import { EventType, MatrixEvent, NotificationCountType, RelationType } from "matrix-js-sdk";
 import type { ISyncResponse, MatrixClient, Room } from "matrix-js-sdk";
 import { isMarkedUnread } from "../core/chat_list.ts";
 import {
@@ -24,10 +24,10 @@ import { ReadTicks, otherMemberReceipts, seenByAll } from "../core/read_ticks.ts
 import { chatName, directPartnerOf, isSelfChat } from "../core/self_chat.ts";
 import type { DirectClient } from "../core/self_chat.ts";
 import { sendUnblocked } from "../platform/matrix/unblocked_send.ts";
-import { ChatTimeline } from "./chat_timeline.ts";
-import type { TimelineClient } from "./chat_timeline.ts";
-import { sendErrorText } from "./composer_state.ts";
-import { PendingFiles } from "./pending_files.ts";
+import { ChatTimeline } from "../core/chat_timeline.ts";
+import type { TimelineClient } from "../core/chat_timeline.ts";
+import { sendErrorText, eventKey, isSentStatus, sendStatusOf } from "../core/sending.ts";
+import { PendingFiles } from "../core/pending_files.ts";
 
 // Which events the list shows
 
@@ -53,35 +53,6 @@ export function isShownEvent(
   // An encrypted event carries its relation in the clear.
   const relation = relationType(event.getWireContent()) ?? relationType(event.getOriginalContent());
   return !hiddenRelations.has(relation);
-}
-
-/**
- * A row's key: the transaction id of an own send, which the event keeps when the server's copy
- * replaces the local echo, else the event id.
- */
-export function eventKey(event: Pick<MatrixEvent, "getUnsigned" | "getTxnId" | "getId">): string {
-  return event.getUnsigned().transaction_id ?? event.getTxnId() ?? event.getId() ?? "";
-}
-
-export type SendStatus = "sending" | "error" | "sent" | "synced";
-
-/** How far an event's sending got: a server event has no status, a local echo one of the SDK's. */
-export function sendStatusOf(event: Pick<MatrixEvent, "status">): SendStatus {
-  switch (event.status) {
-    case null:
-      return "synced";
-    case EventStatus.SENT:
-      return "sent";
-    case EventStatus.NOT_SENT:
-    case EventStatus.CANCELLED:
-      return "error";
-    default:
-      return "sending";
-  }
-}
-
-export function isSentStatus(status: SendStatus): boolean {
-  return status === "sent" || status === "synced";
 }
 
 /** The notice line of a timer change. */

@@ -9,7 +9,7 @@ import { MemoryRecorder } from "../platform/memory/recorder.ts";
 import { renderInApp } from "../ui/test_fixtures.tsx";
 import { _Composer } from "./composer.tsx";
 import type { ComposerProps } from "./composer.tsx";
-import type { SendingSdk } from "./composer_state.ts";
+import type { SendingSdk } from "../core/sending.ts";
 
 afterEach(() => {
   cleanup();

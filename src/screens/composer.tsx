@@ -15,8 +15,9 @@ import { showSnack, useMessenger } from "../ui/snack.tsx";
 import { useObservable } from "../ui/use_observable.ts";
 import { ComposerButton } from "../widgets/composer_button.tsx";
 import { useQlColors } from "../widgets/theme.ts";
-import { ChatSending, _ComposerState } from "./composer_state.ts";
-import type { SendingChat, SendingDeps } from "./composer_state.ts";
+import { ChatSending } from "../core/sending.ts";
+import { _ComposerState } from "./composer_state.ts";
+import type { SendingChat, SendingDeps } from "../core/sending.ts";
 
 export interface ComposerProps {
   chat: SendingChat & { readonly redraws: { subscribe(listener: (value: number) => void): () => void } };

@@ -65,8 +65,7 @@ import { showSnack, useMessenger } from "../ui/snack.tsx";
 import { useObservable } from "../ui/use_observable.ts";
 import { StitchBox, StitchBubble } from "../widgets/common.tsx";
 import { useQlColors } from "../widgets/theme.ts";
-import { isSentStatus, sendStatusOf } from "./chat_state.ts";
-import { fileSendingStatusKey } from "./pending_files.ts";
+import { isSentStatus, sendStatusOf, sendStateLabel } from "../core/sending.ts";
 
 // Where the bodies get attachments from
 
@@ -114,22 +113,6 @@ function MediaPause({ paused, children }: { paused: boolean; children: ReactNode
 }
 
 // Send state
-
-/** The status text of an unsent attachment. */
-export function sendStateLabel(event: MatrixEvent): string {
-  if (sendStatusOf(event) === "error") return "Not sent";
-  // The app's row of an attachment before its message exists notes its step there.
-  switch (event.getUnsigned()[fileSendingStatusKey as never] as unknown) {
-    case "generatingThumbnail":
-      return "Preparing…";
-    case "encrypting":
-      return "Encrypting…";
-    case "uploading":
-      return "Uploading…";
-    default:
-      return "Sending…";
-  }
-}
 
 function SendState({ event, size }: { event: MatrixEvent; size: number }) {
   const colors = useQlColors();

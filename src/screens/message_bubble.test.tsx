@@ -14,9 +14,9 @@ import {
   dayChipLabel,
   downloadPercent,
   imageHeight,
-  sendStateLabel,
   voiceDurationLabel,
 } from "./message_bodies.tsx";
+import { sendStateLabel } from "../core/sending.ts";
 import type { BodyServices } from "./message_bodies.tsx";
 import { MessageBubble } from "./message_bubble.tsx";
 

@@ -18,8 +18,8 @@ import type { ReplySource } from "../core/message_tools.ts";
 import { useLongPress } from "../widgets/long_press.ts";
 import { ReactionChips } from "../widgets/reactions.tsx";
 import { useQlColors } from "../widgets/theme.ts";
-import { sendStatusOf } from "./chat_state.ts";
-import type { SendStatus } from "./chat_state.ts";
+import { sendStatusOf } from "../core/sending.ts";
+import type { SendStatus } from "../core/sending.ts";
 import { _NotSent, _ReplyQuote, messageBody } from "./message_bodies.tsx";
 
 export interface MessageBubbleProps {

@@ -8,8 +8,8 @@ import { CallManager } from "../../src/core/calls.ts";
 import { attachmentBytes } from "../../src/core/media/media_io.ts";
 import { joinedRoom, startAutoJoin } from "../../src/core/quillet.ts";
 import { Scope } from "../../src/core/scope.ts";
-import { _ChatScreenState, sendStatusOf } from "../../src/screens/chat_state.ts";
-import { ChatSending } from "../../src/screens/composer_state.ts";
+import { _ChatScreenState } from "../../src/screens/chat_state.ts";
+import { sendStatusOf, ChatSending } from "../../src/core/sending.ts";
 import { loggedIn, stopClients, until } from "./logged_in.ts";
 import type { LoggedIn } from "./logged_in.ts";
 

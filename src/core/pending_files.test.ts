@@ -1,10 +1,8 @@
 import type { Room } from "matrix-js-sdk";
 import { describe, expect, it, vi } from "vitest";
-import { unsentAttachmentBytes } from "../core/media/media_io.ts";
-import { eventKey, sendStatusOf } from "./chat_state.ts";
-import { ChatSending } from "./composer_state.ts";
-import type { SendableFile, SendingChat, SendingSdk } from "./composer_state.ts";
-import { sendStateLabel } from "./message_bodies.tsx";
+import { unsentAttachmentBytes } from "./media/media_io.ts";
+import { eventKey, sendStatusOf, ChatSending, sendStateLabel } from "./sending.ts";
+import type { SendableFile, SendingChat, SendingSdk } from "./sending.ts";
 import { PendingFiles } from "./pending_files.ts";
 
 const voice: SendableFile = {

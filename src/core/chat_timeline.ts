@@ -5,7 +5,7 @@
 // the screen follows the new one without opening again.
 import { EventTimeline, MatrixEventEvent, RoomEvent } from "matrix-js-sdk";
 import type { MatrixClient, MatrixEvent, Room } from "matrix-js-sdk";
-import type { ReplySource } from "../core/message_tools.ts";
+import type { ReplySource } from "./message_tools.ts";
 
 /** What the timeline uses of the SDK client. */
 export type TimelineClient = Pick<

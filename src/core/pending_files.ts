@@ -2,7 +2,7 @@
 // the message itself is sent, so while a file is prepared, encrypted and uploaded the chat shows
 // a row of the app's own, keyed by the transaction id the echo will carry so the row stays put.
 import { EventStatus, MatrixEvent } from "matrix-js-sdk";
-import { forgetUnsentAttachment } from "../core/media/media_io.ts";
+import { forgetUnsentAttachment } from "./media/media_io.ts";
 
 /** Where an attachment's sending is; the bodies name each step. */
 export type FileStep = "generatingThumbnail" | "encrypting" | "uploading";
