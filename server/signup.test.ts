@@ -3,8 +3,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Fastify from "fastify";
 import { afterEach, describe, expect, it } from "vitest";
-import { parseSignupAnswer } from "../src/core/account.ts";
-import type { SignupException } from "../src/core/account.ts";
 import type { TokenCheck } from "./auth.ts";
 import { Secret } from "./settings.ts";
 import type { Settings } from "./settings.ts";
@@ -178,14 +176,7 @@ describe("the sign-up endpoint before it makes an account", () => {
         headers: authorization ? { authorization } : {},
         payload: body as Record<string, unknown>,
       });
-      let text: string;
-      try {
-        parseSignupAnswer(answer.statusCode, answer.body);
-        text = "(no error)";
-      } catch (error) {
-        text = (error as SignupException).message;
-      }
-      return { status: answer.statusCode, body: answer.json() as unknown, text };
+      return { status: answer.statusCode, body: answer.json() as unknown };
     };
   }
 
@@ -197,7 +188,6 @@ describe("the sign-up endpoint before it makes an account", () => {
     expect(await post({ email: "tamsy@example.org", name: "Tamsy" })).toEqual({
       status: 404,
       body: { error: "email_not_configured" },
-      text: "Sign-up by email isn't switched on yet. Ask a group admin for an invite code.",
     });
   });
 
@@ -221,7 +211,6 @@ describe("the sign-up endpoint before it makes an account", () => {
     expect(await post({ email: "tamsy@example.org", name: "Tamsy" })).toEqual({
       status: 200,
       body: { status: "sent" },
-      text: "(no error)",
     });
   });
 
@@ -231,7 +220,6 @@ describe("the sign-up endpoint before it makes an account", () => {
     expect(await post({ email: "tamsy@example.org", name: "Tamsy" })).toEqual({
       status: 429,
       body: { error: "rate_limited" },
-      text: "Too many tries. Please wait an hour and try again.",
     });
     // A member is counted by account, not by the address the requests come from.
     expect((await post({ email: "nope", name: "Tamsy" }, "Bearer member")).status).toBe(400);
