@@ -2,15 +2,9 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { ThemeProvider, createTheme } from "@mui/material/styles";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import {
-  QlAvatar,
-  ThumbnailSourceProvider,
-  avatarColor,
-  avatarInitials,
-  resetAvatarCaches,
-  stitchPath,
-} from "./common.tsx";
-import type { ThumbnailSource } from "./common.tsx";
+import { QlAvatar, ThumbnailSourceProvider, avatarColor, avatarInitials, stitchPath } from "./common.tsx";
+import { resetAvatarCaches } from "../core/media/thumbnails.ts";
+import type { ThumbnailSource } from "../core/media/thumbnails.ts";
 import { QlColors, buildTheme } from "./theme.ts";
 
 describe("avatar initials and colour", () => {

@@ -31,10 +31,15 @@ import {
   teal,
   yellow,
 } from "@mui/material/colors";
-import { client } from "../core/quillet.ts";
 import { displayNameOf, usernameOf } from "../core/labels.ts";
 import { log } from "../core/log.ts";
-import type { ClientHolder } from "../platform/matrix/client_holder.ts";
+import {
+  appThumbnails,
+  knownThumbnailAddress,
+  thumbnailAddress,
+  thumbnailBlob,
+} from "../core/media/thumbnails.ts";
+import type { ThumbnailSource } from "../core/media/thumbnails.ts";
 import { useQlColors } from "./theme.ts";
 import { InCallSubtitle } from "./in_call_status.tsx";
 import { useLongPress } from "./long_press.ts";
@@ -97,86 +102,10 @@ export function avatarColor(name: string): string {
   return avatarPalette[Math.abs(nameHash(name)) % avatarPalette.length];
 }
 
-/** Where avatar thumbnails come from: the client's media addresses, fetched with its token. */
-export interface ThumbnailSource {
-  /** The address of the thumbnail of a Matrix media URL at the given pixel size. */
-  address(url: string, pixels: number): string | null;
-  /** Fetches an address with the access token; an image tag could not send the header. */
-  fetch(address: string): Promise<Response>;
-}
-
-export function holderThumbnails(holder: Pick<ClientHolder, "sdk" | "session">): ThumbnailSource {
-  return {
-    // Authenticated media, no direct links, so the token only ever goes to the home server.
-    address: (url, pixels) => holder.sdk.mxcUrlToHttp(url, pixels, pixels, "scale", false, true, true),
-    fetch: (address) => {
-      const token = holder.session?.accessToken;
-      return holder.sdk.http.fetch(address, { headers: token ? { Authorization: `Bearer ${token}` } : {} });
-    },
-  };
-}
-
 const ThumbnailSourceContext = createContext<ThumbnailSource | null>(null);
 
 /** Gives the avatars below another thumbnail source (tests, a second client). */
 export const ThumbnailSourceProvider = ThumbnailSourceContext.Provider;
-
-let defaultSource: ThumbnailSource | null = null;
-
-// The holder outlives log-outs and reads its current SDK client at each call.
-function thumbnailSource(given: ThumbnailSource | null): ThumbnailSource {
-  return given ?? (defaultSource ??= holderThumbnails(client()));
-}
-
-/** Per avatar key (URL and size): the future of the thumbnail address, for the process. */
-const _thumbs = new Map<string, Promise<string | null>>();
-/** Per avatar key: the address once known, so a later build shows it at once. */
-const _resolvedThumbs = new Map<string, string | null>();
-
-function thumbnailAddress(source: ThumbnailSource, url: string, size: number): Promise<string | null> {
-  const key = `${url}@${size}`;
-  let known = _thumbs.get(key);
-  if (!known) {
-    known = Promise.resolve()
-      .then(() => source.address(url, size * 3))
-      .then((address) => {
-        _resolvedThumbs.set(key, address);
-        return address;
-      });
-    // A failed address stays failed for the process; the avatar shows its initials.
-    known.catch((error: unknown) => log.warn("avatar thumbnail address", error));
-    _thumbs.set(key, known);
-  }
-  return known;
-}
-
-// The fetched images, most recently used last; a list of avatars scrolling in and out of view
-// should not fetch the same pictures again.
-const maxThumbBlobs = 200;
-const _thumbBlobs = new Map<string, Promise<Blob>>();
-
-function thumbnailBlob(source: ThumbnailSource, address: string): Promise<Blob> {
-  let blob = _thumbBlobs.get(address);
-  if (blob) {
-    _thumbBlobs.delete(address);
-  } else {
-    while (_thumbBlobs.size >= maxThumbBlobs) _thumbBlobs.delete(_thumbBlobs.keys().next().value!);
-    blob = source.fetch(address).then((response) => {
-      if (!response.ok) throw new Error(`thumbnail answered ${response.status}`);
-      return response.blob();
-    });
-    blob.catch(() => _thumbBlobs.delete(address));
-  }
-  _thumbBlobs.set(address, blob);
-  return blob;
-}
-
-/** Forgets every cached thumbnail (tests). */
-export function resetAvatarCaches(): void {
-  _thumbs.clear();
-  _resolvedThumbs.clear();
-  _thumbBlobs.clear();
-}
 
 export interface QlAvatarProps {
   /** A Matrix media URL, or none for the initials. */
@@ -191,15 +120,14 @@ export function QlAvatar({ url, name, size }: QlAvatarProps) {
   const key = url ? `${url}@${size}` : null;
   const [found, setFound] = useState<{ key: string; address: string | null } | null>(null);
   // A known address shows at once; a new one arrives through `found`.
-  const address =
-    key === null ? null : found?.key === key ? found.address : (_resolvedThumbs.get(key) ?? null);
+  const address = key === null ? null : found?.key === key ? found.address : knownThumbnailAddress(key);
   const [image, setImage] = useState<{ address: string; objectUrl: string | null } | null>(null);
 
   useEffect(() => {
     if (!url) return;
     let live = true;
     const wanted = `${url}@${size}`;
-    thumbnailAddress(thumbnailSource(given), url, size).then(
+    thumbnailAddress(given ?? appThumbnails(), url, size).then(
       (known) => live && setFound({ key: wanted, address: known }),
       () => live && setFound({ key: wanted, address: null }),
     );
@@ -212,7 +140,7 @@ export function QlAvatar({ url, name, size }: QlAvatarProps) {
     if (!address) return;
     let live = true;
     let objectUrl: string | null = null;
-    thumbnailBlob(thumbnailSource(given), address).then(
+    thumbnailBlob(given ?? appThumbnails(), address).then(
       (blob) => {
         if (!live) return;
         objectUrl = URL.createObjectURL(blob);
