@@ -8,7 +8,8 @@ import { useNavigator } from "../ui/navigator.tsx";
 import { ScreenBar } from "../ui/screen_bar.tsx";
 import { StitchBubble } from "../widgets/common.tsx";
 import { Wallpaper } from "../widgets/wallpaper.tsx";
-import { HomeMenu, NewCallScreen } from "./home.tsx";
+import { HomeMenu } from "./home_menu.tsx";
+import { NewCallScreen } from "./new_call.tsx";
 
 export function CallHistoryScreen() {
   const navigator = useNavigator();

@@ -65,7 +65,7 @@ import { useQlColors } from "../widgets/theme.ts";
 import { Wallpaper } from "../widgets/wallpaper.tsx";
 import { ChatScreen } from "./chat.tsx";
 import { showChatActions } from "./chat_actions.tsx";
-import { HomeMenu } from "./home.tsx";
+import { HomeMenu } from "./home_menu.tsx";
 import { NewChatScreen } from "./new_chat.tsx";
 import { useLongPress } from "../widgets/long_press.ts";
 

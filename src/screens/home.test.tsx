@@ -12,8 +12,11 @@ import { NavigatorKeyHolder } from "../ui/navigator.tsx";
 import { TestStream, renderInApp } from "../ui/test_fixtures.tsx";
 import type { Profile } from "../widgets/common.tsx";
 import { ChatsFixture } from "./chats_fixtures.ts";
-import { HomeMenu, HomeScreen, NewCallScreen, newCallFailedText } from "./home.tsx";
-import type { HomeClient, NewCallDeps } from "./home.tsx";
+import { HomeScreen } from "./home.tsx";
+import type { HomeClient } from "./home.tsx";
+import { HomeMenu } from "./home_menu.tsx";
+import { NewCallScreen, newCallFailedText } from "./new_call.tsx";
+import type { NewCallDeps } from "./new_call.tsx";
 import type { PeoplePickerProps } from "./new_chat.tsx";
 
 // jsdom draws no canvas; the wallpaper's doodles stay away.

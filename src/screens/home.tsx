@@ -1,63 +1,28 @@
 // The home screen of a ready user: the chats and calls tabs with their unread and missed-call
-// badges, the "More options" menu both tabs put in their app bars, and the new-call screen.
-import { useEffect, useRef, useState } from "react";
+// badges.
+import { useEffect, useRef } from "react";
 import type { ReactNode } from "react";
-import {
-  Badge,
-  BottomNavigation,
-  BottomNavigationAction,
-  Box,
-  IconButton,
-  LinearProgress,
-  List,
-  ListItem,
-  ListItemButton,
-  ListItemIcon,
-  ListItemText,
-  Menu,
-  MenuItem,
-  Tooltip,
-  Typography,
-} from "@mui/material";
+import { Badge, BottomNavigation, BottomNavigationAction, Box, Tooltip } from "@mui/material";
 import type { BottomNavigationActionProps } from "@mui/material";
 import ChatBubbleIcon from "@mui/icons-material/ChatBubble";
 import ChatBubbleOutlineIcon from "@mui/icons-material/ChatBubbleOutlineOutlined";
-import GroupAddIcon from "@mui/icons-material/GroupAdd";
-import MoreVertIcon from "@mui/icons-material/MoreVert";
-import PersonAddIcon from "@mui/icons-material/PersonAdd";
 import PhoneIcon from "@mui/icons-material/Phone";
 import PhoneOutlinedIcon from "@mui/icons-material/PhoneOutlined";
-import SettingsIcon from "@mui/icons-material/Settings";
-import VideocamIcon from "@mui/icons-material/Videocam";
-import type { ISyncResponse, Room } from "matrix-js-sdk";
+import type { ISyncResponse } from "matrix-js-sdk";
 import { CallLog } from "../core/call_log.ts";
-import { CallManager } from "../core/calls.ts";
 import { BadgeKind, chatBadge, isMarkedUnread, syncTouchesChats } from "../core/chat_list.ts";
 import type { ChatClient } from "../core/chat_list.ts";
-import { displayNameOf } from "../core/labels.ts";
-import { log } from "../core/log.ts";
 import { Observable } from "../core/observable.ts";
 import type { Scope } from "../core/scope.ts";
 import { client } from "../core/quillet.ts";
-import { openDirectChat } from "../core/self_chat.ts";
-import { showModalBottomSheet } from "../ui/dialogs.tsx";
-import { narrow } from "../ui/narrow.tsx";
 import { useNavigator, useRoute } from "../ui/navigator.tsx";
 import type { NavigatorController } from "../ui/navigator.tsx";
-import { ScreenBar } from "../ui/screen_bar.tsx";
-import { showSnack, useMessenger } from "../ui/snack.tsx";
-import type { Messenger } from "../ui/snack.tsx";
 import { useObservable } from "../ui/use_observable.ts";
 import { useViewState } from "../ui/use_view_state.ts";
-import type { Profile } from "../widgets/common.tsx";
 import { useQlColors } from "../widgets/theme.ts";
-import { AddPersonScreen } from "./account.tsx";
 import { CallHistoryScreen } from "./call_history.tsx";
 import { ChatsScreen, followDecryptions } from "./chats.tsx";
 import type { DecryptionSource } from "./chats.tsx";
-import { NewGroupScreen, PeoplePicker } from "./new_chat.tsx";
-import type { PeoplePickerProps } from "./new_chat.tsx";
-import { SettingsScreen } from "./settings.tsx";
 
 // Badges
 
@@ -314,181 +279,5 @@ function TabLayer({ shown, children }: { shown: boolean; children: ReactNode }) 
     >
       {children}
     </Box>
-  );
-}
-
-// The home menu
-
-const homeMenuItems = [
-  { value: "group", icon: <GroupAddIcon />, text: "New group", page: () => <NewGroupScreen /> },
-  { value: "add", icon: <PersonAddIcon />, text: "Add person", page: () => <AddPersonScreen /> },
-  { value: "settings", icon: <SettingsIcon />, text: "Settings", page: () => <SettingsScreen /> },
-] as const;
-
-export function HomeMenu() {
-  const navigator = useNavigator();
-  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  return (
-    <Box sx={{ m: "8px" }}>
-      <Tooltip title="More options">
-        <IconButton
-          color="inherit"
-          aria-label="More options"
-          onClick={(event) => setAnchor(event.currentTarget)}
-        >
-          <MoreVertIcon />
-        </IconButton>
-      </Tooltip>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-        {homeMenuItems.map((item) => (
-          <MenuItem
-            key={item.value}
-            sx={{ minHeight: 48 }}
-            onClick={() => {
-              setAnchor(null);
-              void navigator.push(item.page());
-            }}
-          >
-            <ListItemIcon>{item.icon}</ListItemIcon>
-            <ListItemText>{item.text}</ListItemText>
-          </MenuItem>
-        ))}
-      </Menu>
-    </Box>
-  );
-}
-
-// The new-call screen
-
-export interface NewCallDeps {
-  openDirectChat: (userId: string) => Promise<Room>;
-  callManager: Pick<CallManager, "startOrJoin">;
-  PeoplePicker: (props: PeoplePickerProps) => ReactNode;
-}
-
-/** What the new-call screen's state needs of its view. */
-export interface NewCallView {
-  /** The voice-or-video sheet: true for video, false for voice, undefined when dismissed. */
-  askCallKind(name: string): Promise<boolean | undefined>;
-  /** Pops the new-call screen. */
-  close(): void;
-  readonly messenger: Messenger;
-}
-
-export const newCallFailedText = "Could not start the call. Check your internet and try again.";
-
-export class _NewCallScreenState {
-  readonly busy = new Observable(false);
-  readonly deps: NewCallDeps;
-  private _view: NewCallView | null = null;
-
-  constructor(deps: NewCallDeps) {
-    this.deps = deps;
-  }
-
-  /** The view's actions, held until `scope` ends. */
-  setUp(scope: Scope, view: NewCallView): void {
-    this._view = view;
-    scope.add(() => {
-      if (this._view === view) this._view = null;
-    });
-  }
-
-  async _pick(profile: Profile): Promise<void> {
-    if (this.busy.value || !this._view) return;
-    const video = await this._view.askCallKind(displayNameOf(profile));
-    const view = this._view;
-    if (video === undefined || !view) return;
-    this.busy.set(true);
-    try {
-      const room = await this.deps.openDirectChat(profile.userId);
-      if (!this._view) return;
-      view.close();
-      this.deps.callManager
-        .startOrJoin(room, video, { ring: true })
-        .catch((error: unknown) => log.error("new call failed", error));
-    } catch (error) {
-      log.error("new call failed", error);
-      if (!this._view) return;
-      this.busy.set(false);
-      showSnack(view.messenger, newCallFailedText);
-    }
-  }
-}
-
-function askCallKind(navigator: NavigatorController, name: string): Promise<boolean | undefined> {
-  return showModalBottomSheet<boolean>(
-    (close) => (
-      <List>
-        <ListItem>
-          <Typography variant="titleMedium" noWrap>
-            {name}
-          </Typography>
-        </ListItem>
-        <ListItemButton onClick={() => close(false)}>
-          <ListItemIcon>
-            <PhoneIcon />
-          </ListItemIcon>
-          <ListItemText primary="Voice call" />
-        </ListItemButton>
-        <ListItemButton onClick={() => close(true)}>
-          <ListItemIcon>
-            <VideocamIcon />
-          </ListItemIcon>
-          <ListItemText primary="Video call" />
-        </ListItemButton>
-      </List>
-    ),
-    { navigator: { current: navigator } },
-  );
-}
-
-export function NewCallScreen(props: Partial<NewCallDeps>) {
-  const navigator = useNavigator();
-  const route = useRoute();
-  const messenger = useMessenger();
-  const routeNow = useRef(route);
-  useEffect(() => {
-    routeNow.current = route;
-  });
-  const state = useViewState(
-    () =>
-      new _NewCallScreenState({
-        openDirectChat: props.openDirectChat ?? ((userId) => openDirectChat(userId)),
-        callManager: props.callManager ?? CallManager.instance,
-        PeoplePicker: props.PeoplePicker ?? PeoplePicker,
-      }),
-    (newCall, scope) =>
-      newCall.setUp(scope, {
-        askCallKind: (name) => askCallKind(navigator, name),
-        close: () => routeNow.current.close(),
-        messenger,
-      }),
-  );
-  const busy = useObservable(state.busy);
-  const Picker = state.deps.PeoplePicker;
-  return (
-    <>
-      <ScreenBar title="New call" />
-      <Box sx={{ height: 4, flexShrink: 0 }}>
-        {busy ? <LinearProgress sx={{ height: 4 }} aria-label="Starting the call" /> : null}
-      </Box>
-      <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
-        {narrow(
-          <Box
-            inert={busy}
-            sx={{
-              flex: 1,
-              minHeight: 0,
-              display: "flex",
-              flexDirection: "column",
-              pointerEvents: busy ? "none" : "auto",
-            }}
-          >
-            <Picker onPick={(profile) => void state._pick(profile)} />
-          </Box>,
-        )}
-      </Box>
-    </>
   );
 }
