@@ -3,10 +3,12 @@
 // predicates, and whether a sync answer is worth redrawing the list for. Nothing is kept: every
 // value is computed from the client's rooms on each call. The chats screen re-exports
 // `previewText` and `syncTouchesChats`.
-import { EventType, NotificationCountType } from "matrix-js-sdk";
+import { EventType, MatrixEventEvent, NotificationCountType } from "matrix-js-sdk";
 import type { IPushRule, ISyncResponse, MatrixClient, MatrixEvent, Room } from "matrix-js-sdk";
 import { CallLog, callLabel } from "./call_log.ts";
+import type { CallManager } from "./calls.ts";
 import { hasDisappeared } from "./disappearing.ts";
+import { timeLabel } from "./labels.ts";
 import {
   deletedText,
   fallbackText,
@@ -310,4 +312,101 @@ export function syncTouchesChats(view: ChatsViewState, answer: Partial<ISyncResp
   const rooms = answer.rooms;
   if (hasEntries(rooms?.join) || hasEntries(rooms?.invite) || hasEntries(rooms?.leave)) return true;
   return (answer.account_data?.events?.length ?? 0) > 0;
+}
+
+// Following decryptions
+
+/** Where decrypted events are heard. */
+export interface DecryptionSource {
+  getRoom(roomId: string | undefined): Room | null;
+  on(event: MatrixEventEvent.Decrypted, listener: (event: MatrixEvent) => void): unknown;
+  off(event: MatrixEventEvent.Decrypted, listener: (event: MatrixEvent) => void): unknown;
+}
+
+/**
+ * Calls `onChange` whenever an event of one of the client's rooms is decrypted. The SDK decrypts
+ * a sync answer's messages after handing the answer on, and only then counts an encrypted message
+ * as unread: a list drawn at the answer alone would say "Waiting for this message…", without a
+ * badge, until some later answer came. Returns the stop.
+ */
+export function followDecryptions(sdk: DecryptionSource, onChange: () => void): () => void {
+  const listener = (event: MatrixEvent) => {
+    if (sdk.getRoom(event.getRoomId())) onChange();
+  };
+  sdk.on(MatrixEventEvent.Decrypted, listener);
+  return () => void sdk.off(MatrixEventEvent.Decrypted, listener);
+}
+
+// Rows
+
+/** Everything a chat row shows, worked out from its room. */
+export interface ChatRow {
+  readonly room: Room;
+  readonly name: string;
+  readonly avatarUrl: string | null;
+  /** The time of the last event; none without one. */
+  readonly time: string | undefined;
+  /** A loud badge: the name's time is bold and in the accent colour. */
+  readonly highlighted: boolean;
+  /** The last event is a ring, decline or cancel. */
+  readonly callLine: boolean;
+  readonly preview: string;
+  readonly blocked: boolean;
+  readonly muted: boolean;
+  readonly pinned: boolean;
+  /** A call is going on that the user is not in: the row offers "Join" instead of its badge. */
+  readonly liveCall: boolean;
+  readonly badge: UnreadBadge;
+}
+
+function avatarUrlOf(room: Room, sdk: ChatClient): string | null {
+  const own = room.getMxcAvatarUrl();
+  if (own) return own;
+  const partner = dmPartnerId(room, sdk);
+  return partner ? (room.getMember(partner)?.getMxcAvatarUrl() ?? null) : null;
+}
+
+export function chatRow(
+  room: Room,
+  sdk: ChatClient,
+  calls: Pick<CallManager, "hasOtherLiveCall">,
+  now: number,
+): ChatRow {
+  const badge = chatBadge(room, sdk);
+  const last = lastEvent(room);
+  const muted = isMuted(room, sdk);
+  return {
+    room,
+    name: chatName(room, sdk),
+    avatarUrl: avatarUrlOf(room, sdk),
+    time: last ? timeLabel(new Date(last.getTs()), new Date(now)) : undefined,
+    highlighted: badge.kind !== BadgeKind.none && badge.loud,
+    callLine: last !== undefined && callEventTypes.has(last.getType()),
+    preview: previewText(room, sdk, now),
+    blocked: isBlocked(room, sdk),
+    muted,
+    pinned: isFavourite(room) && !isArchived(room),
+    liveCall: calls.hasOtherLiveCall(room),
+    badge,
+  };
+}
+
+/** The archive row's badge: the notification counts of the archived chats that are not muted. */
+export function archivedBadge(rooms: readonly Room[], sdk: ChatClient): UnreadBadge {
+  let total = 0;
+  for (const room of rooms) {
+    const badge = chatBadge(room, sdk);
+    if (badge.kind === BadgeKind.count && badge.loud) total += badge.number;
+  }
+  return UnreadBadge.fromState(false, false, false, total);
+}
+
+/** Joined chats with a notification count above zero or marked unread. */
+export function unreadChatCount(sdk: ChatClient): number {
+  let count = 0;
+  for (const room of sdk.getRooms()) {
+    if (room.getMyMembership() !== "join") continue;
+    if (chatBadge(room, sdk).kind === BadgeKind.count || isMarkedUnread(room)) count++;
+  }
+  return count;
 }

@@ -27,32 +27,25 @@ import NotificationsOffIcon from "@mui/icons-material/NotificationsOff";
 import PushPinIcon from "@mui/icons-material/PushPin";
 import SearchIcon from "@mui/icons-material/Search";
 import { Virtuoso } from "react-virtuoso";
-import { MatrixEventEvent } from "matrix-js-sdk";
-import type { ISyncResponse, MatrixEvent, Room } from "matrix-js-sdk";
+import type { ISyncResponse, Room } from "matrix-js-sdk";
 import { CallLog } from "../core/call_log.ts";
 import type { CallEntry } from "../core/call_log.ts";
 import { CallManager } from "../core/calls.ts";
 import {
   BadgeKind,
   UnreadBadge,
-  chatBadge,
   chatListView,
-  isArchived,
-  isBlocked,
-  isFavourite,
-  isMuted,
-  lastEvent,
-  previewText,
   syncTouchesChats,
+  archivedBadge,
+  chatRow,
+  followDecryptions,
 } from "../core/chat_list.ts";
-import type { ChatClient } from "../core/chat_list.ts";
-import { timeLabel } from "../core/labels.ts";
+import type { ChatClient, ChatRow, DecryptionSource } from "../core/chat_list.ts";
 import { log } from "../core/log.ts";
 import type { Navigation } from "../core/navigation.ts";
 import { Observable } from "../core/observable.ts";
 import type { Scope } from "../core/scope.ts";
 import { client } from "../core/quillet.ts";
-import { chatName, dmPartnerId } from "../core/self_chat.ts";
 import { narrowMaxWidth } from "../ui/narrow.tsx";
 import { useNavigator, useRoute } from "../ui/navigator.tsx";
 import { ScreenBar } from "../ui/screen_bar.tsx";
@@ -69,35 +62,12 @@ import { HomeMenu } from "./home_menu.tsx";
 import { NewChatScreen } from "./new_chat.tsx";
 import { useLongPress } from "../widgets/long_press.ts";
 
-export { previewText, syncTouchesChats };
-
 // What the screens use
-
-/** Where decrypted events are heard. */
-export interface DecryptionSource {
-  getRoom(roomId: string | undefined): Room | null;
-  on(event: MatrixEventEvent.Decrypted, listener: (event: MatrixEvent) => void): unknown;
-  off(event: MatrixEventEvent.Decrypted, listener: (event: MatrixEvent) => void): unknown;
-}
 
 /** What the chats screens read of the client. */
 export interface ChatsClient {
   readonly sdk: ChatClient & DecryptionSource & { readonly store: { getSyncToken(): string | null } };
   readonly syncAnswers: { subscribe(listener: (answer: ISyncResponse) => void): () => void };
-}
-
-/**
- * Calls `onChange` whenever an event of one of the client's rooms is decrypted. The SDK decrypts
- * a sync answer's messages after handing the answer on, and only then counts an encrypted message
- * as unread: a list drawn at the answer alone would say "Waiting for this message…", without a
- * badge, until some later answer came. Returns the stop.
- */
-export function followDecryptions(sdk: DecryptionSource, onChange: () => void): () => void {
-  const listener = (event: MatrixEvent) => {
-    if (sdk.getRoom(event.getRoomId())) onChange();
-  };
-  sdk.on(MatrixEventEvent.Decrypted, listener);
-  return () => void sdk.off(MatrixEventEvent.Decrypted, listener);
 }
 
 export interface ChatsDeps {
@@ -122,76 +92,6 @@ function chatsDeps(props: ChatsScreenProps): ChatsDeps {
     ChatScreen: props.ChatScreen ?? ChatScreen,
     now: props.now ?? Date.now,
   };
-}
-
-// Rows
-
-/** Everything a chat row shows, worked out from its room. */
-export interface ChatRow {
-  readonly room: Room;
-  readonly name: string;
-  readonly avatarUrl: string | null;
-  /** The time of the last event; none without one. */
-  readonly time: string | undefined;
-  /** A loud badge: the name's time is bold and in the accent colour. */
-  readonly highlighted: boolean;
-  /** The last event is a ring, decline or cancel. */
-  readonly callLine: boolean;
-  readonly preview: string;
-  readonly blocked: boolean;
-  readonly muted: boolean;
-  readonly pinned: boolean;
-  /** A call is going on that the user is not in: the row offers "Join" instead of its badge. */
-  readonly liveCall: boolean;
-  readonly badge: UnreadBadge;
-}
-
-const callEventTypes: ReadonlySet<string> = new Set([
-  "org.matrix.msc4075.rtc.notification",
-  "org.matrix.msc4310.rtc.decline",
-  "com.quillet.call.cancel",
-]);
-
-function avatarUrlOf(room: Room, sdk: ChatClient): string | null {
-  const own = room.getMxcAvatarUrl();
-  if (own) return own;
-  const partner = dmPartnerId(room, sdk);
-  return partner ? (room.getMember(partner)?.getMxcAvatarUrl() ?? null) : null;
-}
-
-export function chatRow(
-  room: Room,
-  sdk: ChatClient,
-  calls: Pick<CallManager, "hasOtherLiveCall">,
-  now: number,
-): ChatRow {
-  const badge = chatBadge(room, sdk);
-  const last = lastEvent(room);
-  const muted = isMuted(room, sdk);
-  return {
-    room,
-    name: chatName(room, sdk),
-    avatarUrl: avatarUrlOf(room, sdk),
-    time: last ? timeLabel(new Date(last.getTs()), new Date(now)) : undefined,
-    highlighted: badge.kind !== BadgeKind.none && badge.loud,
-    callLine: last !== undefined && callEventTypes.has(last.getType()),
-    preview: previewText(room, sdk, now),
-    blocked: isBlocked(room, sdk),
-    muted,
-    pinned: isFavourite(room) && !isArchived(room),
-    liveCall: calls.hasOtherLiveCall(room),
-    badge,
-  };
-}
-
-/** The archive row's badge: the notification counts of the archived chats that are not muted. */
-export function archivedBadge(rooms: readonly Room[], sdk: ChatClient): UnreadBadge {
-  let total = 0;
-  for (const room of rooms) {
-    const badge = chatBadge(room, sdk);
-    if (badge.kind === BadgeKind.count && badge.loud) total += badge.number;
-  }
-  return UnreadBadge.fromState(false, false, false, total);
 }
 
 // The screens' state
@@ -236,6 +136,10 @@ class ChatListState {
 
   private get _shown(): boolean {
     return this._scope?.ended === false;
+  }
+
+  archivedBadge(rooms: readonly Room[]): UnreadBadge {
+    return archivedBadge(rooms, this.sdk);
   }
 
   row(room: Room): ChatRow {
@@ -701,7 +605,7 @@ function ArchivedRow({
   onOpen: () => void;
 }) {
   const id = useId();
-  const badge = archivedBadge(rooms, state.sdk);
+  const badge = state.archivedBadge(rooms);
   return (
     <ButtonBase
       component="div"

@@ -10,8 +10,8 @@ import PhoneIcon from "@mui/icons-material/Phone";
 import PhoneOutlinedIcon from "@mui/icons-material/PhoneOutlined";
 import type { ISyncResponse } from "matrix-js-sdk";
 import { CallLog } from "../core/call_log.ts";
-import { BadgeKind, chatBadge, isMarkedUnread, syncTouchesChats } from "../core/chat_list.ts";
-import type { ChatClient } from "../core/chat_list.ts";
+import { syncTouchesChats, followDecryptions, unreadChatCount } from "../core/chat_list.ts";
+import type { ChatClient, DecryptionSource } from "../core/chat_list.ts";
 import { Observable } from "../core/observable.ts";
 import type { Scope } from "../core/scope.ts";
 import { client } from "../core/quillet.ts";
@@ -21,20 +21,9 @@ import { useObservable } from "../ui/use_observable.ts";
 import { useViewState } from "../ui/use_view_state.ts";
 import { useQlColors } from "../widgets/theme.ts";
 import { CallHistoryScreen } from "./call_history.tsx";
-import { ChatsScreen, followDecryptions } from "./chats.tsx";
-import type { DecryptionSource } from "./chats.tsx";
+import { ChatsScreen } from "./chats.tsx";
 
 // Badges
-
-/** Joined chats with a notification count above zero or marked unread. */
-export function unreadChatCount(sdk: ChatClient): number {
-  let count = 0;
-  for (const room of sdk.getRooms()) {
-    if (room.getMyMembership() !== "join") continue;
-    if (chatBadge(room, sdk).kind === BadgeKind.count || isMarkedUnread(room)) count++;
-  }
-  return count;
-}
 
 export function tabBadgeLabel(count: number): string {
   return count < 100 ? String(count) : "99+";
@@ -113,6 +102,11 @@ export class _HomeScreenState {
 
   private get _shown(): boolean {
     return this._scope?.ended === false;
+  }
+
+  /** The count on the chats tab. */
+  unreadChats(): number {
+    return unreadChatCount(this.deps.holder.sdk);
   }
 
   private _redraw(): void {
@@ -198,7 +192,7 @@ export function HomeScreen(props: HomeScreenProps = {}) {
   const { tab, callsVisited } = useObservable(state.fields);
   useObservable(state.redraws);
   const missed = useObservable(state.deps.callLog.unseenMissed);
-  const unread = unreadChatCount(state.deps.holder.sdk);
+  const unread = state.unreadChats();
   const colors = useQlColors();
   const Chats = props.screens?.ChatsScreen ?? ChatsScreen;
   const Calls = props.screens?.CallHistoryScreen ?? CallHistoryScreen;
