@@ -219,35 +219,31 @@ function gateDeps(props: KeyGateProps): KeyGateDeps {
   };
 }
 
-export interface KeyGateFields {
-  /** The key state reached: none while checking. */
-  state: KeyState | null;
-  /** The create-recovery screen is to be shown. */
-  createKeys: boolean;
-  /** The last check failed; the error page is shown. */
-  loadError: Error | null;
-  /** The forced password change is to be shown. */
-  passwordChangeDue: boolean;
-  /** The forced change was completed in this gate; the flag is not read again. */
-  passwordChangeHandled: boolean;
-}
-
-const gateStart: KeyGateFields = {
-  state: null,
-  createKeys: false,
-  loadError: null,
-  passwordChangeDue: false,
-  passwordChangeHandled: false,
-};
+/** What the gate shows: one case per page. */
+export type KeyGatePage =
+  /** Waiting for the first sync and the key check. */
+  | { readonly kind: "checking" }
+  /** The last check failed. */
+  | { readonly kind: "loadError"; readonly error: Error }
+  /** The forced password change. */
+  | { readonly kind: "changePassword" }
+  /** The create-recovery screen. */
+  | { readonly kind: "createKeys" }
+  /** The keys are usable: the home screen. */
+  | { readonly kind: "ready" }
+  /** The unlock screen. */
+  | { readonly kind: "needsPassword" };
 
 class GateClosed extends Error {}
 
 /** The gate's state, one per gate (that is, per login shown in this process). */
 export class _KeyGateState {
-  readonly fields = new Observable<KeyGateFields>(gateStart);
+  readonly page = new Observable<KeyGatePage>({ kind: "checking" });
   readonly deps: KeyGateDeps;
   private _scope: Scope | null = null;
   private _checked = false;
+  /** The forced change was completed in this gate; the flag is not read again. */
+  private _passwordChangeHandled = false;
   private _interrupted = false;
   private readonly _pendingWaits = new Set<() => void>();
 
@@ -276,13 +272,14 @@ export class _KeyGateState {
 
   /** The error page's "Try again". */
   tryAgain(): void {
-    this._set({ loadError: null });
+    this._show({ kind: "checking" });
     void this._checkKeys();
   }
 
   /** The forced password change finished. */
   passwordChanged(): void {
-    this._set({ passwordChangeDue: false, passwordChangeHandled: true });
+    this._passwordChangeHandled = true;
+    this._show({ kind: "checking" });
     void this._checkKeys();
   }
 
@@ -290,8 +287,8 @@ export class _KeyGateState {
     try {
       await this._firstSync();
       if (!this._shown) return;
-      if (!this.fields.value.passwordChangeHandled && this.deps.mustChangePassword()) {
-        this._set({ passwordChangeDue: true });
+      if (!this._passwordChangeHandled && this.deps.mustChangePassword()) {
+        this._show({ kind: "changePassword" });
         return;
       }
       const ready = await this.deps.keysReadyHere();
@@ -301,18 +298,18 @@ export class _KeyGateState {
         this._markReady(true);
         return;
       }
-      this._set({ createKeys: true });
+      this._show({ kind: "createKeys" });
     } catch (error) {
       if (error instanceof GateClosed) return;
       log.warn("key gate check failed", error);
-      this._set({ loadError: error instanceof Error ? error : new Error(String(error)) });
+      this._show({ kind: "loadError", error: error instanceof Error ? error : new Error(String(error)) });
     }
   }
 
   /** The keys are usable: show the home screen and start the session's services. */
   _markReady(checkNow: boolean): void {
     if (!this._shown) return;
-    this._set({ createKeys: false, state: "ready" });
+    this._show({ kind: "ready" });
     // True when the keys were usable at the gate's own check; false after a recovery screen.
     this.deps.session.start({
       navigatorKey: this.deps.navigatorKey,
@@ -327,13 +324,13 @@ export class _KeyGateState {
       this._markReady(false);
       return;
     }
-    this._set({ createKeys: false, state: result });
+    this._show({ kind: result });
   }
 
   /** A background key check needs the password: the home screen gives way to the unlock screen. */
   _onKeysLocked(): void {
-    if (!this.deps.keysLocked.value || !this._shown || this.fields.value.state !== "ready") return;
-    this._set({ state: "needsPassword" });
+    if (!this.deps.keysLocked.value || !this._shown || this.page.value.kind !== "ready") return;
+    this._show({ kind: "needsPassword" });
   }
 
   private _openRoom(roomId: string): void {
@@ -364,9 +361,9 @@ export class _KeyGateState {
     });
   }
 
-  private _set(change: Partial<KeyGateFields>): void {
+  private _show(page: KeyGatePage): void {
     if (!this._shown) return;
-    this.fields.set({ ...this.fields.value, ...change });
+    this.page.set(page);
   }
 }
 
@@ -374,37 +371,41 @@ export const couldNotCheckText = "Could not connect. Check your internet and try
 
 export function KeyGate(props: KeyGateProps) {
   const gate = useViewState(() => new _KeyGateState(gateDeps(props)));
-  const fields = useObservable(gate.fields);
+  const page = useObservable(gate.page);
   const { screens } = gate.deps;
 
-  if (fields.loadError) {
-    return (
-      <Box
-        sx={{
-          flex: 1,
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-          p: 3,
-          pt: `calc(${insetTop} + 24px)`,
-        }}
-      >
-        <Box sx={{ textAlign: "center", width: "100%", maxWidth: 600 }}>
-          <Typography variant="bodyLarge">{couldNotCheckText}</Typography>
-          <Button variant="contained" sx={{ mt: 2 }} onClick={() => gate.tryAgain()}>
-            Try again
-          </Button>
+  switch (page.kind) {
+    case "loadError":
+      return (
+        <Box
+          sx={{
+            flex: 1,
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+            p: 3,
+            pt: `calc(${insetTop} + 24px)`,
+          }}
+        >
+          <Box sx={{ textAlign: "center", width: "100%", maxWidth: 600 }}>
+            <Typography variant="bodyLarge">{couldNotCheckText}</Typography>
+            <Button variant="contained" sx={{ mt: 2 }} onClick={() => gate.tryAgain()}>
+              Try again
+            </Button>
+          </Box>
         </Box>
-      </Box>
-    );
+      );
+    case "changePassword":
+      return <screens.ChangePasswordScreen forced onDone={() => gate.passwordChanged()} />;
+    case "createKeys":
+      return <screens.CreateRecoveryScreen onResult={(result) => gate._onKeyResult(result)} />;
+    case "checking":
+      return <GettingReady health={gate.deps.health} onLogOut={gate.deps.logOut} />;
+    case "ready":
+      return <screens.HomeScreen />;
+    case "needsPassword":
+      return <screens.EnterRecoveryScreen onDone={() => gate._markReady(false)} />;
   }
-  if (fields.passwordChangeDue)
-    return <screens.ChangePasswordScreen forced onDone={() => gate.passwordChanged()} />;
-  if (fields.createKeys)
-    return <screens.CreateRecoveryScreen onResult={(result) => gate._onKeyResult(result)} />;
-  if (fields.state === null) return <GettingReady health={gate.deps.health} onLogOut={gate.deps.logOut} />;
-  if (fields.state === "ready") return <screens.HomeScreen />;
-  return <screens.EnterRecoveryScreen onDone={() => gate._markReady(false)} />;
 }
 
 export const logOutOfferMs = 20_000;
