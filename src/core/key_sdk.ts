@@ -1,4 +1,4 @@
-// Every matrix-js-sdk operation of the key subsystem, behind one small interface: an SDK upgrade
+// Every matrix-js-sdk operation of the message keys, behind one small interface: an SDK upgrade
 // touches this file only, and the settle driver's tests hand in a fake of `KeySdk`. The private
 // and deep uses of the SDK (the secret storage's callbacks, the OlmMachine) live here and nowhere
 // else.
@@ -38,7 +38,7 @@ export interface OpenKey {
 
 export type AccountContent = Record<string, unknown>;
 
-/** What the key Parts ask of the Matrix client. */
+/** What the message-key code asks of the Matrix client. */
 export interface KeySdk {
   /** The client has end-to-end encryption at all. */
   hasCrypto(): boolean;

@@ -1,5 +1,5 @@
-// Stand-in for the in-call status views: who is in a call arrives with the calls subsystem. Until
-// then a subtitle is shown as it is.
+// Stand-in for the in-call status views: nobody is known to be in a call yet, so a subtitle is
+// shown as it is.
 import type { ReactNode } from "react";
 
 /** A person's subtitle, marked while that person is in a call. */
