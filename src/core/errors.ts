@@ -6,6 +6,11 @@ import { log } from "./log.ts";
 export const couldNotConnect = "Could not connect. Check your internet and try again.";
 
 /** Transport failures, time-outs and the SDK's connection error: the network, not the request. */
+/** The server refused the request for want of the right to make it. */
+export function isForbidden(error: unknown): boolean {
+  return error instanceof MatrixError && error.errcode === "M_FORBIDDEN";
+}
+
 export function isNetworkError(error: unknown): boolean {
   if (error instanceof ClientException || error instanceof ConnectionError) return true;
   return error instanceof Error && error.name === "TimeoutError";

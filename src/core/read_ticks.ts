@@ -1,6 +1,6 @@
 // Whether every other member has read an own message, from their latest read receipts.
 import { ReceiptType } from "matrix-js-sdk";
-import type { Room } from "matrix-js-sdk";
+import type { MatrixEvent, Room } from "matrix-js-sdk";
 
 /** One other member's latest read receipt. */
 export interface ReadReceipt {
@@ -86,4 +86,14 @@ export function otherMemberReceipts(
   const unloaded = room.getJoinedMemberCount() - 1 - others.length;
   for (let i = 0; i < unloaded; i++) receipts.push(null);
   return receipts;
+}
+
+/** Seen by the event's own receipts: another member's latest read receipt points at it. */
+export function seenByReceipts(
+  room: Pick<Room, "getReceiptsForEvent" | "myUserId">,
+  event: MatrixEvent,
+): boolean {
+  return room
+    .getReceiptsForEvent(event)
+    .some((receipt) => receipt.type === ReceiptType.Read && receipt.userId !== room.myUserId);
 }

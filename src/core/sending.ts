@@ -1,7 +1,7 @@
 // Sending into a chat, apart from any view: texts with their reply target, edits, attachments
 // (with the rows they show before their message exists) and voice messages. The chat screen uses
 // it, and so will the other places that send.
-import { EventStatus, EventType, MatrixError } from "matrix-js-sdk";
+import { EventStatus, EventType, MatrixError, RelationType } from "matrix-js-sdk";
 import type { MatrixClient, MatrixEvent, Room } from "matrix-js-sdk";
 import { friendlyError } from "./errors.ts";
 import { log } from "./log.ts";
@@ -47,6 +47,34 @@ export function sendStatusOf(event: Pick<MatrixEvent, "status">): SendStatus {
 
 export function isSentStatus(status: SendStatus): boolean {
   return status === "sent" || status === "synced";
+}
+
+/** Sends a reaction with `key` to a message; it waits for no earlier send of the room. */
+export function sendReaction(
+  sdk: Pick<MatrixClient, "sendEvent" | "resendEvent">,
+  room: Room,
+  messageId: string,
+  key: string,
+  txnId: string,
+): Promise<unknown> {
+  return sendUnblocked(sdk, room, txnId, () =>
+    sdk.sendEvent(
+      room.roomId,
+      EventType.Reaction,
+      { "m.relates_to": { rel_type: RelationType.Annotation, event_id: messageId, key } },
+      txnId,
+    ),
+  );
+}
+
+/** Redacts the user's own reaction; it waits for no earlier send of the room. */
+export function takeBackReaction(
+  sdk: Pick<MatrixClient, "redactEvent" | "resendEvent">,
+  room: Room,
+  reactionId: string,
+  txnId: string,
+): Promise<unknown> {
+  return sendUnblocked(sdk, room, txnId, () => sdk.redactEvent(room.roomId, reactionId, txnId));
 }
 
 /** The status text of an unsent attachment. */

@@ -27,7 +27,6 @@ import PushPinOutlinedIcon from "@mui/icons-material/PushPinOutlined";
 import TimerIcon from "@mui/icons-material/Timer";
 import TimerOutlinedIcon from "@mui/icons-material/TimerOutlined";
 import UnarchiveIcon from "@mui/icons-material/Unarchive";
-import { MatrixError } from "matrix-js-sdk";
 import type { Room } from "matrix-js-sdk";
 import {
   ignoreUser,
@@ -54,6 +53,7 @@ import { useNavigator } from "../ui/navigator.tsx";
 import { showLongSnack, showSnack, useMessenger } from "../ui/snack.tsx";
 import type { Messenger } from "../ui/snack.tsx";
 import { useQlColors } from "../widgets/theme.ts";
+import { isForbidden } from "../core/errors.ts";
 
 // Pin, archive, mute
 
@@ -361,9 +361,7 @@ export function DisappearingTile({ room }: { room: Room }) {
         log.warn("changing disappearing messages failed", error);
         showLongSnack(
           messenger,
-          error instanceof MatrixError && error.errcode === "M_FORBIDDEN"
-            ? refusalText(room)
-            : `${failed}. Check your internet and try again.`,
+          isForbidden(error) ? refusalText(room) : `${failed}. Check your internet and try again.`,
         );
       }
     } finally {

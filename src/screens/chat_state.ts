@@ -2,7 +2,7 @@
 // older history, the read marker, which sync answers redraw the screen, the rows the list shows
 // (day chips, the "New messages" marker, sender names and read ticks), reactions and the call
 // buttons. The view renders from `redraws` and the fields; every action is a method here.
-import { EventType, MatrixEvent, NotificationCountType, RelationType } from "matrix-js-sdk";
+import { EventType, MatrixEvent, NotificationCountType } from "matrix-js-sdk";
 import type { ISyncResponse, MatrixClient, Room } from "matrix-js-sdk";
 import { isMarkedUnread } from "../core/chat_list.ts";
 import {
@@ -23,10 +23,16 @@ import { TimeoutError, withTimeout } from "../core/quillet.ts";
 import { ReadTicks, otherMemberReceipts, seenByAll } from "../core/read_ticks.ts";
 import { chatName, directPartnerOf, isSelfChat } from "../core/self_chat.ts";
 import type { DirectClient } from "../core/self_chat.ts";
-import { sendUnblocked } from "../platform/matrix/unblocked_send.ts";
 import { ChatTimeline } from "../core/chat_timeline.ts";
 import type { TimelineClient } from "../core/chat_timeline.ts";
-import { sendErrorText, eventKey, isSentStatus, sendStatusOf } from "../core/sending.ts";
+import {
+  sendErrorText,
+  eventKey,
+  isSentStatus,
+  sendReaction,
+  sendStatusOf,
+  takeBackReaction,
+} from "../core/sending.ts";
 import { PendingFiles } from "../core/pending_files.ts";
 
 // Which events the list shows
@@ -614,24 +620,12 @@ export class _ChatScreenState {
     if (this.reactionsInFlight.has(flight)) return;
     this.reactionsInFlight.add(flight);
     const sdk = this._sdk;
-    const roomId = this.room.roomId;
     try {
       const mine = reactionVotes(message, this.room).find((summary) => summary.key === key)?.mine;
       if (!mine) {
         const txnId = sdk.makeTxnId();
         try {
-          await withTimeout(
-            sendUnblocked(sdk, this.room, txnId, () =>
-              sdk.sendEvent(
-                roomId,
-                EventType.Reaction,
-                { "m.relates_to": { rel_type: RelationType.Annotation, event_id: messageId, key } },
-                txnId,
-              ),
-            ),
-            reactionSendMs,
-            "reaction",
-          );
+          await withTimeout(sendReaction(sdk, this.room, messageId, key, txnId), reactionSendMs, "reaction");
         } catch (error) {
           // A failed echo left in place would hold back every later send of this room.
           const echo = this.room.getEventForTxnId(txnId);
@@ -650,7 +644,7 @@ export class _ChatScreenState {
       } else {
         const txnId = sdk.makeTxnId();
         await withTimeout(
-          sendUnblocked(sdk, this.room, txnId, () => sdk.redactEvent(roomId, mine.getId()!, txnId)),
+          takeBackReaction(sdk, this.room, mine.getId()!, txnId),
           reactionRedactMs,
           "reaction removal",
         );

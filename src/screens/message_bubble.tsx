@@ -10,7 +10,6 @@ import DoneIcon from "@mui/icons-material/Done";
 import DoneAllIcon from "@mui/icons-material/DoneAll";
 import ErrorOutlineIcon from "@mui/icons-material/ErrorOutlineOutlined";
 import ScheduleIcon from "@mui/icons-material/Schedule";
-import { ReceiptType } from "matrix-js-sdk";
 import type { MatrixEvent, Room } from "matrix-js-sdk";
 import { memberName } from "../core/message_kinds.ts";
 import { reactionVotes, replyTargetId } from "../core/message_tools.ts";
@@ -21,6 +20,7 @@ import { useQlColors } from "../widgets/theme.ts";
 import { sendStatusOf } from "../core/sending.ts";
 import type { SendStatus } from "../core/sending.ts";
 import { _NotSent, _ReplyQuote, messageBody } from "./message_bodies.tsx";
+import { seenByReceipts } from "../core/read_ticks.ts";
 
 export interface MessageBubbleProps {
   /** The event as first sent; the SDK keeps its latest edit applied to it. */
@@ -42,16 +42,6 @@ const timeFormat = new Intl.DateTimeFormat(undefined, { hour: "numeric", minute:
 
 export function bubbleTime(ts: number): string {
   return timeFormat.format(new Date(ts));
-}
-
-/** Seen by the event's own receipts: another member's latest read receipt points at it. */
-export function seenByReceipts(
-  room: Pick<Room, "getReceiptsForEvent" | "myUserId">,
-  event: MatrixEvent,
-): boolean {
-  return room
-    .getReceiptsForEvent(event)
-    .some((receipt) => receipt.type === ReceiptType.Read && receipt.userId !== room.myUserId);
 }
 
 export function StatusIcon({ status, seen }: { status: SendStatus; seen: boolean }) {
