@@ -23,6 +23,35 @@ const platformForbidden = [
   },
 ];
 
+const sdkValues = {
+  name: "matrix-js-sdk",
+  allowTypeImports: true,
+  message: "Views take values and actions; the SDK is called from state objects and core/.",
+};
+const platformImplementations = {
+  group: ["**/platform/web/**", "**/platform/android/**", "**/platform/node/**"],
+  message: "main picks the platform implementation; the app depends on the interfaces.",
+};
+const screensForbidden = [
+  platformImplementations,
+  {
+    group: ["**/platform/matrix/**"],
+    allowTypeImports: true,
+    message: "screens reach the Matrix client through core/.",
+  },
+];
+const widgetsForbidden = [
+  platformImplementations,
+  { group: ["**/screens/**", "**/main", "**/main.tsx"], message: "widgets take plain props." },
+];
+const uiForbidden = [
+  platformImplementations,
+  { group: ["**/screens/**", "**/main", "**/main.tsx"], message: "ui/ is the toolkit below the screens." },
+];
+const serverForbidden = [
+  { group: ["**/src/**", "../src", "../src/*"], message: "The server stands apart from the app." },
+];
+
 export default tseslint.config(
   { ignores: ["node_modules/", "dist/", ".cache/", ".stack/"] },
   js.configs.recommended,
@@ -56,5 +85,33 @@ export default tseslint.config(
   {
     files: ["src/platform/**/*.ts"],
     rules: { "no-restricted-imports": ["error", { patterns: platformForbidden }] },
+  },
+  {
+    files: ["src/screens/**/*.ts", "src/screens/**/*.tsx"],
+    ignores: ["src/screens/**/*.test.ts", "src/screens/**/*.test.tsx", "src/screens/**/*_fixtures.ts"],
+    rules: { "no-restricted-imports": ["error", { patterns: screensForbidden }] },
+  },
+  {
+    files: ["src/screens/**/*.tsx"],
+    ignores: ["src/**/*.test.tsx", "src/ui/test_fixtures.tsx"],
+    rules: { "no-restricted-imports": ["error", { paths: [sdkValues], patterns: screensForbidden }] },
+  },
+  {
+    files: ["src/widgets/**/*.ts", "src/widgets/**/*.tsx"],
+    ignores: ["src/widgets/**/*.test.ts", "src/widgets/**/*.test.tsx"],
+    rules: { "no-restricted-imports": ["error", { paths: [sdkValues], patterns: widgetsForbidden }] },
+  },
+  {
+    files: ["src/ui/**/*.ts", "src/ui/**/*.tsx"],
+    ignores: ["src/ui/**/*.test.ts", "src/ui/**/*.test.tsx", "src/ui/test_fixtures.tsx"],
+    rules: { "no-restricted-imports": ["error", { paths: [sdkValues], patterns: uiForbidden }] },
+  },
+  {
+    files: ["src/main.tsx"],
+    rules: { "no-restricted-imports": ["error", { paths: [sdkValues] }] },
+  },
+  {
+    files: ["server/**/*.ts"],
+    rules: { "no-restricted-imports": ["error", { patterns: serverForbidden }] },
   },
 );
