@@ -64,6 +64,12 @@ export default tseslint.config(
     },
   },
   {
+    // Type-aware rules, on the files tsconfig.json covers.
+    files: ["src/**/*.ts", "src/**/*.tsx", "server/**/*.ts", "stack/**/*.ts", "test/**/*.ts"],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: { "@typescript-eslint/no-floating-promises": "error" },
+  },
+  {
     files: ["src/**/*.ts", "src/**/*.tsx"],
     plugins: { "react-hooks": reactHooks },
     rules: {

@@ -205,9 +205,13 @@ describe("the getting-ready page", () => {
     const unhealthy = new Observable(false);
     const logOut = vi.fn(async () => {});
     renderInApp(<_GettingReady health={{ unhealthy }} onLogOut={logOut} />);
-    act(() => vi.advanceTimersByTime(19_999));
+    act(() => {
+      vi.advanceTimersByTime(19_999);
+    });
     expect(screen.queryByRole("button", { name: "Log out" })).toBeNull();
-    act(() => vi.advanceTimersByTime(1));
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
     tap("Log out");
     expect(logOut).toHaveBeenCalledOnce();
 

@@ -299,7 +299,9 @@ describe("MessageBubble", () => {
     expect(onReact).toHaveBeenCalledWith("👍");
     const bubble = screen.getByTestId("bubble");
     fireEvent.pointerDown(bubble);
-    act(() => vi.advanceTimersByTime(500));
+    act(() => {
+      vi.advanceTimersByTime(500);
+    });
     expect(onMenu).toHaveBeenCalledTimes(1);
     fireEvent.pointerUp(bubble);
     fireEvent.click(bubble);
@@ -313,7 +315,9 @@ describe("MessageBubble", () => {
     const again = show(event, room);
     expect(screen.queryByRole("button", { name: /Tap to remove/ })).toBeNull();
     fireEvent.pointerDown(screen.getByTestId("bubble"));
-    act(() => vi.advanceTimersByTime(500));
+    act(() => {
+      vi.advanceTimersByTime(500);
+    });
     fireEvent.contextMenu(screen.getByTestId("bubble"));
     expect(again.onMenu).not.toHaveBeenCalled();
   });

@@ -75,7 +75,9 @@ describe("notices", () => {
     fireEvent.click(screen.getByText("save"));
     expect(screen.getByText("Saved.")).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "Close" }));
-    act(() => vi.advanceTimersByTime(1_000));
+    act(() => {
+      vi.advanceTimersByTime(1_000);
+    });
     expect(screen.queryByText("Saved.")).toBeNull();
   });
 });

@@ -66,7 +66,9 @@ describe("ReactionChips", () => {
     expect(onTap.mock.calls).toEqual([["❤️"]]);
 
     fireEvent.pointerDown(heart);
-    act(() => vi.advanceTimersByTime(500));
+    act(() => {
+      vi.advanceTimersByTime(500);
+    });
     fireEvent.pointerUp(heart);
     fireEvent.click(heart);
     expect(onTap).toHaveBeenCalledTimes(1);
