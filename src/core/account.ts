@@ -10,7 +10,8 @@ import { CallManager } from "./calls.ts";
 import { couldNotConnect } from "./errors.ts";
 import { log } from "./log.ts";
 import { Push } from "./push.ts";
-import { client, platform, withTimeout, writeAccountData } from "./quillet.ts";
+import { client, platform, writeAccountData } from "./quillet.ts";
+import { withTimeout } from "../platform/time_limit.ts";
 
 export const passwordFlagType = "com.quillet.password";
 

@@ -4,7 +4,8 @@
 import { serverAddress } from "../config.ts";
 import { ClientException } from "../platform/matrix/http_client.ts";
 import { isNetworkError } from "./errors.ts";
-import { client, TimeoutError } from "./quillet.ts";
+import { client } from "./quillet.ts";
+import { TimeoutError, withTimeout } from "../platform/time_limit.ts";
 
 export const keyStorePath = "/_quillet/keys";
 export const keyLength = 32;
@@ -151,7 +152,11 @@ export async function _withRetries<T extends { status: number }>(
   for (let attempt = 1; ; attempt++) {
     const last = attempt === tries;
     try {
-      const answer = await bounded(send, tryTimeoutMs);
+      const answer = await withTimeout(
+        send,
+        tryTimeoutMs,
+        () => new TimeoutError(`key server did not answer within ${tryTimeoutMs / 1000} s`),
+      );
       if (answer.status < 500 && answer.status !== 429) return answer;
       if (last) throw new KeyServerUnavailable(answer.status);
     } catch (error) {
@@ -159,27 +164,6 @@ export async function _withRetries<T extends { status: number }>(
     }
     await new Promise((resolve) => setTimeout(resolve, retryPausesMs[attempt - 1]));
   }
-}
-
-/** Runs one try; after `ms` the request is aborted and the try fails with a time-out. */
-function bounded<T>(send: (signal: AbortSignal) => Promise<T>, ms: number): Promise<T> {
-  const abort = new AbortController();
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => {
-      reject(new TimeoutError(`key server did not answer within ${ms / 1000} s`));
-      abort.abort();
-    }, ms);
-    send(abort.signal).then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
 }
 
 // Answer text

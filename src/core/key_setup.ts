@@ -18,7 +18,8 @@ import {
 } from "./key_sdk.ts";
 import type { AccountContent, AuthRequest, KeySetupSdk, OpenKey } from "./key_sdk.ts";
 import { log } from "./log.ts";
-import { client, TimeoutError } from "./quillet.ts";
+import { client } from "./quillet.ts";
+import { TimeoutError } from "../platform/time_limit.ts";
 
 /** The server asked for the password a second time in one set-up run: the password was refused. */
 export class WrongPasswordException extends Error {

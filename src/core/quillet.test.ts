@@ -1,9 +1,18 @@
 import { describe, expect, it } from "vitest";
 import { MemoryFiles } from "../platform/memory/files.ts";
-import { localFileName, readLocal, roomInitialState, roomPowerOverride, writeLocal } from "./quillet.ts";
+import {
+  localFileName,
+  readLocal,
+  roomInitialState,
+  roomPowerOverride,
+  writeLocal,
+  authErrorText,
+  loginIdentifier,
+  SignUpIncomplete,
+} from "./quillet.ts";
 import { MatrixError } from "matrix-js-sdk";
 import { ClientException } from "../platform/matrix/http_client.ts";
-import { authErrorText, loginIdentifier, SignUpIncomplete, TimeoutError } from "./quillet.ts";
+import { TimeoutError } from "../platform/time_limit.ts";
 
 describe("local value files", () => {
   it.each([

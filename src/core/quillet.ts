@@ -19,6 +19,7 @@ import { couldNotConnect } from "./errors.ts";
 import { usernameOf } from "./labels.ts";
 import { log } from "./log.ts";
 import { cleanMediaCache, mediaCacheFolder } from "./media/media_io.ts";
+import { TimeoutError, withTimeout } from "../platform/time_limit.ts";
 
 /** Event types besides messages that may stand as a chat's last (preview) event. */
 export const previewEventTypes: readonly string[] = [
@@ -156,26 +157,6 @@ async function markDirect(userId: string, roomId: string, holder: ClientHolder):
   const listed = Array.isArray(content[userId]) ? (content[userId] as unknown[]) : [];
   if (listed.includes(roomId)) return;
   await writeAccountData(EventType.Direct, { ...content, [userId]: [...listed, roomId] }, holder);
-}
-
-export function withTimeout<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new TimeoutError(`${what} took longer than ${ms} ms`)), ms);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
-}
-
-export class TimeoutError extends Error {
-  override name = "TimeoutError";
 }
 
 // Room defaults

@@ -45,7 +45,7 @@ import {
   setDisappearing,
 } from "../core/disappearing.ts";
 import { log } from "../core/log.ts";
-import { TimeoutError, withTimeout } from "../core/quillet.ts";
+import { TimeoutError, withTimeout } from "../platform/time_limit.ts";
 import { chatName, dmPartnerId } from "../core/self_chat.ts";
 import { actionTimeoutMs, confirmAction, runAction, runWithProgress } from "../ui/actions.tsx";
 import { showDialog, showModalBottomSheet } from "../ui/dialogs.tsx";

@@ -19,7 +19,7 @@ import { isMap, memberName } from "../core/message_kinds.ts";
 import { reactionVotes } from "../core/message_tools.ts";
 import { Observable } from "../core/observable.ts";
 import type { Scope } from "../core/scope.ts";
-import { TimeoutError, withTimeout } from "../core/quillet.ts";
+import { TimeoutError, withTimeout } from "../platform/time_limit.ts";
 import { ReadTicks, otherMemberReceipts, seenByAll } from "../core/read_ticks.ts";
 import { chatName, directPartnerOf, isSelfChat } from "../core/self_chat.ts";
 import type { DirectClient } from "../core/self_chat.ts";

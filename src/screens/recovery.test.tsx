@@ -6,7 +6,7 @@ import type { KeyState } from "../core/key_plan.ts";
 import { KeyServerException, KeyServerUnavailable } from "../core/key_server.ts";
 import { WrongPasswordException } from "../core/key_setup.ts";
 import { log } from "../core/log.ts";
-import { TimeoutError } from "../core/quillet.ts";
+import { TimeoutError } from "../platform/time_limit.ts";
 import { renderInApp } from "../ui/test_fixtures.tsx";
 import {
   CreateRecoveryScreen,

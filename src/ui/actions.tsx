@@ -12,7 +12,7 @@ import {
 } from "@mui/material";
 import { log } from "../core/log.ts";
 import { Observable } from "../core/observable.ts";
-import { TimeoutError, withTimeout } from "../core/quillet.ts";
+import { TimeoutError, withTimeout } from "../platform/time_limit.ts";
 import { useQlColors } from "../widgets/theme.ts";
 import { showDialog } from "./dialogs.tsx";
 import type { OverlayOptions } from "./dialogs.tsx";

@@ -1,5 +1,6 @@
 // The HTTP client handed to the Matrix SDK. It marks every request for the operators' server and
 // bounds the wait for an answer's head, so a dead connection fails instead of hanging.
+import { withTimeout } from "../time_limit.ts";
 import type { FetchFn } from "../platform.ts";
 
 export const keysHeader = "X-Quillet-Keys";
@@ -59,36 +60,24 @@ export class QuilletHttpClient {
 
   private _send(url: string, input: RequestInfo | URL, init: RequestInit): Promise<Response> {
     if (this._closing.signal.aborted) return Promise.reject(new ClientException("client closed", url));
-    const bound = new AbortController();
-    const signals = [this._closing.signal, bound.signal];
-    if (init.signal) signals.push(init.signal);
-    const forwarded = this.inner(input, { ...init, signal: AbortSignal.any(signals) }).catch(
-      (error: unknown) => {
+    const forward = (bound?: AbortSignal) => {
+      const signals = [this._closing.signal];
+      if (bound) signals.push(bound);
+      if (init.signal) signals.push(init.signal);
+      return this.inner(input, { ...init, signal: AbortSignal.any(signals) }).catch((error: unknown) => {
         // The caller's own abort stays an AbortError; the SDK tells cancellation from failure by it.
         if (isAbort(error) && init.signal?.aborted) throw error;
         if (error instanceof ClientException) throw error;
         throw new ClientException(error instanceof Error ? error.message : String(error), url, {
           cause: error,
         });
-      },
+      });
+    };
+    if (!needsAnswerTimeout(new URL(url).pathname)) return forward();
+    return withTimeout(
+      forward,
+      this.answerTimeoutMs,
+      () => new ClientException(`no answer within ${Math.round(this.answerTimeoutMs / 1000)} s`, url),
     );
-    if (!needsAnswerTimeout(new URL(url).pathname)) return forwarded;
-
-    return new Promise<Response>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        reject(new ClientException(`no answer within ${Math.round(this.answerTimeoutMs / 1000)} s`, url));
-        bound.abort();
-      }, this.answerTimeoutMs);
-      forwarded.then(
-        (response) => {
-          clearTimeout(timer);
-          resolve(response);
-        },
-        (error: unknown) => {
-          clearTimeout(timer);
-          reject(error);
-        },
-      );
-    });
   }
 }
