@@ -300,6 +300,16 @@ export interface ChatDeps {
 }
 
 export type ChatBody = "openFailed" | "spinner" | "list" | "fillFailed" | "empty";
+
+/** Paging of older history: idle, a page on its way, or the last page failed. */
+export type OlderPaging = "idle" | "loading" | "failed";
+
+/** How far the chat's opening got. */
+export type ChatLoading =
+  | { readonly kind: "opening" }
+  | { readonly kind: "openFailed" }
+  /** The timeline is open; `filled` once the first fill of the screen ended. */
+  | { readonly kind: "open"; readonly filled: boolean; readonly older: OlderPaging };
 export type HistoryRow = "loading" | "retry" | "none";
 
 const openChatTimeline = (room: Room, sdk: TimelineClient, onUpdate: () => void) =>
@@ -324,10 +334,7 @@ export class _ChatScreenState {
   finding = false;
   readonly reactionsInFlight = new Set<string>();
   readonly resendsInFlight = new Set<string>();
-  loadingOlder = false;
-  olderFailed = false;
-  firstFillDone = false;
-  openFailed = false;
+  loading: ChatLoading = { kind: "opening" };
   readonly readMarkerAtOpen: string;
 
   private readonly _deps: ChatDeps;
@@ -377,6 +384,7 @@ export class _ChatScreenState {
     scope.add(() => {
       this.timeline?.cancel();
       this.timeline = null;
+      this.loading = { kind: "opening" };
       this._sdk.sendTyping(this.room.roomId, false, typingTimeoutMs).catch(() => undefined);
     });
     void this._open();
@@ -410,8 +418,8 @@ export class _ChatScreenState {
   }
 
   async _open(): Promise<void> {
-    if (this.openFailed) {
-      this.openFailed = false;
+    if (this.loading.kind === "openFailed") {
+      this.loading = { kind: "opening" };
       this.redraw();
     }
     const open = this._deps.openTimeline ?? openChatTimeline;
@@ -425,7 +433,7 @@ export class _ChatScreenState {
     } catch (error) {
       log.warn("could not open the chat", error);
       if (this._shown) {
-        this.openFailed = true;
+        this.loading = { kind: "openFailed" };
         this.redraw();
       }
       return;
@@ -435,6 +443,7 @@ export class _ChatScreenState {
       return;
     }
     this.timeline = timeline;
+    this.loading = { kind: "open", filled: false, older: "idle" };
     this.redraw();
     this.markRead();
     await this.fillScreen();
@@ -456,8 +465,8 @@ export class _ChatScreenState {
       if (this._shownCount() >= fillTarget) break;
       if (!(await this._more())) break;
     }
-    if (this._shown) {
-      this.firstFillDone = true;
+    if (this._shown && this.loading.kind === "open") {
+      this.loading = { ...this.loading, filled: true };
       this.redraw();
     }
   }
@@ -466,8 +475,7 @@ export class _ChatScreenState {
   async _more(): Promise<boolean> {
     const timeline = this.timeline;
     if (!timeline || this.loadingOlder || !timeline.canRequestHistory()) return true;
-    this.loadingOlder = true;
-    this.olderFailed = false;
+    this._setOlder("loading");
     this.redraw();
     let ok = true;
     try {
@@ -476,12 +484,27 @@ export class _ChatScreenState {
       log.warn("older messages failed", error);
       ok = false;
     }
-    this.loadingOlder = false;
-    if (this._shown) {
-      this.olderFailed = !ok;
-      this.redraw();
-    }
+    // Once closed the failure is not kept: a later opening starts idle.
+    this._setOlder(ok || !this._shown ? "idle" : "failed");
+    if (this._shown) this.redraw();
     return ok;
+  }
+
+  private _setOlder(older: OlderPaging): void {
+    if (this.loading.kind === "open") this.loading = { ...this.loading, older };
+  }
+
+  /** The first fill of the screen ended. */
+  get firstFillDone(): boolean {
+    return this.loading.kind === "open" && this.loading.filled;
+  }
+
+  get loadingOlder(): boolean {
+    return this.loading.kind === "open" && this.loading.older === "loading";
+  }
+
+  get olderFailed(): boolean {
+    return this.loading.kind === "open" && this.loading.older === "failed";
   }
 
   /** The list came within one and a half screens of its oldest end. */
@@ -492,7 +515,7 @@ export class _ChatScreenState {
 
   /** The retry of a first fill that ended with nothing to show. */
   retryFirstFill(): void {
-    this.firstFillDone = false;
+    if (this.loading.kind === "open") this.loading = { ...this.loading, filled: false };
     this.redraw();
     void this.fillScreen();
   }
@@ -549,7 +572,7 @@ export class _ChatScreenState {
   }
 
   get body(): ChatBody {
-    if (this.openFailed) return "openFailed";
+    if (this.loading.kind === "openFailed") return "openFailed";
     if (!this.timeline) return "spinner";
     if (this.rows().length > 0) return "list";
     if (this.firstFillDone && !this.loadingOlder) return this.olderFailed ? "fillFailed" : "empty";
