@@ -9,7 +9,8 @@ import { displayNameOf, usernameOf } from "./labels.ts";
 import { log } from "./log.ts";
 import { isMap, isUserId } from "./message_kinds.ts";
 import { Observable } from "./observable.ts";
-import { client, emailAddressPattern, platform } from "./quillet.ts";
+import { client, platform } from "./quillet.ts";
+import { emailAddressPattern } from "./auth.ts";
 import { dmPartnerId, otherThanSelf } from "./self_chat.ts";
 
 export interface Profile {

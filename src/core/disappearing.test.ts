@@ -18,7 +18,7 @@ import {
 } from "./disappearing.ts";
 import type { SweepCandidate, SweepClient, TimerHolder } from "./disappearing.ts";
 import { log } from "./log.ts";
-import { readLocal, writeLocal } from "./quillet.ts";
+import { readLocal, writeLocal } from "./local_values.ts";
 import { FixtureClient, ev, makeRoom, me } from "./room_fixtures.ts";
 
 describe("the timer", () => {

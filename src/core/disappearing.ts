@@ -5,7 +5,8 @@ import type { ISyncResponse, MatrixClient, MatrixEvent, Room, StateEvents } from
 import type { Files } from "../platform/files.ts";
 import { log } from "./log.ts";
 import { isMap } from "./message_kinds.ts";
-import { client, platform, readLocal, writeLocal } from "./quillet.ts";
+import { client, platform } from "./quillet.ts";
+import { readLocal, writeLocal } from "./local_values.ts";
 
 export const disappearingType = "com.quillet.disappearing";
 

@@ -8,7 +8,7 @@ import { logOut, requestSignup, SignupException } from "../core/account.ts";
 import { log } from "../core/log.ts";
 import { Observable } from "../core/observable.ts";
 import type { Scope } from "../core/scope.ts";
-import { emailAddressPattern } from "../core/quillet.ts";
+import { emailAddressPattern } from "../core/auth.ts";
 import { useObservable } from "../ui/use_observable.ts";
 import { useViewState } from "../ui/use_view_state.ts";
 import { narrow } from "../ui/narrow.tsx";

@@ -6,7 +6,7 @@ import { Box, Button, TextField, Typography } from "@mui/material";
 import { rememberPassword } from "../core/account.ts";
 import { Observable } from "../core/observable.ts";
 import type { Scope } from "../core/scope.ts";
-import { authErrorText, logIn, signUp } from "../core/quillet.ts";
+import { authErrorText, logIn, signUp } from "../core/auth.ts";
 import { insetTop } from "../ui/insets.ts";
 import { narrow } from "../ui/narrow.tsx";
 import { useNavigator } from "../ui/navigator.tsx";

@@ -10,7 +10,8 @@ import {
   disappearingSetAt,
   setDisappearing,
 } from "../../src/core/disappearing.ts";
-import { joinedRoom, readLocal, startAutoJoin } from "../../src/core/quillet.ts";
+import { joinedRoom, startAutoJoin } from "../../src/core/quillet.ts";
+import { readLocal } from "../../src/core/local_values.ts";
 import { loggedIn, pause, stopClients, until } from "./logged_in.ts";
 import type { LoggedIn } from "./logged_in.ts";
 

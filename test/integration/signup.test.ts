@@ -14,7 +14,8 @@ import {
   SignupResult,
 } from "../../src/core/account.ts";
 import type { SignupRequestOptions } from "../../src/core/account.ts";
-import { buildClient, logIn } from "../../src/core/quillet.ts";
+import { buildClient } from "../../src/core/quillet.ts";
+import { logIn } from "../../src/core/auth.ts";
 import type { ClientHolder } from "../../src/platform/matrix/client_holder.ts";
 import { nodePlatform } from "../../src/platform/node/index.ts";
 import { createFrontDoor } from "../../server/front_door.ts";
