@@ -46,17 +46,9 @@ import { Wallpaper } from "../widgets/wallpaper.tsx";
 import { _ChatScreenState, nextFirstIndex, timerNoticeText } from "./chat_state.ts";
 import { isSentStatus, sendStatusOf } from "../core/sending.ts";
 import type { ChatDeps, ChatRow } from "./chat_state.ts";
-import {
-  _DayChip,
-  _EmptyChat,
-  _LoadFailed,
-  _MediaPause,
-  _NewMessages,
-  _Quote,
-  _TypingLine,
-  plainText,
-  quoteOf,
-} from "./message_bodies.tsx";
+import { DayChip, EmptyChat, LoadFailed, NewMessages, TypingLine } from "./timeline_marks.tsx";
+import { MediaPause } from "./message_attachment.tsx";
+import { Quote, plainText, quoteOf } from "./message_body.tsx";
 import { MessageBubble } from "./message_bubble.tsx";
 import { _Composer } from "./composer.tsx";
 
@@ -105,15 +97,15 @@ export function ChatScreen({ room, deps }: ChatScreenProps) {
           <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
             <ChatBody state={state} />
           </Box>
-          <_TypingLine text={typing} />
+          <TypingLine text={typing} />
           {state.replyTo ? (
             <EditingBar label="Cancel reply" onClose={() => state.cancelReply()}>
-              <_Quote {...quoteOf(state.replyTo, room)} />
+              <Quote {...quoteOf(state.replyTo, room)} />
             </EditingBar>
           ) : null}
           {state.editTarget && state.timeline ? (
             <EditingBar label="Stop editing" onClose={() => state._cancelEdit()}>
-              <_Quote title="Editing" icon={<EditIcon />} body={plainText(state.editTarget, room)} />
+              <Quote title="Editing" icon={<EditIcon />} body={plainText(state.editTarget, room)} />
             </EditingBar>
           ) : null}
           <_Composer chat={state} />
@@ -250,17 +242,17 @@ function Spinner() {
 function ChatBody({ state }: { state: _ChatScreenState }) {
   switch (state.body) {
     case "openFailed":
-      return <_LoadFailed message="Couldn't load messages." onRetry={() => void state._open()} />;
+      return <LoadFailed message="Couldn't load messages." onRetry={() => void state._open()} />;
     case "list":
       return (
-        <_MediaPause paused={state.finding}>
+        <MediaPause paused={state.finding}>
           <MessageList state={state} />
-        </_MediaPause>
+        </MediaPause>
       );
     case "fillFailed":
-      return <_LoadFailed message="Couldn't load messages." onRetry={() => state.retryFirstFill()} />;
+      return <LoadFailed message="Couldn't load messages." onRetry={() => state.retryFirstFill()} />;
     case "empty":
-      return <_EmptyChat note={state.emptyNote} />;
+      return <EmptyChat note={state.emptyNote} />;
     default:
       return <Spinner />;
   }
@@ -399,8 +391,8 @@ function EventRow({ row, state }: { row: ChatRow; state: _ChatScreenState }) {
   const highlighted = state.highlightId !== null && event.getId() === state.highlightId;
   return (
     <Box>
-      {row.day ? <_DayChip day={row.day} /> : null}
-      {row.newMessages ? <_NewMessages /> : null}
+      {row.day ? <DayChip day={row.day} /> : null}
+      {row.newMessages ? <NewMessages /> : null}
       {event.getType() === disappearingType ? (
         <TimerNotice event={event} />
       ) : (

@@ -9,15 +9,13 @@ import { FixtureClient, ev, makeRoom, me } from "../core/room_fixtures.ts";
 import type { EventJson } from "../core/room_fixtures.ts";
 import { Navigator } from "../ui/navigator.tsx";
 import { buildTheme } from "../widgets/theme.ts";
-import {
-  BodyServicesProvider,
-  dayChipLabel,
-  downloadPercent,
-  imageHeight,
-  voiceDurationLabel,
-} from "./message_bodies.tsx";
+import { BodyServicesProvider } from "./message_attachment.tsx";
+import { dayChipLabel } from "./timeline_marks.tsx";
+import { downloadPercent } from "./message_file.tsx";
+import { imageHeight } from "./message_image.tsx";
+import { voiceDurationLabel } from "./message_voice.tsx";
 import { sendStateLabel } from "../core/sending.ts";
-import type { BodyServices } from "./message_bodies.tsx";
+import type { BodyServices } from "./message_attachment.tsx";
 import { MessageBubble } from "./message_bubble.tsx";
 
 const ann = "@ann_lee:q.test";

@@ -19,7 +19,8 @@ import { ReactionChips } from "../widgets/reactions.tsx";
 import { useQlColors } from "../widgets/theme.ts";
 import { sendStatusOf } from "../core/sending.ts";
 import type { SendStatus } from "../core/sending.ts";
-import { _NotSent, _ReplyQuote, messageBody } from "./message_bodies.tsx";
+import { NotSent } from "./message_attachment.tsx";
+import { ReplyQuote, messageBody } from "./message_body.tsx";
 import { seenByReceipts } from "../core/read_ticks.ts";
 
 export interface MessageBubbleProps {
@@ -116,7 +117,7 @@ export function MessageBubble({
     </Box>
   ) : null;
   const below: ReactNode[] = [];
-  if (failed) below.push(<_NotSent key="not-sent" onTap={onMenu} />);
+  if (failed) below.push(<NotSent key="not-sent" onTap={onMenu} />);
   if (reactions.length > 0) {
     below.push(
       <Box key="reactions" sx={{ maxWidth: "90%" }}>
@@ -172,7 +173,7 @@ export function MessageBubble({
     >
       {sender}
       {!redacted && replyTargetId(event) !== undefined ? (
-        <_ReplyQuote event={event} timeline={timeline} room={room} />
+        <ReplyQuote event={event} timeline={timeline} room={room} />
       ) : null}
       <Box sx={{ minWidth: 0, overflowWrap: "anywhere" }}>{messageBody(event, room)}</Box>
       <Box sx={{ mt: "2px", display: "flex", justifyContent: "flex-end", alignItems: "center", minWidth: 0 }}>

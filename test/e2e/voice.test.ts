@@ -12,7 +12,7 @@ import { attachmentBytes } from "../../src/core/media/media_io.ts";
 import { joinedRoom } from "../../src/core/quillet.ts";
 import { _ChatScreenState } from "../../src/screens/chat_state.ts";
 import { ChatSending } from "../../src/core/sending.ts";
-import { voiceDurationLabel } from "../../src/screens/message_bodies.tsx";
+import { voiceDurationLabel } from "../../src/screens/message_voice.tsx";
 import { registerUser, stack } from "../helpers/stack.ts";
 import type { RegisteredUser } from "../helpers/stack.ts";
 import { loggedIn, stopClients, until } from "../integration/logged_in.ts";
