@@ -15,7 +15,8 @@ import type { CachedEvent, EventCache } from "../platform/matrix/event_cache.ts"
 import { durationLabel } from "./labels.ts";
 import { log } from "./log.ts";
 import { Observable } from "./observable.ts";
-import { client, hasClient, TimeoutError, withTimeout } from "./quillet.ts";
+import { TimeoutError, withTimeout } from "../platform/time_limit.ts";
+import { client, hasClient } from "./quillet.ts";
 import { Scope } from "./scope.ts";
 
 export const ringType = "org.matrix.msc4075.rtc.notification";

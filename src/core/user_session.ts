@@ -17,7 +17,7 @@ export interface UserSessionDeps {
   /** The clearing of the session: log-out, logged out by the server, account closed. */
   sessionCleared: () => { subscribe(listener: () => void): () => void };
   push: Pick<Push, "onOpenRoom" | "navigatorKey" | "register" | "stop">;
-  callManager: Pick<CallManager, "start" | "stop">;
+  callManager: { start: CallManager["start"]; stop(): void | Promise<void> };
   callLog: Pick<CallLog, "start" | "stop">;
   keySharing: { start(): void; stop(): void };
   limitOldHistory: () => Promise<void>;
@@ -62,8 +62,12 @@ export class UserSession {
     scope.subscribe(this._deps.sessionCleared().subscribe(() => this.stop()));
     // A service's stop is held before it starts, so a service that failed half-way is stopped too.
     // One failing service must not keep the others from starting.
-    const step = (what: string, run: () => void | Promise<void>, stop?: () => void) => {
-      if (stop) scope.add(stop);
+    const step = (what: string, run: () => void | Promise<void>, stop?: () => void | Promise<void>) => {
+      if (stop) {
+        scope.add(() => {
+          stop()?.catch((error: unknown) => log.warn(`${what}: stop failed`, error));
+        });
+      }
       try {
         run()?.catch((error: unknown) => log.warn(`${what} failed`, error));
       } catch (error) {

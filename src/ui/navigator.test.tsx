@@ -121,21 +121,27 @@ describe("the navigator and the browser history", () => {
 
     act(() => void nav().push(<Page name="Check your email" />));
     await inStep(1);
-    // "Log in" on that page: the page is replaced by the log-in page in one go.
+    // "Log in" on that page: the page is replaced by the log-in page in one go. The navigator's
+    // own step back lands later; a back press before it would be read as that step.
+    let own = popped();
     act(() => {
       nav().pop();
       void nav().push(<Page name="Log in" />);
     });
+    await act(() => own);
     await inStep(1);
     expect(heading("Log in")).not.toBeNull();
     // Logged in: back to the first route, then a chat opens.
+    own = popped();
     act(() => nav().popUntilFirst());
     act(() => void nav().push(<Page name="Chat" />));
+    await act(() => own);
     await inStep(1);
 
     await back();
     await inStep(0);
     expect(heading("Welcome")).not.toBeNull();
+    own = popped();
     act(() => {
       void nav().push(<Page name="Second" />);
       void nav().push(<Page name="Third" />);
@@ -143,6 +149,7 @@ describe("the navigator and the browser history", () => {
       nav().pop();
       void nav().push(<Page name="Fourth" />);
     });
+    await act(() => own);
     await inStep(1);
     await back();
     await inStep(0);
