@@ -53,7 +53,7 @@ import { useMessenger } from "../ui/snack.tsx";
 import type { Messenger } from "../ui/snack.tsx";
 import { useObservable } from "../ui/use_observable.ts";
 import { useViewState } from "../ui/use_view_state.ts";
-import { QlAvatar, StitchBubble } from "../widgets/common.tsx";
+import { CentredScroll, QlAvatar, StitchBubble } from "../widgets/common.tsx";
 import { useQlColors } from "../widgets/theme.ts";
 import { Wallpaper } from "../widgets/wallpaper.tsx";
 import { ChatScreen } from "./chat.tsx";
@@ -657,25 +657,6 @@ function SearchResults({
       footer={listFooter(96)}
       render={(item) => ("room" in item ? <RoomTile state={state} room={item.room} /> : null)}
     />
-  );
-}
-
-function CentredScroll({ children }: { children: ReactNode }) {
-  return (
-    <Box sx={{ flex: 1, overflowY: "auto", display: "flex" }}>
-      <Box
-        sx={{
-          m: "auto",
-          p: 4,
-          textAlign: "center",
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "center",
-        }}
-      >
-        {children}
-      </Box>
-    </Box>
   );
 }
 

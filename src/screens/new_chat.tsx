@@ -41,7 +41,14 @@ import { ScreenBar } from "../ui/screen_bar.tsx";
 import { showLongSnack, showSnack, useMessenger } from "../ui/snack.tsx";
 import { useObservable } from "../ui/use_observable.ts";
 import { useViewState } from "../ui/use_view_state.ts";
-import { FindingTile, NoteTile, PersonTile, QlAvatar, SectionTitle } from "../widgets/common.tsx";
+import {
+  CentredScroll,
+  FindingTile,
+  NoteTile,
+  PersonTile,
+  QlAvatar,
+  SectionTitle,
+} from "../widgets/common.tsx";
 import { AddPersonScreen } from "./account.tsx";
 import { ChatScreen } from "./chat.tsx";
 import {
@@ -113,19 +120,19 @@ export function PeoplePicker({
       break;
     case "loadFailed":
       results = (
-        <Centred>
+        <CentredScroll>
           <Typography variant="bodyLarge">Could not load your contacts. Check your internet.</Typography>
           <Button variant="outlined" sx={{ mt: 2, minHeight: 48 }} onClick={() => void state.load()}>
             Try again
           </Button>
-        </Centred>
+        </CentredScroll>
       );
       break;
     case "message":
       results = (
-        <Centred>
+        <CentredScroll>
           <Typography variant="bodyLarge">{content.text}</Typography>
-        </Centred>
+        </CentredScroll>
       );
       break;
     case "list":
@@ -204,25 +211,6 @@ export function PeoplePicker({
         ) : null}
       </Box>
       {results}
-    </Box>
-  );
-}
-
-function Centred({ children }: { children: ReactNode }) {
-  return (
-    <Box sx={{ flex: 1, overflowY: "auto", display: "flex" }}>
-      <Box
-        sx={{
-          m: "auto",
-          p: 4,
-          textAlign: "center",
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "center",
-        }}
-      >
-        {children}
-      </Box>
     </Box>
   );
 }

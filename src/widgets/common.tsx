@@ -407,3 +407,23 @@ export function StitchBubble({ size }: { size: number }) {
     </Box>
   );
 }
+
+/** A scrolling area whose content sits centred when it is shorter than the area. */
+export function CentredScroll({ children }: { children: ReactNode }) {
+  return (
+    <Box sx={{ flex: 1, overflowY: "auto", display: "flex" }}>
+      <Box
+        sx={{
+          m: "auto",
+          p: 4,
+          textAlign: "center",
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+        }}
+      >
+        {children}
+      </Box>
+    </Box>
+  );
+}
