@@ -151,9 +151,14 @@ async function markDirect(userId: string, roomId: string, holder: ClientHolder):
 
 // Room defaults
 
+/**
+ * History is visible from a member's invite on, not only from their join: a message written to
+ * someone invited but not yet joined (offline, or their app not yet at the invite) would otherwise
+ * never reach them, neither the event nor its room key. Earlier history stays hidden.
+ */
 export function roomInitialState(): { type: string; state_key: string; content: Record<string, unknown> }[] {
   return [
-    { type: EventType.RoomHistoryVisibility, state_key: "", content: { history_visibility: "joined" } },
+    { type: EventType.RoomHistoryVisibility, state_key: "", content: { history_visibility: "invited" } },
   ];
 }
 

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { randomUUID } from "node:crypto";
 import type { AddressInfo } from "node:net";
-import { EventType, SyncState } from "matrix-js-sdk";
+import { EventType, MsgType, SyncState } from "matrix-js-sdk";
 import { afterEach, describe, expect, it } from "vitest";
 import { buildClient, joinedRoom, startAutoJoin } from "../../src/core/quillet.ts";
 import { openDirectChat } from "../../src/core/self_chat.ts";
@@ -94,6 +94,31 @@ describe("the built client", () => {
     });
   });
 
+  it("lets the partner read what was written in a new direct chat before they joined it", async () => {
+    const alice = await loggedInClient(await newPlatform());
+    const bob = await loggedInClient(await newPlatform());
+    const direct = await openDirectChat(bob.user.userId, alice.holder);
+    await alice.holder.sdk.sendMessage(direct.roomId, {
+      msgtype: MsgType.Text,
+      body: "written before you came",
+    });
+
+    await until(() => bob.holder.sdk.getRoom(direct.roomId)?.getMyMembership() === "invite", "bob's invite");
+    await bob.holder.sdk.joinRoom(direct.roomId);
+    const bodies = () =>
+      bob.holder.sdk
+        .getRoom(direct.roomId)
+        ?.getLiveTimeline()
+        .getEvents()
+        .map((event) => event.getContent().body as unknown);
+    // With history visible from the join only, the server would not even hand bob the event.
+    await until(
+      () => bodies()?.includes("written before you came"),
+      "bob to read alice's first message",
+      45_000,
+    );
+  });
+
   it("opens an encrypted direct chat with the app's room defaults, and the same one again", async () => {
     const alice = await loggedInClient(await newPlatform());
     const bob = await registerUser();
@@ -103,7 +128,7 @@ describe("the built client", () => {
       "m.megolm.v1.aes-sha2",
     );
     expect(state.getStateEvents(EventType.RoomHistoryVisibility, "")?.getContent().history_visibility).toBe(
-      "joined",
+      "invited",
     );
     const levels = state.getStateEvents(EventType.RoomPowerLevels, "")?.getContent();
     expect(levels?.events).toMatchObject({

@@ -22,7 +22,7 @@ describe("a new group", () => {
     expect(room.hasEncryptionStateEvent()).toBe(true);
     const state = (type: string) => room.currentState.getStateEvents(type, "")?.getContent();
     expect(state(EventType.RoomEncryption)).toEqual({ algorithm: "m.megolm.v1.aes-sha2" });
-    expect(state(EventType.RoomHistoryVisibility)).toEqual({ history_visibility: "joined" });
+    expect(state(EventType.RoomHistoryVisibility)).toEqual({ history_visibility: "invited" });
     expect(state(EventType.RoomJoinRules)).toEqual({ join_rule: "invite" });
     const power = state(EventType.RoomPowerLevels)!;
     expect(power.events).toEqual(roomPowerOverride().events);
