@@ -43,6 +43,7 @@ import { useViewState } from "../ui/use_view_state.ts";
 import { QlAvatar } from "../widgets/common.tsx";
 import { QuickReactionRow } from "../widgets/reactions.tsx";
 import { Wallpaper } from "../widgets/wallpaper.tsx";
+import { WithInCallStatus } from "../widgets/in_call_status.tsx";
 import { _ChatScreenState, nextFirstIndex, timerNoticeText } from "./chat_state.ts";
 import { isSentStatus, sendStatusOf } from "../core/sending.ts";
 import type { ChatDeps, ChatRow } from "./chat_state.ts";
@@ -139,9 +140,13 @@ function ChatBar({ state }: { state: _ChatScreenState }) {
         ) : null}
         <Box sx={{ flex: 1, minWidth: 0, display: "flex", alignItems: "center" }}>
           <QlAvatar url={avatar} name={name} size={40} />
-          <Typography variant="titleLarge" component="h1" noWrap sx={{ ml: "12px", minWidth: 0 }}>
-            {name}
-          </Typography>
+          <Box sx={{ ml: "12px", minWidth: 0 }}>
+            <WithInCallStatus room={room} partner={partner ?? null}>
+              <Typography variant="titleLarge" component="h1" noWrap sx={{ minWidth: 0, maxWidth: "100%" }}>
+                {name}
+              </Typography>
+            </WithInCallStatus>
+          </Box>
           {seconds > 0 ? (
             <Tooltip title={`Disappearing messages: ${disappearingLabel(seconds)}`}>
               <TimerIcon
