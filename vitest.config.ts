@@ -14,6 +14,7 @@ export default defineConfig({
           name: "unit",
           include: ["src/**/*.test.ts", "src/**/*.test.tsx", "server/**/*.test.ts", "stack/**/*.test.ts"],
           environment: "node",
+          setupFiles: ["test/unit_setup.ts"],
         },
       },
       {
