@@ -12,10 +12,6 @@ import {
   CircularProgress,
   IconButton,
   LinearProgress,
-  List,
-  ListItemButton,
-  ListItemIcon,
-  ListItemText,
   Toolbar,
   Tooltip,
   Typography,
@@ -32,26 +28,24 @@ import { Virtuoso } from "react-virtuoso";
 import type { MatrixEvent, Room } from "matrix-js-sdk";
 import { CallManager } from "../core/calls.ts";
 import { disappearingLabel, disappearingSeconds, disappearingType } from "../core/disappearing.ts";
-import { reactionVotes } from "../core/message_tools.ts";
 import { client } from "../core/quillet.ts";
-import { showModalBottomSheet } from "../ui/dialogs.tsx";
 import { insetTop, insetTopTaken } from "../ui/insets.ts";
 import { useRoute } from "../ui/navigator.tsx";
 import { showLongSnack, showSnack, useMessenger } from "../ui/snack.tsx";
 import { useObservable } from "../ui/use_observable.ts";
 import { useViewState } from "../ui/use_view_state.ts";
 import { QlAvatar } from "../widgets/common.tsx";
-import { QuickReactionRow } from "../widgets/reactions.tsx";
 import { Wallpaper } from "../widgets/wallpaper.tsx";
 import { WithInCallStatus } from "../widgets/in_call_status.tsx";
 import { _ChatScreenState, nextFirstIndex, timerNoticeText } from "./chat_state.ts";
-import { isSentStatus, sendStatusOf } from "../core/sending.ts";
+import { sendStatusOf } from "../core/sending.ts";
 import type { ChatDeps, ChatRow } from "./chat_state.ts";
 import { DayChip, EmptyChat, LoadFailed, NewMessages, TypingLine } from "./timeline_marks.tsx";
 import { MediaPause } from "./message_attachment.tsx";
 import { Quote, plainText, quoteOf } from "./message_body.tsx";
 import { MessageBubble } from "./message_bubble.tsx";
 import { _Composer } from "./composer.tsx";
+import { openMessageMenu } from "./message_menu.tsx";
 
 const callGreen = "#1FA855";
 
@@ -392,6 +386,7 @@ function TimerNotice({ event }: { event: MatrixEvent }) {
 
 function EventRow({ row, state }: { row: ChatRow; state: _ChatScreenState }) {
   const theme = useTheme();
+  const messenger = useMessenger();
   const event = row.event;
   const highlighted = state.highlightId !== null && event.getId() === state.highlightId;
   return (
@@ -412,7 +407,7 @@ function EventRow({ row, state }: { row: ChatRow; state: _ChatScreenState }) {
             timeline={state.timeline!}
             room={state.room}
             showSender={row.showSender}
-            onMenu={() => void openMessageMenu(state, event)}
+            onMenu={() => void openMessageMenu(state, event, messenger)}
             onReact={(key) => void state.toggleReaction(event, key)}
             seen={row.seen}
           />
@@ -420,74 +415,6 @@ function EventRow({ row, state }: { row: ChatRow; state: _ChatScreenState }) {
       )}
     </Box>
   );
-}
-
-/**
- * The message menu. For now it holds the quick reactions, "Send again" and "Remove" of a failed
- * message, "Reply" and "Edit"; the other actions on a message join it with the message actions.
- */
-export async function openMessageMenu(state: _ChatScreenState, message: MatrixEvent): Promise<void> {
-  if (!state.timeline) return;
-  const status = sendStatusOf(message);
-  const failed = status === "error";
-  const canReact = isSentStatus(status) && message.getType() === "m.room.message" && !message.isRedacted();
-  if (!failed && !canReact) return;
-  const chosen = new Set(
-    canReact
-      ? reactionVotes(message, state.room)
-          .filter((summary) => summary.mine !== undefined)
-          .map((summary) => summary.key)
-      : [],
-  );
-  const editable =
-    canReact && message.getSender() === state.room.myUserId && message.getContent().msgtype === "m.text";
-  const picked = await showModalBottomSheet<string>((close) => (
-    <Box>
-      {canReact ? <QuickReactionRow chosen={chosen} onPick={(key) => close(`react:${key}`)} /> : null}
-      <List>
-        {failed ? (
-          <>
-            <ListItemButton onClick={() => close("resend")}>
-              <ListItemIcon>
-                <RefreshIcon />
-              </ListItemIcon>
-              <ListItemText primary="Send again" />
-            </ListItemButton>
-            <ListItemButton onClick={() => close("discard")}>
-              <ListItemIcon>
-                <CloseIcon />
-              </ListItemIcon>
-              <ListItemText primary="Remove" />
-            </ListItemButton>
-          </>
-        ) : null}
-        {canReact ? (
-          <ListItemButton onClick={() => close("reply")}>
-            <ListItemText primary="Reply" />
-          </ListItemButton>
-        ) : null}
-        {editable ? (
-          <ListItemButton onClick={() => close("edit")}>
-            <ListItemText primary="Edit" />
-          </ListItemButton>
-        ) : null}
-      </List>
-    </Box>
-  ));
-  if (!state.shown || !picked) return;
-  if (picked.startsWith("react:")) await state.toggleReaction(message, picked.slice(6));
-  else if (picked === "resend") await state.resendMessage(message);
-  else if (picked === "discard") state.removeMessage(message);
-  // Replying and editing exclude each other; the composer fills its field for an edit.
-  else if (picked === "reply") {
-    state.editTarget = null;
-    state.replyTo = message;
-    state.redraw();
-  } else if (picked === "edit") {
-    state.replyTo = null;
-    state.editTarget = message;
-    state.redraw();
-  }
 }
 
 /** The on-screen keyboard covers part of the page: the visual viewport is well short of the window. */

@@ -564,23 +564,25 @@ describe("_ChatScreenState: reactions and calls", () => {
     return { ...fixture, scope, message: fixture.room.findEventById("$hello")! };
   }
 
-  it("sends a new reaction as an annotation, once while the first tap runs", async () => {
+  it("sends a new reaction as an annotation, once per key while the first tap runs", async () => {
     const { room, state, sdk, message, scope } = await withMessage();
-    let done!: () => void;
+    const answers: (() => void)[] = [];
     sdk.sendEvent.mockImplementation(
-      () => new Promise((resolve) => (done = () => resolve({ event_id: "$r" }))),
+      () => new Promise((resolve) => answers.push(() => resolve({ event_id: "$r" }))),
     );
     const first = state.toggleReaction(message, "👍");
     await state.toggleReaction(message, "👍");
-    done();
-    await first;
+    // Another key is another change: it goes on meanwhile.
+    const other = state.toggleReaction(message, "😂");
+    await settle();
+    for (const answer of answers) answer();
+    await Promise.all([first, other]);
+    const annotation = (key: string) => ({
+      "m.relates_to": { rel_type: "m.annotation", event_id: "$hello", key },
+    });
     expect(sdk.sendEvent.mock.calls).toEqual([
-      [
-        room.roomId,
-        "m.reaction",
-        { "m.relates_to": { rel_type: "m.annotation", event_id: "$hello", key: "👍" } },
-        "txn1",
-      ],
+      [room.roomId, "m.reaction", annotation("👍"), "txn1"],
+      [room.roomId, "m.reaction", annotation("😂"), "txn2"],
     ]);
     expect(state.reactionsInFlight.size).toBe(0);
     scope.end();

@@ -312,6 +312,12 @@ export type ChatLoading =
   | { readonly kind: "open"; readonly filled: boolean; readonly older: OlderPaging };
 export type HistoryRow = "loading" | "retry" | "none";
 
+/** A wish of the chat for the composer's field, which the composer follows. */
+export interface FieldRequest {
+  /** Replaces the field's text; the field keeps its text without it. */
+  readonly text?: string;
+}
+
 const openChatTimeline = (room: Room, sdk: TimelineClient, onUpdate: () => void) =>
   Promise.resolve(new ChatTimeline(room, sdk, onUpdate));
 
@@ -321,6 +327,8 @@ export class _ChatScreenState {
   readonly redraws = new Observable(0);
   /** The typing line's text. */
   readonly typing = new Observable("");
+  /** The newest wish for the composer's field: its text, then the focus with the cursor at the end. */
+  readonly fieldRequests = new Observable<FieldRequest | null>(null);
   private _notice: (text: string) => void = () => {};
   private _longNotice: (text: string) => void = () => {};
 
@@ -372,6 +380,16 @@ export class _ChatScreenState {
 
   private get _sdk(): ChatSdk {
     return this._deps.holder.sdk;
+  }
+
+  /** The client, for the message actions. */
+  get sdk(): ChatSdk {
+    return this._sdk;
+  }
+
+  /** Puts `text` (when given) into the composer's field and moves the focus there. */
+  requestField(text?: string): void {
+    this.fieldRequests.set(text === undefined ? {} : { text });
   }
 
   /**

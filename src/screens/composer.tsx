@@ -20,7 +20,13 @@ import { _ComposerState } from "./composer_state.ts";
 import type { SendingChat, SendingDeps } from "../core/sending.ts";
 
 export interface ComposerProps {
-  chat: SendingChat & { readonly redraws: { subscribe(listener: (value: number) => void): () => void } };
+  chat: SendingChat & {
+    readonly redraws: { subscribe(listener: (value: number) => void): () => void };
+    /** Texts for the field and requests for its focus (a reply, an edit begun from a menu). */
+    readonly fieldRequests?: {
+      subscribe(listener: (request: { readonly text?: string } | null) => void): () => void;
+    };
+  };
   /** The client, files and recorder to use; the app's own by default. */
   holder?: SendingDeps["holder"];
   files?: Files;
@@ -73,6 +79,25 @@ function Composer(props: ComposerProps) {
   );
   const [focused, setFocused] = useState(false);
   const picker = useRef<HTMLInputElement>(null);
+  const field = useRef<HTMLTextAreaElement | HTMLInputElement>(null);
+  useEffect(
+    () =>
+      chat.fieldRequests?.subscribe((request) => {
+        if (!request) return;
+        if (request.text !== undefined) {
+          sending.text.set(request.text);
+          composer.textChanged(request.text);
+        }
+        // After the redraw that shows the text, so the cursor goes to its end.
+        setTimeout(() => {
+          const input = field.current;
+          if (!input) return;
+          input.focus();
+          input.setSelectionRange(input.value.length, input.value.length);
+        }, 0);
+      }),
+    [chat, sending, composer],
+  );
 
   const recording = recordingSince !== null;
   const editingLook = chat.editTarget !== null && !recording;
@@ -150,6 +175,7 @@ function Composer(props: ComposerProps) {
               multiline
               minRows={1}
               maxRows={4}
+              inputRef={field}
               inputProps={{ autoCapitalize: "sentences", enterKeyHint: "enter", "aria-label": "Message" }}
               sx={{ flex: 1, pt: "12px", pr: "16px", pb: "12px", pl: 0 }}
             />
