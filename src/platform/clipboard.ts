@@ -1,27 +1,5 @@
-// Putting text on the clipboard, in the browser and in the Android WebView alike. The async
-// clipboard needs a focused page in a secure context; where it refuses, a selected hidden field
-// and the copy command do it.
-
-export async function copyText(text: string): Promise<void> {
-  try {
-    if (typeof navigator !== "undefined" && navigator.clipboard) {
-      await navigator.clipboard.writeText(text);
-      return;
-    }
-  } catch {
-    // Tried the old way below.
-  }
-  if (typeof document === "undefined") throw new Error("no clipboard here");
-  const field = document.createElement("textarea");
-  field.value = text;
-  field.setAttribute("readonly", "");
-  field.style.position = "fixed";
-  field.style.opacity = "0";
-  document.body.appendChild(field);
-  try {
-    field.select();
-    if (!document.execCommand("copy")) throw new Error("the copy command was refused");
-  } finally {
-    field.remove();
-  }
+// The clipboard, for "Copy text".
+export interface Clipboard {
+  /** Puts the text on the clipboard; fails when the system refused it. */
+  copyText(text: string): Promise<void>;
 }

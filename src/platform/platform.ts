@@ -1,5 +1,6 @@
 // The platform services the app is handed at start-up. main picks one implementation of each.
 import type { Channels } from "./channels.ts";
+import type { Clipboard } from "./clipboard.ts";
 import type { OpenDatabase } from "./database.ts";
 import type { EmojiDrawer } from "./emoji_drawer.ts";
 import type { Files } from "./files.ts";
@@ -24,4 +25,5 @@ export interface Platform {
   /** Draws the emoji of stickers. */
   emojiDrawer: EmojiDrawer;
   location: LocationService;
+  clipboard: Clipboard;
 }

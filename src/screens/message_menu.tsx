@@ -12,9 +12,9 @@ import RefreshIcon from "@mui/icons-material/Refresh";
 import ReplyIcon from "@mui/icons-material/Reply";
 import type { MatrixEvent, Room } from "matrix-js-sdk";
 import { log } from "../core/log.ts";
+import { platform } from "../core/quillet.ts";
 import { copyTextOf, displayEventOf, messageMenu, redactMessage } from "../core/message_menu.ts";
 import type { MenuEntry } from "../core/message_menu.ts";
-import { copyText } from "../platform/clipboard.ts";
 import { confirmAction, runWithProgress } from "../ui/actions.tsx";
 import { showModalBottomSheet } from "../ui/dialogs.tsx";
 import { navigatorKey } from "../ui/navigator.tsx";
@@ -124,7 +124,7 @@ export async function openMessageMenu(
       return;
     case "copy":
       try {
-        await copyText(copyTextOf(message));
+        await platform().clipboard.copyText(copyTextOf(message));
         showSnack(messenger, "Text copied.");
       } catch (error) {
         log.warn("copy failed", error);

@@ -2,6 +2,7 @@
 // channels and a file opener that answer as a device where nothing applies.
 import { join } from "node:path";
 import { MemoryChannels, quietDevice } from "../memory/channels.ts";
+import { MemoryClipboard } from "../memory/clipboard.ts";
 import { MemoryOpener } from "../memory/opener.ts";
 import { MemoryRecorder } from "../memory/recorder.ts";
 import type { Platform } from "../platform.ts";
@@ -30,5 +31,6 @@ export function nodePlatform(baseDir: string): Platform {
     // No text engine in Node: emoji are painted as coloured discs.
     emojiDrawer: new MemoryEmojiDrawer(),
     location: new MemoryLocation(),
+    clipboard: new MemoryClipboard(),
   };
 }

@@ -2,6 +2,7 @@
 import type { Platform } from "../platform.ts";
 import { WebImagePicker } from "./image_picker.ts";
 import { WebChannels } from "./channels.ts";
+import { WebClipboard } from "./clipboard.ts";
 import { opfsDatabaseOpener } from "./database.ts";
 import { CanvasEmojiDrawer } from "./emoji_drawer.ts";
 import { OpfsFiles } from "./files.ts";
@@ -21,5 +22,6 @@ export function webPlatform(): Platform {
     imagePicker: new WebImagePicker(),
     emojiDrawer: new CanvasEmojiDrawer(),
     location: new WebLocation(),
+    clipboard: new WebClipboard(),
   };
 }
