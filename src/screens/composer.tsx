@@ -84,10 +84,8 @@ function Composer(props: ComposerProps) {
     () =>
       chat.fieldRequests?.subscribe((request) => {
         if (!request) return;
-        if (request.text !== undefined) {
-          sending.text.set(request.text);
-          composer.textChanged(request.text);
-        }
+        // Text put there for the user is no typing of theirs.
+        if (request.text !== undefined) sending.text.set(request.text);
         // After the redraw that shows the text, so the cursor goes to its end.
         setTimeout(() => {
           const input = field.current;
@@ -96,7 +94,7 @@ function Composer(props: ComposerProps) {
           input.setSelectionRange(input.value.length, input.value.length);
         }, 0);
       }),
-    [chat, sending, composer],
+    [chat, sending],
   );
 
   const recording = recordingSince !== null;
