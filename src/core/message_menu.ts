@@ -158,7 +158,9 @@ export function forwardTargets(sdk: ForwardClient, query: string): Room[] {
         (query === "" || chatName(room, sdk).toLowerCase().includes(query)),
     )
     .map((room) => ({ room, at: lastActivity(room) }))
-    .sort((a, b) => b.at - a.at)
+    .sort(
+      (a, b) => b.at - a.at || (a.room.roomId < b.room.roomId ? -1 : a.room.roomId > b.room.roomId ? 1 : 0),
+    )
     .map((entry) => entry.room);
 }
 
