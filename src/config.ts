@@ -8,3 +8,5 @@ export const mediaCacheFolderName = "mxc";
 export const maxCachedFileSize = 26214400;
 export const mediaCacheMaxAgeMs = 30 * 24 * 60 * 60 * 1000;
 export const homeserverCheckTimeoutMs = 5_000;
+/** The public web map that shared locations open in when no maps app takes them. */
+export const webMapAddress = "https://www.openstreetmap.org/";

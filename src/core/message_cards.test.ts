@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { contactContent, formatCoordinate, geoUri, locationContent } from "./message_cards.ts";
+import {
+  accuracyText,
+  contactContent,
+  formatCoordinate,
+  geoUri,
+  locationContent,
+  mapUri,
+} from "./message_cards.ts";
 import { geoPointOf, parseGeoUri, sharedContactOf } from "./message_kinds.ts";
 
 describe("contactContent", () => {
@@ -66,5 +73,31 @@ describe("locations", () => {
     expect(point?.lat).toBeCloseTo(lat, 6);
     expect(point?.lon).toBeCloseTo(lon, 6);
     expect(point?.accuracy).toBe(accuracy === undefined ? undefined : Math.round(accuracy));
+  });
+});
+
+describe("the location card's texts", () => {
+  it.each([
+    [undefined, undefined],
+    [0, undefined],
+    [-5, undefined],
+    [0.4, "Accurate to about 0 m"],
+    [12.5, "Accurate to about 13 m"],
+    [999.4, "Accurate to about 999 m"],
+    // Tested before rounding: just below a kilometre stays in metres.
+    [999.6, "Accurate to about 1000 m"],
+    [1000, "Accurate to about 1.0 km"],
+    [1500, "Accurate to about 1.5 km"],
+    [2000, "Accurate to about 2.0 km"],
+  ])("accuracyText(%s)", (accuracy, expected) => {
+    expect(accuracyText(accuracy)).toBe(expected);
+  });
+
+  it("links the app and the web map with the written coordinates", () => {
+    const point = { lat: 52.52, lon: 13 };
+    expect(mapUri(point, false, "https://map.test/")).toBe("geo:52.52,13.0?q=52.52,13.0");
+    expect(mapUri({ lat: -0.1234567, lon: 1 }, true, "https://map.test/")).toBe(
+      "https://map.test/?mlat=-0.123457&mlon=1.0#map=17/-0.123457/1.0",
+    );
   });
 });

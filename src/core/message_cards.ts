@@ -43,3 +43,18 @@ export function locationContent(
     "org.matrix.msc3488.ts": time.getTime(),
   };
 }
+
+/** "Accurate to about …" in metres below a kilometre, else in kilometres; none without an accuracy. */
+export function accuracyText(accuracy: number | undefined): string | undefined {
+  if (accuracy === undefined || !(accuracy > 0)) return undefined;
+  if (accuracy < 1000) return `Accurate to about ${Math.round(accuracy)} m`;
+  return `Accurate to about ${(accuracy / 1000).toFixed(1)} km`;
+}
+
+/** The address that opens the point in a maps app, or (web) on the public web map's page. */
+export function mapUri(point: { lat: number; lon: number }, web: boolean, webMap: string): string {
+  const lat = formatCoordinate(point.lat);
+  const lon = formatCoordinate(point.lon);
+  if (!web) return `geo:${lat},${lon}?q=${lat},${lon}`;
+  return `${webMap}?mlat=${lat}&mlon=${lon}#map=17/${lat}/${lon}`;
+}

@@ -127,6 +127,8 @@ export interface SendableFile {
   readonly name: string;
   /** Milliseconds, for voice messages and videos. */
   readonly duration?: number;
+  /** Sent as it is: a picture is neither scaled nor given a thumbnail. */
+  readonly asIs?: boolean;
 }
 
 // Pictures
@@ -430,7 +432,11 @@ export class ChatSending {
     const encrypted = this._chat.room.hasEncryptionStateEvent();
     const msgtype = msgTypeOf(file.mimeType);
     keepUnsentAttachment(txnId, file.bytes);
-    const info: Record<string, unknown> = { mimetype: file.mimeType, size: file.bytes.length };
+    const info: Record<string, unknown> = {
+      ...(extraContent?.info as Record<string, unknown> | undefined),
+      mimetype: file.mimeType,
+      size: file.bytes.length,
+    };
     if (file.duration !== undefined) info.duration = file.duration;
     const draft: PendingDraft = {
       roomId: this._roomId,
@@ -442,7 +448,7 @@ export class ChatSending {
     let echoMade = false;
     try {
       step(msgtype === "m.image" ? "generatingThumbnail" : encrypted ? "encrypting" : "uploading");
-      if (msgtype === "m.image") {
+      if (msgtype === "m.image" && !file.asIs) {
         const prepared = await preparePicture(file).catch((error: unknown) => {
           log.warn("could not prepare the picture", error);
           return null;

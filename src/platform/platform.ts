@@ -4,8 +4,11 @@ import type { Clipboard } from "./clipboard.ts";
 import type { OpenDatabase } from "./database.ts";
 import type { EmojiDrawer } from "./emoji_drawer.ts";
 import type { Files } from "./files.ts";
+import type { ImageCodec } from "./image_codec.ts";
 import type { ImagePicker } from "./image_picker.ts";
+import type { Launcher } from "./launcher.ts";
 import type { LocationService } from "./location.ts";
+import type { MediaPicker } from "./media_picker.ts";
 import type { FileOpener } from "./opener.ts";
 import type { Recorder } from "./recorder.ts";
 
@@ -26,4 +29,9 @@ export interface Platform {
   emojiDrawer: EmojiDrawer;
   location: LocationService;
   clipboard: Clipboard;
+  /** What the attachment sheet sends: camera photos, gallery photos and videos, any file. */
+  mediaPicker: MediaPicker;
+  imageCodec: ImageCodec;
+  /** Other apps (maps) and the device's settings pages. */
+  launcher: Launcher;
 }

@@ -95,6 +95,7 @@ export interface QlRoles {
   surfaceContainerLow: string;
   surfaceContainer: string;
   surfaceContainerHigh: string;
+  surfaceContainerHighest: string;
   primaryContainer: string;
   onPrimaryContainer: string;
 }
@@ -200,6 +201,7 @@ function generatedRoles(brightness: Brightness): QlRoles & { onError: string } {
     surfaceContainerLow: hexFromArgb(scheme.surfaceContainerLow),
     surfaceContainer: hexFromArgb(scheme.surfaceContainer),
     surfaceContainerHigh: hexFromArgb(scheme.surfaceContainerHigh),
+    surfaceContainerHighest: hexFromArgb(scheme.surfaceContainerHighest),
     primaryContainer: hexFromArgb(scheme.primaryContainer),
     onPrimaryContainer: hexFromArgb(scheme.onPrimaryContainer),
     onError: hexFromArgb(scheme.onError),
@@ -251,6 +253,7 @@ export function buildTheme(brightness: Brightness): Theme {
       surfaceContainerLow: roles.surfaceContainerLow,
       surfaceContainer: roles.surfaceContainer,
       surfaceContainerHigh: roles.surfaceContainerHigh,
+      surfaceContainerHighest: roles.surfaceContainerHighest,
       primaryContainer: roles.primaryContainer,
       onPrimaryContainer: roles.onPrimaryContainer,
     },

@@ -8,7 +8,10 @@ import { MemoryRecorder } from "../memory/recorder.ts";
 import type { Platform } from "../platform.ts";
 import { MemoryEmojiDrawer } from "../memory/emoji_drawer.ts";
 import { MemoryImagePicker } from "../memory/image_picker.ts";
+import { MemoryImageCodec } from "../memory/image_codec.ts";
+import { MemoryLauncher } from "../memory/launcher.ts";
 import { MemoryLocation } from "../memory/location.ts";
+import { MemoryMediaPicker } from "../memory/media_picker.ts";
 import { NodeFiles } from "./files.ts";
 import { nodeDatabaseOpener } from "./sqlite_database.ts";
 
@@ -32,5 +35,8 @@ export function nodePlatform(baseDir: string): Platform {
     emojiDrawer: new MemoryEmojiDrawer(),
     location: new MemoryLocation(),
     clipboard: new MemoryClipboard(),
+    mediaPicker: new MemoryMediaPicker(),
+    imageCodec: new MemoryImageCodec(),
+    launcher: new MemoryLauncher(),
   };
 }

@@ -6,7 +6,10 @@ import { WebClipboard } from "./clipboard.ts";
 import { opfsDatabaseOpener } from "./database.ts";
 import { CanvasEmojiDrawer } from "./emoji_drawer.ts";
 import { OpfsFiles } from "./files.ts";
+import { CanvasImageCodec } from "./image_codec.ts";
+import { WebLauncher } from "./launcher.ts";
 import { WebLocation } from "./location.ts";
+import { WebMediaPicker } from "./media_picker.ts";
 import { DownloadOpener } from "./opener.ts";
 import { WebRecorder } from "./recorder.ts";
 
@@ -23,5 +26,8 @@ export function webPlatform(): Platform {
     emojiDrawer: new CanvasEmojiDrawer(),
     location: new WebLocation(),
     clipboard: new WebClipboard(),
+    mediaPicker: new WebMediaPicker(),
+    imageCodec: new CanvasImageCodec(),
+    launcher: new WebLauncher(),
   };
 }
