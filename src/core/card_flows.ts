@@ -10,7 +10,7 @@ import { sendUnblocked } from "../platform/matrix/unblocked_send.ts";
 import { withTimeout } from "../platform/time_limit.ts";
 import { usernameOf } from "./labels.ts";
 import { log } from "./log.ts";
-import { contactContent, locationContent } from "./message_cards.ts";
+import { contactContent, locationContent, mapUri } from "./message_cards.ts";
 import { StickerDrawException } from "./sticker_drawing.ts";
 
 export const stickerEmoji: readonly string[] = [
@@ -100,7 +100,9 @@ export function locationDeniedDialog(ui: FlowUi, launcher: Launcher, deniedForev
 
 type PermissionStep = "granted" | "stop";
 
-async function permissionStep(ui: FlowUi, deps: CardFlowDeps): Promise<PermissionStep> {
+type LocationDeps = Pick<CardFlowDeps, "sdk" | "location" | "launcher">;
+
+async function permissionStep(ui: FlowUi, deps: LocationDeps): Promise<PermissionStep> {
   const location = deps.location;
   try {
     if (!(await location.serviceEnabled())) {
@@ -132,7 +134,7 @@ export async function sendLocation(
   ui: FlowUi,
   room: Room,
   chatName: string,
-  deps: CardFlowDeps,
+  deps: LocationDeps,
 ): Promise<void> {
   const confirmed = await ui.confirm(
     "Send your location?",
@@ -235,4 +237,20 @@ export async function sendStickerFlow(
   } finally {
     stickerBusy.delete(roomId);
   }
+}
+
+/** Opens the point in a maps app, else on the web map; false when neither opened. */
+export async function openInMaps(
+  point: { lat: number; lon: number },
+  launcher: Launcher,
+  webMap: string,
+): Promise<boolean> {
+  let opened = false;
+  try {
+    opened = await launcher.openUri(mapUri(point, false, webMap));
+  } catch (error) {
+    log.warn("could not open maps", error);
+  }
+  if (opened) return true;
+  return launcher.openUri(mapUri(point, true, webMap)).catch(() => false);
 }

@@ -46,6 +46,7 @@ import { Quote, plainText, quoteOf } from "./message_body.tsx";
 import { MessageBubble } from "./message_bubble.tsx";
 import { _Composer } from "./composer.tsx";
 import { openMessageMenu } from "./message_menu.tsx";
+import { SystemNotice } from "./system_notice.tsx";
 
 const callGreen = "#1FA855";
 
@@ -362,26 +363,7 @@ function useHeight(): [React.RefObject<HTMLDivElement | null>, number] {
 }
 
 function TimerNotice({ event }: { event: MatrixEvent }) {
-  const theme = useTheme();
-  return (
-    <Box sx={{ display: "flex", justifyContent: "center", px: 2, py: 0.5 }}>
-      <Box
-        sx={{
-          display: "inline-flex",
-          alignItems: "center",
-          gap: 0.75,
-          px: 1.5,
-          py: 0.5,
-          borderRadius: "12px",
-          bgcolor: theme.qlRoles.surfaceContainerHigh,
-          color: theme.qlRoles.onSurfaceVariant,
-        }}
-      >
-        <TimerIcon sx={{ fontSize: 16 }} />
-        <Typography variant="bodySmall">{timerNoticeText(event.getContent())}</Typography>
-      </Box>
-    </Box>
-  );
+  return <SystemNotice text={timerNoticeText(event.getContent())} icon={<TimerIcon />} />;
 }
 
 function EventRow({ row, state }: { row: ChatRow; state: _ChatScreenState }) {

@@ -2,7 +2,6 @@
 // that sends, saves an edit or records a voice message while held. The logic lives in
 // composer_state.ts; this file draws it.
 import { useEffect, useRef, useState } from "react";
-import type { ChangeEvent } from "react";
 import { Box, IconButton, InputBase, Tooltip, Typography } from "@mui/material";
 import AttachFileIcon from "@mui/icons-material/AttachFile";
 import EditIcon from "@mui/icons-material/Edit";
@@ -17,6 +16,7 @@ import { ComposerButton } from "../widgets/composer_button.tsx";
 import { useQlColors } from "../widgets/theme.ts";
 import { ChatSending } from "../core/sending.ts";
 import { _ComposerState } from "./composer_state.ts";
+import { useSendFlows } from "./send_flows.tsx";
 import type { SendingChat, SendingDeps } from "../core/sending.ts";
 
 export interface ComposerProps {
@@ -31,7 +31,7 @@ export interface ComposerProps {
   holder?: SendingDeps["holder"];
   files?: Files;
   newRecorder?: () => Recorder;
-  /** The attachment sheet; without it the button picks a file. */
+  /** In place of the attachment sheet and the sticker sheet. */
   onAttach?: () => void;
   onSticker?: () => void;
 }
@@ -78,7 +78,6 @@ function Composer(props: ComposerProps) {
     [chat, sending],
   );
   const [focused, setFocused] = useState(false);
-  const picker = useRef<HTMLInputElement>(null);
   const field = useRef<HTMLTextAreaElement | HTMLInputElement>(null);
   useEffect(
     () =>
@@ -96,6 +95,7 @@ function Composer(props: ComposerProps) {
       }),
     [chat, sending],
   );
+  const flows = useSendFlows(chat, sending, props.holder);
 
   const recording = recordingSince !== null;
   const editingLook = chat.editTarget !== null && !recording;
@@ -106,17 +106,8 @@ function Composer(props: ComposerProps) {
     sending.text.set(value);
     composer.textChanged(value);
   };
-  const attach = () => {
-    if (props.onAttach) props.onAttach();
-    else picker.current?.click();
-  };
-  const picked = async (event: ChangeEvent<HTMLInputElement>) => {
-    const file = event.target.files?.[0];
-    event.target.value = "";
-    if (!file) return;
-    const bytes = new Uint8Array(await file.arrayBuffer());
-    await sending.sendFile({ bytes, mimeType: file.type || "application/octet-stream", name: file.name });
-  };
+  const attach = props.onAttach ?? flows.attach;
+  const sticker = props.onSticker ?? flows.sticker;
 
   return (
     <Box>
@@ -181,7 +172,7 @@ function Composer(props: ComposerProps) {
           {!recording && !editingLook ? (
             <Box sx={{ display: "flex", alignItems: "center", minHeight: 52, pr: "4px" }}>
               <Tooltip title="Stickers">
-                <IconButton aria-label="Stickers" onClick={props.onSticker}>
+                <IconButton aria-label="Stickers" onClick={sticker}>
                   <EmojiEmotionsOutlinedIcon />
                 </IconButton>
               </Tooltip>
@@ -199,7 +190,6 @@ function Composer(props: ComposerProps) {
           onCancel={() => void composer._stopRec(false)}
         />
       </Box>
-      <input ref={picker} type="file" hidden onChange={(event) => void picked(event)} />
     </Box>
   );
 }

@@ -9,10 +9,12 @@ import type { MatrixEvent, Room } from "matrix-js-sdk";
 import { hasDisappeared } from "../core/disappearing.ts";
 import {
   fallbackText,
+  geoPointOf,
   isPermanentlyUndecryptable,
   isUndecrypted,
   memberName,
   previewKind,
+  sharedContactOf,
 } from "../core/message_kinds.ts";
 import { loadReplyTarget, replyTargetId, stripReplyFallback } from "../core/message_tools.ts";
 import type { ReplySource } from "../core/message_tools.ts";
@@ -22,6 +24,9 @@ import { ImageBody } from "./message_image.tsx";
 import { AudioBody } from "./message_voice.tsx";
 import { FileBody } from "./message_file.tsx";
 import { CallLine } from "./message_call_line.tsx";
+import { ContactCard } from "./message_contact.tsx";
+import { LocationCard } from "./message_location.tsx";
+import { StickerView } from "./message_sticker.tsx";
 
 export const deletedNote = "This message was deleted";
 
@@ -64,15 +69,19 @@ function Note({ text }: { text: string }) {
 }
 
 /** The body view of a message; the bubble passes the message as it reads now (its latest edit). */
-export function messageBody(event: MatrixEvent, room: Pick<Room, "getMember" | "roomId">): ReactNode {
+export function messageBody(
+  event: MatrixEvent,
+  room: Pick<Room, "getMember" | "roomId" | "myUserId">,
+): ReactNode {
   if (event.isRedacted()) return <Note text={deletedNote} />;
   if (isUndecrypted(event) || event.getType() === "m.room.encrypted") {
     return <Note text={undecryptableText(event)} />;
   }
   if (event.getType() === "org.matrix.msc4075.rtc.notification") return <CallLine event={event} />;
   switch (messageType(event)) {
-    case "m.image":
     case "m.sticker":
+      return <StickerView event={event} />;
+    case "m.image":
       return <ImageBody event={event} />;
     case "m.video":
       return <FileBody event={event} icon={<PlayCircleFilledIcon />} label="Play video" isVideo />;
@@ -83,7 +92,11 @@ export function messageBody(event: MatrixEvent, room: Pick<Room, "getMember" | "
         <FileBody event={event} icon={<InsertDriveFileIcon />} label={fileName(event)} isVideo={false} />
       );
   }
-  // Locations and shared contacts read as their plain text until their cards are drawn.
+  const content = event.getContent();
+  const point = geoPointOf(content);
+  if (point) return <LocationCard point={point} />;
+  const contact = sharedContactOf(content);
+  if (contact) return <ContactCard contact={contact} myUserId={room.myUserId} />;
   return (
     <Typography variant="bodyLarge" sx={{ whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}>
       {plainText(event, room)}

@@ -168,8 +168,22 @@ describe("message bodies", () => {
       "Video call",
     ],
     [
-      "a location, as its plain text",
-      message({ msgtype: "m.location", body: "Location: geo:1,2", geo_uri: "geo:1,2" }),
+      "a location, as its card",
+      message({ msgtype: "m.location", body: "Location: geo:1,2;u=20", geo_uri: "geo:1,2;u=20" }),
+      "Accurate to about 20 m",
+    ],
+    [
+      "a shared contact, as its card",
+      message({
+        msgtype: "m.text",
+        body: "Contact: Bob (@bob:q.test)",
+        "com.quillet.contact": { user_id: "@bob:q.test", displayname: "Bob" },
+      }),
+      "Contact",
+    ],
+    [
+      "a location whose address cannot be read, as its plain text",
+      message({ msgtype: "m.location", body: "Location: somewhere", geo_uri: "nowhere" }),
       "Ann Lee shared a location",
     ],
   ])("%s", async (_name, json, expected) => {
@@ -348,7 +362,7 @@ describe("MessageBubble", () => {
     ]);
     show(room.getLiveTimeline().getEvents().at(-1)!, room);
     expect(screen.queryByTestId("bubble")).toBeNull();
-    expect(await screen.findByRole("img", { name: "Photo" })).toBeTruthy();
+    expect(await screen.findByRole("img", { name: "Sticker 🙂" })).toBeTruthy();
   });
 
   it("shows the quote of the message replied to, and none once that message has disappeared", async () => {

@@ -36,7 +36,7 @@ const imageTypes: Record<ImageKind, string> = {
 };
 
 /** A blob address for picture bytes, typed by their leading bytes only: a typeless blob never runs as SVG. */
-function pictureUrl(bytes: Uint8Array): string {
+export function pictureUrl(bytes: Uint8Array): string {
   const type = imageTypes[sniffImageKind(bytes)];
   return URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], type ? { type } : {}));
 }
