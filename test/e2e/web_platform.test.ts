@@ -410,6 +410,39 @@ describe("the browser's location", () => {
   });
 });
 
+describe("the browser's image codec", () => {
+  it("re-encodes a photo of another kind as a PNG at most 2048 pixels on its longer side", async () => {
+    await withContext(async (context) => {
+      const page = await openHarness(context);
+      const seen = await page.evaluate(async () => {
+        const { imageCodec, toPng } = window.harness;
+        // A 24-bit BMP of 3000 × 1000 pixels: a kind the chat does not send as it is.
+        const [w, h] = [3000, 1000];
+        const row = Math.ceil((w * 3) / 4) * 4;
+        const bmp = new Uint8Array(54 + row * h).fill(180, 54);
+        const view = new DataView(bmp.buffer);
+        bmp.set([0x42, 0x4d]);
+        view.setUint32(2, bmp.length, true);
+        view.setUint32(10, 54, true);
+        view.setUint32(14, 40, true);
+        view.setInt32(18, w, true);
+        view.setInt32(22, h, true);
+        view.setUint16(26, 1, true);
+        view.setUint16(28, 24, true);
+        const png = await toPng(bmp, imageCodec);
+        if (!png) return null;
+        const bitmap = await createImageBitmap(new Blob([png as Uint8Array<ArrayBuffer>]));
+        return { head: Array.from(png.subarray(0, 4)), size: [bitmap.width, bitmap.height] };
+      });
+      expect(seen).toEqual({ head: [0x89, 0x50, 0x4e, 0x47], size: [2048, 683] });
+      // Bytes no decoder knows give none.
+      expect(
+        await page.evaluate(() => window.harness.toPng(new Uint8Array([1, 2, 3]), window.harness.imageCodec)),
+      ).toBeUndefined();
+    });
+  });
+});
+
 describe("the production build", () => {
   it("loads SQLite's wasm and OPFS proxy from the built bundle and keeps rows across a reload", async () => {
     const outDir = join(scratch, "dist");

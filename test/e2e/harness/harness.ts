@@ -1,9 +1,11 @@
 // A bare page exposing the browser platform to Playwright tests, without the app around it.
+import { toPng } from "../../../src/core/attach_flow.ts";
 import { drawEmoji, isUsableDrawing, stickerDrawing } from "../../../src/core/sticker_drawing.ts";
 import { DatabaseError } from "../../../src/platform/database.ts";
 import { LocationPermissionDenied } from "../../../src/platform/location.ts";
 import { opfsDatabaseOpener } from "../../../src/platform/web/database.ts";
 import { CanvasEmojiDrawer } from "../../../src/platform/web/emoji_drawer.ts";
+import { CanvasImageCodec } from "../../../src/platform/web/image_codec.ts";
 import { OpfsFiles } from "../../../src/platform/web/files.ts";
 import { WebLocation } from "../../../src/platform/web/location.ts";
 
@@ -17,6 +19,8 @@ const harness = {
   isUsableDrawing,
   location: new WebLocation(),
   LocationPermissionDenied,
+  imageCodec: new CanvasImageCodec(),
+  toPng,
   /** The names at the OPFS root with their kinds. */
   async opfsRoot(): Promise<Record<string, string>> {
     const root = await navigator.storage.getDirectory();
