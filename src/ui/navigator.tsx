@@ -28,6 +28,8 @@ export interface RouteHandle {
   readonly canPop: boolean;
   /** Pops this route when it is the top one; a second tap on a closing dialog does nothing. */
   close(result?: unknown): void;
+  /** Pops this route with every route above it; nothing when it is no longer in the stack. */
+  closeWithAbove(): void;
 }
 
 const historyKey = "quilletDepth";
@@ -87,6 +89,14 @@ export class NavigatorController implements Navigation {
   closeRoute(id: number, result: unknown): void {
     const routes = this.routes.value;
     if (routes.length > 0 && routes[routes.length - 1].id === id) this.pop(result);
+  }
+
+  closeRouteWithAbove(id: number): void {
+    const routes = this.routes.value;
+    const index = routes.findIndex((entry) => entry.id === id);
+    if (index < 0) return;
+    this._removeTop(routes.length - index, undefined);
+    this._follow();
   }
 
   /** Starts following the history and makes this the key's navigator. */
@@ -220,7 +230,13 @@ export function Navigator({
     <NavigatorContext.Provider value={controller}>
       <Box sx={{ position: "relative", flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
         <RouteLayer
-          handle={{ shown: topPage === 0, current: routes.length === 0, canPop: false, close: () => {} }}
+          handle={{
+            shown: topPage === 0,
+            current: routes.length === 0,
+            canPop: false,
+            close: () => {},
+            closeWithAbove: () => {},
+          }}
           page
         >
           {home}
@@ -233,6 +249,7 @@ export function Navigator({
               current: index === routes.length - 1,
               canPop: true,
               close: (result) => controller.closeRoute(entry.id, result),
+              closeWithAbove: () => controller.closeRouteWithAbove(entry.id),
             }}
             page={!entry.overlay}
           >

@@ -1,20 +1,67 @@
 // Calls in Chromium with fake camera and microphone, on the real stack (Synapse and LiveKit):
 // the media that each page decodes is read from its own WebRTC statistics, so frame encryption
 // is proven by a page that never got a sender's key and decodes nothing of it.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { registerUser, stack } from "../helpers/stack.ts";
 import type { RegisteredUser } from "../helpers/stack.ts";
 import { launchBrowser } from "./browser.ts";
 
+const repoRoot = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
+const screenshots = join(repoRoot, "test-results", "screenshots");
+
 let browser: Browser;
 const contexts: BrowserContext[] = [];
+const voiceDir = mkdtempSync(join(tmpdir(), "quillet-voice-"));
+
+/**
+ * A looping voice-like sound for the fake microphone: a vowel (a rising and falling pitch with its
+ * harmonics) in four syllables a second. The fake device's own beep is too short and too steady for
+ * the noise suppression to leave it, so the SFU would never see anyone speak.
+ */
+function voiceWav(): string {
+  const rate = 48_000;
+  const samples = rate * 4;
+  const data = Buffer.alloc(samples * 2);
+  let phase = 0;
+  for (let i = 0; i < samples; i++) {
+    const t = i / rate;
+    const pitch = 150 + 40 * Math.sin(2 * Math.PI * 0.7 * t);
+    phase += (2 * Math.PI * pitch) / rate;
+    let v = 0;
+    for (let h = 1; h <= 8; h++) v += Math.sin(h * phase) / h;
+    const syllable = Math.max(0, Math.sin(2 * Math.PI * 4 * t));
+    data.writeInt16LE(Math.round(v * syllable * 9_000), i * 2);
+  }
+  const header = Buffer.alloc(44);
+  header.write("RIFF", 0);
+  header.writeUInt32LE(36 + data.length, 4);
+  header.write("WAVEfmt ", 8);
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(rate, 24);
+  header.writeUInt32LE(rate * 2, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write("data", 36);
+  header.writeUInt32LE(data.length, 40);
+  const path = join(voiceDir, "voice.wav");
+  writeFileSync(path, Buffer.concat([header, data]));
+  return path;
+}
 
 beforeAll(async () => {
+  mkdirSync(screenshots, { recursive: true });
   browser = await launchBrowser({
     args: [
       "--use-fake-device-for-media-stream",
       "--use-fake-ui-for-media-stream",
+      `--use-file-for-fake-audio-capture=${voiceWav()}`,
       "--autoplay-policy=no-user-gesture-required",
     ],
   });
@@ -23,10 +70,20 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const context of contexts) await context.close().catch(() => undefined);
   await browser?.close();
+  rmSync(voiceDir, { recursive: true, force: true });
 });
 
 const home = (page: Page) => page.locator("header").getByRole("heading", { name: "Quillet" });
 const status = (page: Page) => page.getByRole("status", { name: "Call status" });
+/** The running timer of a connected call. */
+const running = /^\d+:\d\d$/;
+
+/** The call screen shows the end (it closes two seconds later). */
+async function ended(page: Page): Promise<void> {
+  await status(page)
+    .filter({ hasText: /^Call ended/ })
+    .waitFor({ timeout: 30_000 });
+}
 
 /** Every RTCPeerConnection the page makes, for its statistics. */
 function collectPeerConnections(): void {
@@ -80,12 +137,16 @@ async function keepsDecoding(page: Page, what: string): Promise<void> {
     .toBe(true);
 }
 
-async function openApp(user: RegisteredUser, options: { dropToDevice?: () => boolean } = {}): Promise<Page> {
+async function openApp(
+  user: RegisteredUser,
+  options: { dropToDevice?: () => boolean; initScript?: () => void } = {},
+): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
   contexts.push(context);
   await context.grantPermissions(["microphone", "camera"], { origin: stack().serverAddress });
   const page = await context.newPage();
   await page.addInitScript(collectPeerConnections);
+  if (options.initScript) await page.addInitScript(options.initScript);
   const dropToDevice = options.dropToDevice;
   if (dropToDevice) {
     // This device hears nothing sent to it alone (frame keys among it) while the flag says so.
@@ -159,7 +220,7 @@ async function call(page: Page, name: string): Promise<void> {
 }
 
 async function hangUp(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "Hang up" }).click();
+  await page.getByRole("button", { name: "End", exact: true }).click();
 }
 
 describe("a call", () => {
@@ -182,7 +243,7 @@ describe("a call", () => {
     await call(a, "Call club");
     await expect.poll(() => status(a).textContent(), { timeout: 60_000 }).toBe("Ringing…");
     await call(b, "Call club");
-    await expect.poll(() => status(b).textContent(), { timeout: 60_000 }).toBe("Connected");
+    await expect.poll(() => status(b).textContent(), { timeout: 60_000 }).toMatch(running);
     await Promise.all([keepsDecoding(a, "Alice"), keepsDecoding(b, "Bob")]);
 
     // A third device joins: it gets the others' keys ratcheted, and everyone goes on decoding.
@@ -204,7 +265,7 @@ describe("a call", () => {
     // Bob leaves: the next keys go to everyone still there, Dave now among those who hear.
     daveDeaf = false;
     await hangUp(b);
-    await expect.poll(() => status(b).textContent(), { timeout: 30_000 }).toBe("Call ended");
+    await ended(b);
     await Promise.all([
       keepsDecoding(a, "Alice after Bob left"),
       keepsDecoding(c, "Carol after Bob left"),
@@ -213,7 +274,7 @@ describe("a call", () => {
 
     // The others hang up: Alice, alone in a call that had others, ends it a few seconds later.
     await Promise.all([hangUp(c), hangUp(d)]);
-    await expect.poll(() => status(a).textContent(), { timeout: 30_000 }).toBe("Call ended");
+    await ended(a);
   });
 
   it("refuses a sixth device", async () => {
@@ -267,5 +328,126 @@ describe("a call", () => {
     await a.getByRole("button", { name: "Start video call" }).click();
     await a.getByText("The call server isn't answering. Try again in a minute.").waitFor({ timeout: 60_000 });
     await expect.poll(() => status(a).count(), { timeout: 30_000 }).toBe(0);
+  });
+});
+
+/** getDisplayMedia answers with a moving canvas, as if the person had picked a screen. */
+function fakeScreen(): void {
+  navigator.mediaDevices.getDisplayMedia = async () => {
+    const canvas = document.createElement("canvas");
+    canvas.width = 640;
+    canvas.height = 360;
+    const context = canvas.getContext("2d")!;
+    let frame = 0;
+    setInterval(() => {
+      frame++;
+      context.fillStyle = `hsl(${(frame * 7) % 360} 60% 40%)`;
+      context.fillRect(0, 0, 640, 360);
+      context.fillStyle = "#ffffff";
+      context.font = "48px sans-serif";
+      context.fillText(`Slide ${frame}`, 40, 200);
+    }, 66);
+    return canvas.captureStream(15);
+  };
+}
+
+/** The tile of the user's device on the page. */
+const tileOf = (page: Page, user: RegisteredUser) => page.locator(`[data-identity^="${user.userId}:"]`);
+const ownTile = (page: Page) => page.locator("[data-identity][data-local]");
+const speaking = (tile: ReturnType<Page["locator"]>) =>
+  tile.locator("[data-speaking]").getAttribute("data-speaking", { timeout: 10_000 });
+
+/** Tiles whose video element plays frames. */
+function playingTiles(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      [...document.querySelectorAll<HTMLVideoElement>("[data-identity] video")].filter(
+        (video) => video.videoWidth > 0 && !video.paused && video.readyState >= 2,
+      ).length,
+  );
+}
+
+describe("the call screen", () => {
+  it("shows both people's video, who speaks, who is muted, a shared screen and unread chat messages", async () => {
+    const [alice, bob] = await Promise.all([registerUser(), registerUser()]);
+    const [a, b] = await Promise.all([openApp(alice), openApp(bob, { initScript: fakeScreen })]);
+    await group(alice, [bob], "Screen club");
+    await call(a, "Screen club");
+    await call(b, "Screen club");
+    await expect.poll(() => status(a).textContent(), { timeout: 60_000 }).toMatch(running);
+
+    // Two people in portrait: two tiles, one above the other, each playing its video.
+    for (const page of [a, b]) {
+      await expect.poll(() => playingTiles(page), { timeout: 60_000 }).toBe(2);
+      await page.getByText("2 of 5 people · encrypted").waitFor();
+    }
+    const [top, bottom] = await Promise.all([ownTile(a).boundingBox(), tileOf(a, bob).boundingBox()]);
+    expect(bottom!.y).toBeGreaterThan(top!.y + top!.height - 1);
+    await a.screenshot({ path: join(screenshots, "call-phone.png"), animations: "disabled" });
+
+    // Bob mutes: his tile on Alice's page shows the pill, and only Alice's own tile still rings.
+    await b.getByRole("button", { name: "Mute", exact: true }).click();
+    await b.getByRole("button", { name: "Unmute", exact: true }).waitFor();
+    await tileOf(a, bob).getByRole("img", { name: "Muted" }).waitFor({ timeout: 30_000 });
+    await expect
+      .poll(async () => [await speaking(ownTile(a)), await speaking(tileOf(a, bob))], { timeout: 60_000 })
+      .toEqual(["true", "false"]);
+
+    // The other way round: the ring moves to Bob.
+    await b.getByRole("button", { name: "Unmute", exact: true }).click();
+    await a.getByRole("button", { name: "Mute", exact: true }).click();
+    await expect(tileOf(a, bob).getByRole("img", { name: "Muted" }).count()).resolves.toBe(0);
+    await ownTile(b).waitFor();
+    await tileOf(b, alice).getByRole("img", { name: "Muted" }).waitFor({ timeout: 30_000 });
+    await expect
+      .poll(async () => [await speaking(ownTile(a)), await speaking(tileOf(a, bob))], { timeout: 60_000 })
+      .toEqual(["false", "true"]);
+
+    // Bob shares his screen: Alice's page takes the share layout; Bob's shows the sharing bar only.
+    await b.getByRole("button", { name: "Share screen", exact: true }).click();
+    await b.getByText("You are sharing your screen").waitFor({ timeout: 30_000 });
+    await a.getByText(/is sharing their screen$/).waitFor({ timeout: 60_000 });
+    await expect(b.getByText(/is sharing their screen$/).count()).resolves.toBe(0);
+    await expect
+      .poll(
+        () =>
+          a.evaluate(() => {
+            const video = document.querySelector<HTMLVideoElement>("video[style*='contain']");
+            return video !== null && video.videoWidth > 0;
+          }),
+        { timeout: 60_000 },
+      )
+      .toBe(true);
+    await a.screenshot({ path: join(screenshots, "call-phone-share.png"), animations: "disabled" });
+    await b.getByRole("button", { name: "Stop", exact: true }).click();
+    await expect.poll(() => a.getByText(/is sharing their screen$/).count(), { timeout: 60_000 }).toBe(0);
+
+    // Bob leaves the call screen for the chat and writes: Alice's chat button counts what came.
+    await b.getByRole("button", { name: "Minimize call" }).click();
+    for (const text of ["First while you talk", "Second while you talk"]) {
+      await b.getByRole("textbox", { name: "Message" }).fill(text);
+      await b.getByRole("button", { name: "Send", exact: true }).click();
+    }
+    await a.getByRole("button", { name: "Chat, 2 new messages" }).waitFor({ timeout: 60_000 });
+    await a.getByRole("button", { name: "Chat, 2 new messages" }).click();
+    await a.getByRole("heading", { name: "Chat" }).waitFor();
+    await a.getByRole("button", { name: "Close chat" }).click();
+    await expect.poll(() => a.getByRole("heading", { name: "Chat" }).count(), { timeout: 10_000 }).toBe(0);
+    await b.getByRole("textbox", { name: "Message" }).fill("Third after you looked");
+    await b.getByRole("button", { name: "Send", exact: true }).click();
+    await a.getByRole("button", { name: "Chat, 1 new message" }).waitFor({ timeout: 60_000 });
+
+    // A tablet: two people side by side, and the chat beside the call.
+    await a.setViewportSize({ width: 1180, height: 820 });
+    await a.getByRole("button", { name: "Chat, 1 new message" }).click();
+    await a.getByRole("heading", { name: "Chat" }).waitFor();
+    const [left, right] = await Promise.all([ownTile(a).boundingBox(), tileOf(a, bob).boundingBox()]);
+    expect(right!.x).toBeGreaterThan(left!.x + left!.width - 1);
+    await a.screenshot({ path: join(screenshots, "call-tablet.png"), animations: "disabled" });
+    await a.getByRole("button", { name: "Chat", exact: true }).click();
+    await expect.poll(() => a.getByRole("heading", { name: "Chat" }).count(), { timeout: 10_000 }).toBe(0);
+
+    await hangUp(a);
+    await ended(a);
   });
 });
