@@ -75,6 +75,8 @@ export function ChatScreen({ room, deps }: ChatScreenProps) {
   useObservable(state.redraws);
   const typing = useObservable(state.typing);
   const keyboardOpen = useKeyboardOpen();
+  const { shown } = useRoute();
+  useEffect(() => state.setCovered(!shown), [state, shown]);
 
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>

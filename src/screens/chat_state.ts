@@ -349,6 +349,7 @@ export class _ChatScreenState {
   private readonly _now: () => number;
   private _scope: Scope | null = null;
   private readonly _clearingUnread = new Set<string>();
+  private _covered = false;
   private _rows: { at: number; rows: ChatRow[] } | null = null;
 
   constructor(room: Room, deps: ChatDeps) {
@@ -367,6 +368,16 @@ export class _ChatScreenState {
   setNotice(show: (text: string) => void, showLong: (text: string) => void = show): void {
     this._notice = show;
     this._longNotice = showLong;
+  }
+
+  /**
+   * A page over the chat (the call screen) hides it: what arrives meanwhile is not read, and is
+   * marked read once the chat shows again.
+   */
+  setCovered(covered: boolean): void {
+    if (covered === this._covered) return;
+    this._covered = covered;
+    if (!covered) this.markRead();
   }
 
   /** The screen is still shown: asynchronous steps redraw only then. */
@@ -544,7 +555,7 @@ export class _ChatScreenState {
    */
   markRead(): void {
     const timeline = this.timeline;
-    if (!timeline) return;
+    if (!timeline || this._covered) return;
     const unread = this.room.getRoomUnreadNotificationCount(NotificationCountType.Total) > 0;
     const marked = isMarkedUnread(this.room);
     if (!unread && !marked) return;
