@@ -15,7 +15,7 @@ import {
   Tooltip,
   Typography,
 } from "@mui/material";
-import { ThemeProvider } from "@mui/material/styles";
+import { ThemeProvider, createTheme } from "@mui/material/styles";
 import KeyboardArrowDownIcon from "@mui/icons-material/KeyboardArrowDown";
 import LockIcon from "@mui/icons-material/Lock";
 import MicOffIcon from "@mui/icons-material/MicOff";
@@ -56,6 +56,8 @@ const callPageMessengers = new Set<Messenger>();
 
 /** The call screen, its sheets and the route picker are dark whatever the phone's setting. */
 const _dark = buildTheme("dark");
+/** The sheets over the call take the tiles' colour. */
+const sheetTheme = createTheme(_dark, { palette: { background: { paper: callColors.tile } } });
 
 /** The chat goes beside the call from this width; below it, into a sheet. */
 export const sidePanelMinWidth = 840;
@@ -527,7 +529,7 @@ export function CallScreen({ calls = CallManager.instance }: { calls?: CallManag
         (close, sheet) => (
           <CallChatPanel room={chatRoom} onClose={() => close()} scrollRef={sheet.scrollRef} />
         ),
-        { theme: _dark, initial: 0.6, min: 0.3, max: 1, navigator: { current: navigator } },
+        { theme: sheetTheme, initial: 0.6, min: 0.3, max: 1, navigator: { current: navigator } },
       ),
     );
   };
@@ -535,7 +537,7 @@ export function CallScreen({ calls = CallManager.instance }: { calls?: CallManag
   const pickAudio = async () => {
     const choice = await showModalBottomSheet<CallManager["route"]["value"]>(
       (close) => <AudioPicker manager={calls} onPick={(chosen) => close(chosen)} />,
-      { theme: _dark, navigator: { current: navigator } },
+      { theme: sheetTheme, navigator: { current: navigator } },
     );
     if (choice !== undefined && state.mounted) void state.setRoute(choice);
   };
@@ -657,7 +659,8 @@ export function CallScreen({ calls = CallManager.instance }: { calls?: CallManag
   }
 
   const count = participants.length;
-  const sidePanel = wide && chatOpen && live !== null ? live.room : null;
+  // A sheet opened while narrow stays the one chat when the screen widens.
+  const sidePanel = wide && chatOpen && !sheetOpen && live !== null ? live.room : null;
 
   return (
     <ThemeProvider theme={_dark}>

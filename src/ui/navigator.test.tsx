@@ -21,6 +21,11 @@ function Page({ name }: { name: string }) {
   );
 }
 
+function Holder() {
+  const route = useRoute();
+  return <button onClick={() => route.closeWithAbove()}>close the call</button>;
+}
+
 const heading = (name: string) => screen.queryByRole("heading", { name });
 
 describe("the navigator", () => {
@@ -45,6 +50,20 @@ describe("the navigator", () => {
     act(() => void key.current!.push(<Page name="Third" />));
     fireEvent.click(close); // Second is covered by Third
     expect(key.current!.routes.value).toHaveLength(2);
+  });
+
+  it("closes a covered route with the routes above it, and nothing once it has gone", async () => {
+    const { key } = renderInApp(<Page name="Home" />);
+    act(() => void key.current!.push(<Holder />));
+    const closeCall = screen.getByText("close the call");
+    const covered = act(() => key.current!.push(<Page name="Sheet" />));
+    fireEvent.click(closeCall);
+    await expect(covered).resolves.toBeUndefined();
+    expect(key.current!.routes.value).toHaveLength(0);
+    expect(heading("Home")).not.toBeNull();
+    act(() => void key.current!.push(<Page name="Next" />));
+    fireEvent.click(closeCall);
+    expect(heading("Next")).not.toBeNull();
   });
 
   it("pops every page and dialog down to the first route, each promise resolving without a result", async () => {
