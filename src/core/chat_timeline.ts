@@ -3,8 +3,16 @@
 // older history, and the read marker. The SDK swaps the live timeline for a fresh one when a
 // limited sync drops the paged events; everything here reads the room's current live timeline, so
 // the screen follows the new one without opening again.
-import { EventTimeline, MatrixEventEvent, RoomEvent } from "matrix-js-sdk";
-import type { MatrixClient, MatrixEvent, Room } from "matrix-js-sdk";
+import {
+  EventTimeline,
+  MatrixEvent,
+  MatrixEventEvent,
+  NotificationCountType,
+  RoomEvent,
+} from "matrix-js-sdk";
+import type { MatrixClient, Room } from "matrix-js-sdk";
+import { isMarkedUnread } from "./chat_list.ts";
+import { log } from "./log.ts";
 import type { ReplySource } from "./message_tools.ts";
 
 /** What the timeline uses of the SDK client. */
@@ -115,6 +123,73 @@ export class ChatTimeline {
       this._scheduled = false;
       if (!this._cancelled) this._onUpdate();
     });
+  }
+}
+
+/**
+ * The first fill of a message list: pages of older history, one after another, until `target`
+ * shown events are loaded or `passes` pages were asked for. False when the last page failed.
+ */
+export async function fillHistory(fill: {
+  readonly timeline: () => Pick<ChatTimeline, "canRequestHistory"> | null;
+  /** The list still shows. */
+  readonly going: () => boolean;
+  readonly shown: () => number;
+  /** One page; false when it failed. */
+  readonly more: () => Promise<boolean>;
+  readonly passes: number;
+  readonly target: number;
+}): Promise<boolean> {
+  for (let pass = 0; pass < fill.passes && fill.going(); pass++) {
+    if (!fill.timeline()?.canRequestHistory()) break;
+    if (fill.shown() >= fill.target) break;
+    if (!(await fill.more())) return false;
+  }
+  return true;
+}
+
+/** What reading a room uses of the SDK client besides the timeline's read marker. */
+export type ReadingClient = Pick<MatrixClient, "setRoomAccountData">;
+
+/**
+ * Reading a room from an open timeline: while the room shows unread, the markers follow the
+ * newest message. Reading also takes back "marked unread", which would otherwise keep its dot and
+ * keep this posting at every update.
+ */
+export class RoomReading {
+  private readonly _room: Room;
+  private readonly _sdk: () => ReadingClient;
+  private readonly _clearing = new Set<string>();
+
+  /** `sdk` is read at each use: log-in and log-out replace the client. */
+  constructor(room: Room, sdk: () => ReadingClient) {
+    this._room = room;
+    this._sdk = sdk;
+  }
+
+  markRead(timeline: Pick<ChatTimeline, "setReadMarker"> | null): void {
+    if (!timeline) return;
+    const unread = this._room.getRoomUnreadNotificationCount(NotificationCountType.Total) > 0;
+    const marked = isMarkedUnread(this._room);
+    if (!unread && !marked) return;
+    timeline.setReadMarker().catch((error: unknown) => log.debug("read marker", error));
+    if (marked) this._clearMarkedUnread();
+  }
+
+  private _clearMarkedUnread(): void {
+    for (const type of ["m.marked_unread", "com.famedly.marked_unread"]) {
+      if (this._room.getAccountData(type)?.getContent().unread !== true || this._clearing.has(type)) continue;
+      this._clearing.add(type);
+      const content = { unread: false };
+      this._sdk()
+        .setRoomAccountData(this._room.roomId, type as never, content as never)
+        .then(
+          // The sync brings the same; until then the flag must not count again.
+          () => this._room.addAccountData([new MatrixEvent({ type, content })]),
+          (error: unknown) => log.warn("could not clear marked unread", error),
+        )
+        .finally(() => this._clearing.delete(type));
+    }
   }
 }
 

@@ -235,6 +235,24 @@ function checkSize(content: object): void {
     throw new EventTooLargeError();
 }
 
+/**
+ * A text as the composer writes it (markdown, with "/me" and the other commands) into the room
+ * under `txnId`, replying to `replyTo` when given; not held back by an earlier failed message.
+ */
+export async function sendText(
+  sdk: Pick<SendingSdk, "sendEvent" | "resendEvent">,
+  room: Room,
+  text: string,
+  txnId: string,
+  replyTo: MatrixEvent | null = null,
+): Promise<{ event_id: string }> {
+  const content = { ...textMessageContent(text), ...replyRelation(replyTo) };
+  checkSize(content);
+  return sendUnblocked(sdk, room, txnId, () =>
+    sdk.sendEvent(room.roomId, EventType.RoomMessage, content as never, txnId),
+  );
+}
+
 /** The chat screen's sending: one per open chat, sharing the composer's field. */
 export class ChatSending {
   /** The composer's field. */
@@ -291,10 +309,8 @@ export class ChatSending {
     this._chat.replyTo = null;
     this._chat.redraw();
     this.setTyping(false);
-    const content = { ...textMessageContent(text), ...replyRelation(replyTo) };
     try {
-      checkSize(content);
-      await this._send(content, this._sdk.makeTxnId());
+      await sendText(this._sdk, this._chat.room, text, this._sdk.makeTxnId(), replyTo);
     } catch (error) {
       log.warn("send failed", error);
       const notice = sendErrorText(error);

@@ -54,13 +54,16 @@ export interface Fixture {
   deps: ChatDeps;
 }
 
-/** Older history served a page at a time, newest page first; the last page ends the history. */
-export function servePages(room: Room, sdk: ChatClient, pages: EventJson[][]): void {
+/**
+ * Older history served a page at a time, newest page first; the last page ends the history. Each
+ * request must ask for `limit` events.
+ */
+export function servePages(room: Room, sdk: ChatClient, pages: EventJson[][], limit = 80): void {
   room.getLiveTimeline().setPaginationToken(pages.length ? "t0" : null, EventTimeline.BACKWARDS);
   let next = 0;
   sdk.paginate.mockImplementation(async (timeline, opts) => {
     const page = pages[next++] ?? [];
-    expect(opts.limit).toBe(80);
+    expect(opts.limit).toBe(limit);
     const events = page.map((json) => ev(json, room.roomId)).reverse();
     const token = next < pages.length ? `t${next}` : null;
     room.getUnfilteredTimelineSet().addEventsToTimeline(events, true, false, timeline, token);

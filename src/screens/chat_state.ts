@@ -2,9 +2,8 @@
 // older history, the read marker, which sync answers redraw the screen, the rows the list shows
 // (day chips, the "New messages" marker, sender names and read ticks), reactions and the call
 // buttons. The view renders from `redraws` and the fields; every action is a method here.
-import { EventType, MatrixEvent, NotificationCountType } from "matrix-js-sdk";
-import type { ISyncResponse, MatrixClient, Room } from "matrix-js-sdk";
-import { isMarkedUnread } from "../core/chat_list.ts";
+import { EventType, NotificationCountType } from "matrix-js-sdk";
+import type { ISyncResponse, MatrixClient, MatrixEvent, Room } from "matrix-js-sdk";
 import {
   disappearingLabel,
   disappearingSeconds,
@@ -23,7 +22,7 @@ import { TimeoutError, withTimeout } from "../platform/time_limit.ts";
 import { ReadTicks, otherMemberReceipts, seenByAll } from "../core/read_ticks.ts";
 import { chatName, directPartnerOf, isSelfChat } from "../core/self_chat.ts";
 import type { DirectClient } from "../core/self_chat.ts";
-import { ChatTimeline } from "../core/chat_timeline.ts";
+import { ChatTimeline, RoomReading, fillHistory } from "../core/chat_timeline.ts";
 import type { TimelineClient } from "../core/chat_timeline.ts";
 import {
   sendErrorText,
@@ -318,7 +317,8 @@ export interface FieldRequest {
   readonly text?: string;
 }
 
-const openChatTimeline = (room: Room, sdk: TimelineClient, onUpdate: () => void) =>
+/** A room's timeline as the app opens it. */
+export const openChatTimeline = (room: Room, sdk: TimelineClient, onUpdate: () => void) =>
   Promise.resolve(new ChatTimeline(room, sdk, onUpdate));
 
 export class _ChatScreenState {
@@ -348,8 +348,8 @@ export class _ChatScreenState {
   private readonly _deps: ChatDeps;
   private readonly _now: () => number;
   private _scope: Scope | null = null;
-  private readonly _clearingUnread = new Set<string>();
   private _covered = false;
+  private readonly _reading: RoomReading;
   private _rows: { at: number; rows: ChatRow[] } | null = null;
 
   constructor(room: Room, deps: ChatDeps) {
@@ -359,6 +359,7 @@ export class _ChatScreenState {
     const unread = room.getRoomUnreadNotificationCount(NotificationCountType.Total) > 0;
     const fullyRead: unknown = room.getAccountData(EventType.FullyRead)?.getContent().event_id;
     this.readMarkerAtOpen = unread && typeof fullyRead === "string" ? fullyRead : "";
+    this._reading = new RoomReading(room, () => this._sdk);
   }
 
   /**
@@ -488,12 +489,14 @@ export class _ChatScreenState {
 
   /** The first fill: pages of older history until 20 messages show, at most five. */
   async fillScreen(): Promise<void> {
-    for (let round = 0; round < fillRounds && this._shown; round++) {
-      const timeline = this.timeline;
-      if (!timeline || !timeline.canRequestHistory()) break;
-      if (this._shownCount() >= fillTarget) break;
-      if (!(await this._more())) break;
-    }
+    await fillHistory({
+      timeline: () => this.timeline,
+      going: () => this._shown,
+      shown: () => this._shownCount(),
+      more: () => this._more(),
+      passes: fillRounds,
+      target: fillTarget,
+    });
     if (this._shown && this.loading.kind === "open") {
       this.loading = { ...this.loading, filled: true };
       this.redraw();
@@ -549,35 +552,10 @@ export class _ChatScreenState {
     void this.fillScreen();
   }
 
-  /**
-   * While the room shows unread, the markers follow the newest message. Reading the chat also
-   * takes back "marked unread", which would otherwise keep its dot and keep this posting.
-   */
+  /** While the room shows unread, the markers follow the newest message. */
   markRead(): void {
-    const timeline = this.timeline;
-    if (!timeline || this._covered) return;
-    const unread = this.room.getRoomUnreadNotificationCount(NotificationCountType.Total) > 0;
-    const marked = isMarkedUnread(this.room);
-    if (!unread && !marked) return;
-    timeline.setReadMarker().catch((error: unknown) => log.debug("read marker", error));
-    if (marked) this._clearMarkedUnread();
-  }
-
-  private _clearMarkedUnread(): void {
-    for (const type of ["m.marked_unread", "com.famedly.marked_unread"]) {
-      if (this.room.getAccountData(type)?.getContent().unread !== true || this._clearingUnread.has(type))
-        continue;
-      this._clearingUnread.add(type);
-      const content = { unread: false };
-      this._sdk
-        .setRoomAccountData(this.room.roomId, type as never, content as never)
-        .then(
-          // The sync brings the same; until then the flag must not count again.
-          () => this.room.addAccountData([new MatrixEvent({ type, content })]),
-          (error: unknown) => log.warn("could not clear marked unread", error),
-        )
-        .finally(() => this._clearingUnread.delete(type));
-    }
+    if (this._covered) return;
+    this._reading.markRead(this.timeline);
   }
 
   /** The list's rows, worked out once per redraw with one `now` for every event. */

@@ -57,7 +57,7 @@ export function TypingLine({ text }: { text: string }) {
   );
 }
 
-function CentredColumn({ children }: { children: ReactNode }) {
+export function CentredColumn({ children }: { children: ReactNode }) {
   return (
     <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto", display: "flex" }}>
       <Box

@@ -20,7 +20,8 @@ export interface ComposerButtonProps {
   onCancel: () => void;
 }
 
-const filled = {
+/** The look of the composer's round action button. */
+export const filledRoundButton = {
   width: 52,
   height: 52,
   flexShrink: 0,
@@ -44,7 +45,7 @@ export function ComposerButton(props: ComposerButtonProps) {
     const label = editing ? "Save change" : "Send";
     return (
       <Tooltip title={label}>
-        <IconButton aria-label={label} onClick={props.onSend} sx={filled}>
+        <IconButton aria-label={label} onClick={props.onSend} sx={filledRoundButton}>
           {editing ? <CheckIcon /> : <SendIcon />}
         </IconButton>
       </Tooltip>
@@ -99,7 +100,7 @@ export function ComposerButton(props: ComposerButtonProps) {
       onKeyDown={(event) => {
         if (event.key === "Enter" || event.key === " ") props.onMic();
       }}
-      sx={{ ...filled, touchAction: "none" }}
+      sx={{ ...filledRoundButton, touchAction: "none" }}
     >
       {recording ? <MicIcon /> : <MicNoneIcon />}
     </IconButton>
