@@ -142,7 +142,11 @@ function MessageList({ state }: { state: _CallChatPanelState }) {
     const element = list.current;
     if (!element) return;
     // Drawn reversed: scrolled to 0 is the newest end.
-    return state.attachList({ toNewest: () => element.scrollTo({ top: 0 }) });
+    return state.attachList({
+      toNewest: () => {
+        element.scrollTop = 0;
+      },
+    });
   }, [state]);
   const timeline = state.timeline!;
   return (
