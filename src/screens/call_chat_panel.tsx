@@ -24,7 +24,6 @@ import { useViewState } from "../ui/use_view_state.ts";
 import { filledRoundButton } from "../widgets/composer_button.tsx";
 import { useQlColors } from "../widgets/theme.ts";
 import { _CallChatPanelState } from "./call_chat_state.ts";
-import type { CallChatSdk } from "./call_chat_state.ts";
 import { MessageBubble } from "./message_bubble.tsx";
 import { CentredColumn } from "./timeline_marks.tsx";
 
@@ -42,7 +41,7 @@ export function CallChatPanel(props: CallChatPanelProps): JSX.Element {
     () =>
       new _CallChatPanelState(room, {
         // The room's own client: the one the call runs on.
-        sdk: room.client as CallChatSdk,
+        sdk: room.client,
         notice: (text) => void showSnack(messenger, text),
         copy: (text) => navigator.clipboard.writeText(text),
       }),

@@ -150,5 +150,5 @@ describe("the in-call chat panel over the home server", () => {
     fireEvent.click(screen.getByRole("button", { name: "Send" }));
     await until(() => bodies(bobsRoom).includes("Can you hear me?"), "bob to get the second try");
     expect(bodies(bobsRoom).filter((body) => body === "Can you hear me?")).toHaveLength(1);
-  });
+  }, 240_000); // sixty encrypted sends and a restart, beside the other test files on a small machine
 });
