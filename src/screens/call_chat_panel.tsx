@@ -18,6 +18,7 @@ import ChatBubbleOutlineIcon from "@mui/icons-material/ChatBubbleOutlineOutlined
 import CloseIcon from "@mui/icons-material/Close";
 import SendIcon from "@mui/icons-material/Send";
 import type { Room } from "matrix-js-sdk";
+import { platform } from "../core/quillet.ts";
 import { showSnack, useMessenger } from "../ui/snack.tsx";
 import { useObservable } from "../ui/use_observable.ts";
 import { useViewState } from "../ui/use_view_state.ts";
@@ -43,7 +44,7 @@ export function CallChatPanel(props: CallChatPanelProps): JSX.Element {
         // The room's own client: the one the call runs on.
         sdk: room.client,
         notice: (text) => void showSnack(messenger, text),
-        copy: (text) => navigator.clipboard.writeText(text),
+        copy: (text) => platform().clipboard.copyText(text),
       }),
     (panel, scope) => panel.setUp(scope),
   );
