@@ -13,7 +13,7 @@ import type { Platform } from "../../src/platform/platform.ts";
 import { nodePlatform } from "../../src/platform/node/index.ts";
 import { createFrontDoor } from "../../server/front_door.ts";
 import { registerUser, stack } from "../helpers/stack.ts";
-import { logInAs, until } from "./logged_in.ts";
+import { logInAs, pause, until } from "./logged_in.ts";
 
 const running: ClientHolder[] = [];
 
@@ -97,6 +97,14 @@ describe("the built client", () => {
   it("lets the partner read what was written in a new direct chat before they joined it", async () => {
     const alice = await loggedInClient(await newPlatform());
     const bob = await loggedInClient(await newPlatform());
+    // A device that has not yet uploaded its keys gets no room key: wait for bob's upload.
+    const bobDevice = bob.holder.sdk.getDeviceId()!;
+    for (let tries = 0; ; tries++) {
+      const answer = await bob.holder.sdk.downloadKeysForUsers([bob.user.userId]);
+      if (answer.device_keys?.[bob.user.userId]?.[bobDevice]) break;
+      if (tries > 150) throw new Error("bob's device keys never reached the server");
+      await pause(200);
+    }
     const direct = await openDirectChat(bob.user.userId, alice.holder);
     await alice.holder.sdk.sendMessage(direct.roomId, {
       msgtype: MsgType.Text,
