@@ -36,8 +36,7 @@ import { Navigator, navigatorKey } from "./ui/navigator.tsx";
 import type { NavigatorKeyHolder } from "./ui/navigator.tsx";
 import { useObservable } from "./ui/use_observable.ts";
 import { useViewState } from "./ui/use_view_state.ts";
-import { ChangePasswordScreen } from "./screens/account.tsx";
-import type { ChangePasswordScreenProps } from "./screens/account.tsx";
+import { ChangePasswordScreen } from "./screens/password.tsx";
 import { WelcomeScreen } from "./screens/auth.tsx";
 import { installCalls } from "./screens/call.tsx";
 import { ChatScreen } from "./screens/chat.tsx";
@@ -166,7 +165,7 @@ export interface GateClient {
 }
 
 export interface GateScreens {
-  ChangePasswordScreen: (props: ChangePasswordScreenProps) => ReactNode;
+  ChangePasswordScreen: (props: { forced: boolean; onDone: () => void }) => ReactNode;
   CreateRecoveryScreen: (props: { onResult: (state: KeyState) => void }) => ReactNode;
   EnterRecoveryScreen: (props: { onDone: () => void }) => ReactNode;
   HomeScreen: () => ReactNode;

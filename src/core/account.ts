@@ -87,6 +87,20 @@ export async function changePassword(
   return new PasswordChangeResult();
 }
 
+/** The text under the password form for a failed change. */
+export function passwordChangeErrorText(error: unknown): string {
+  if (!(error instanceof MatrixError)) return couldNotConnect;
+  switch (error.errcode) {
+    case "M_FORBIDDEN":
+      return "Your current password is wrong.";
+    case "M_WEAK_PASSWORD":
+      return "Please choose a longer password.";
+    case "M_LIMIT_EXCEEDED":
+      return "Too many tries. Please wait a minute and try again.";
+  }
+  return error.error ? error.error : error.message;
+}
+
 // Profile photo
 
 /** Uploads the picture and makes it the user's profile photo. */

@@ -6,7 +6,7 @@ import MoreVertIcon from "@mui/icons-material/MoreVert";
 import PersonAddIcon from "@mui/icons-material/PersonAdd";
 import SettingsIcon from "@mui/icons-material/Settings";
 import { useNavigator } from "../ui/navigator.tsx";
-import { AddPersonScreen } from "./account.tsx";
+import { AddPersonScreen } from "./add_person.tsx";
 import { NewGroupScreen } from "./new_chat.tsx";
 import { SettingsScreen } from "./settings.tsx";
 

@@ -49,7 +49,7 @@ import {
   QlAvatar,
   SectionTitle,
 } from "../widgets/common.tsx";
-import { AddPersonScreen } from "./account.tsx";
+import { AddPersonScreen } from "./add_person.tsx";
 import { ChatScreen } from "./chat.tsx";
 import {
   _NewChatScreenState,
