@@ -30,7 +30,7 @@ import { CallManager } from "../core/calls.ts";
 import { disappearingLabel, disappearingSeconds, disappearingType } from "../core/disappearing.ts";
 import { client } from "../core/quillet.ts";
 import { insetTop, insetTopTaken } from "../ui/insets.ts";
-import { useRoute } from "../ui/navigator.tsx";
+import { useNavigator, useRoute } from "../ui/navigator.tsx";
 import { showLongSnack, showSnack, useMessenger } from "../ui/snack.tsx";
 import { useObservable } from "../ui/use_observable.ts";
 import { useViewState } from "../ui/use_view_state.ts";
@@ -47,6 +47,7 @@ import { MessageBubble } from "./message_bubble.tsx";
 import { _Composer } from "./composer.tsx";
 import { openMessageMenu } from "./message_menu.tsx";
 import { SystemNotice } from "./system_notice.tsx";
+import { GroupInfoScreen } from "./group_info.tsx";
 
 const callGreen = "#1FA855";
 
@@ -116,7 +117,9 @@ export function ChatScreen({ room, deps }: ChatScreenProps) {
 
 function ChatBar({ state }: { state: _ChatScreenState }) {
   const route = useRoute();
+  const navigator = useNavigator();
   const room = state.room;
+  const openInfo = () => void navigator.push(<GroupInfoScreen room={room} />);
   const name = state.chatName;
   const seconds = disappearingSeconds(room);
   const partner = state.dmPartner;
@@ -135,7 +138,16 @@ function ChatBar({ state }: { state: _ChatScreenState }) {
             <ArrowBackIcon />
           </IconButton>
         ) : null}
-        <Box sx={{ flex: 1, minWidth: 0, display: "flex", alignItems: "center" }}>
+        {/* Not a button: the chat's name stays a heading. */}
+        <Box
+          onClick={openInfo}
+          onKeyDown={(event) => {
+            if (event.key === "Enter" || event.key === " ") openInfo();
+          }}
+          tabIndex={0}
+          title="Chat info"
+          sx={{ flex: 1, minWidth: 0, display: "flex", alignItems: "center", cursor: "pointer" }}
+        >
           <QlAvatar url={avatar} name={name} size={40} />
           <Box sx={{ ml: "12px", minWidth: 0 }}>
             <WithInCallStatus room={room} partner={partner ?? null}>

@@ -26,6 +26,7 @@ import PushPinIcon from "@mui/icons-material/PushPin";
 import PushPinOutlinedIcon from "@mui/icons-material/PushPinOutlined";
 import TimerIcon from "@mui/icons-material/Timer";
 import TimerOutlinedIcon from "@mui/icons-material/TimerOutlined";
+import InfoOutlinedIcon from "@mui/icons-material/InfoOutlined";
 import UnarchiveIcon from "@mui/icons-material/Unarchive";
 import type { Room } from "matrix-js-sdk";
 import {
@@ -46,14 +47,15 @@ import {
 } from "../core/disappearing.ts";
 import { log } from "../core/log.ts";
 import { TimeoutError, withTimeout } from "../platform/time_limit.ts";
-import { chatName, dmPartnerId } from "../core/self_chat.ts";
+import { chatName, dmPartnerId, isSelfChat } from "../core/self_chat.ts";
 import { actionTimeoutMs, confirmAction, runAction, runWithProgress } from "../ui/actions.tsx";
 import { showDialog, showModalBottomSheet } from "../ui/dialogs.tsx";
-import { useNavigator } from "../ui/navigator.tsx";
+import { navigatorKey, useNavigator } from "../ui/navigator.tsx";
 import { showLongSnack, showSnack, useMessenger } from "../ui/snack.tsx";
 import type { Messenger } from "../ui/snack.tsx";
 import { useQlColors } from "../widgets/theme.ts";
 import { isForbidden } from "../core/errors.ts";
+import { GroupInfoScreen } from "./group_info.tsx";
 
 // Pin, archive, mute
 
@@ -162,13 +164,18 @@ export async function unblockPerson(messenger: Messenger, userId: string, name: 
 
 // The sheet
 
-type ChatChoice = "pin" | "mute" | "archive";
+type ChatChoice = "pin" | "mute" | "archive" | "info";
 
 /** The sheet of a held chat row; completes when the chosen action has ended. */
 export async function showChatActions(messenger: Messenger, room: Room): Promise<void> {
   const archived = isArchived(room);
   const pinned = isFavourite(room);
   const muted = isMuted(room);
+  const infoText = isSelfChat(room)
+    ? "Chat info"
+    : dmPartnerId(room) !== undefined
+      ? "Contact info"
+      : "Group info";
   const choice = await showModalBottomSheet<ChatChoice>((close) => (
     <List sx={{ maxHeight: "80vh", overflowY: "auto", pt: 0 }}>
       <Typography
@@ -202,6 +209,7 @@ export async function showChatActions(messenger: Messenger, room: Room): Promise
         text={archived ? "Move out of archive" : "Archive chat"}
         onTap={() => close("archive")}
       />
+      <SheetRow icon={<InfoOutlinedIcon />} text={infoText} onTap={() => close("info")} />
     </List>
   ));
   if (choice === undefined || !messenger.mounted) return;
@@ -214,6 +222,9 @@ export async function showChatActions(messenger: Messenger, room: Room): Promise
       break;
     case "archive":
       await archiveChat(messenger, room);
+      break;
+    case "info":
+      void navigatorKey.current?.push(<GroupInfoScreen room={room} />);
       break;
   }
 }
