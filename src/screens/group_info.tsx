@@ -603,10 +603,9 @@ function RenameDialog({ current, close }: { current: string; close: (answer?: st
           autoFocus
           fullWidth
           variant="standard"
-          aria-label="Group name"
           value={text}
           onChange={(event) => setText(event.target.value)}
-          slotProps={{ htmlInput: { autoCapitalize: "sentences" } }}
+          slotProps={{ htmlInput: { autoCapitalize: "sentences", "aria-label": "Group name" } }}
         />
       </DialogContent>
       <DialogActions>
