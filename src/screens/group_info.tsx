@@ -64,7 +64,7 @@ import { chatName, directPartnerOf, dmPartnerId, isSelfChat } from "../core/self
 import { confirmAction, runAction, runWithProgress } from "../ui/actions.tsx";
 import { showDialog, showModalBottomSheet } from "../ui/dialogs.tsx";
 import { narrow } from "../ui/narrow.tsx";
-import { useNavigator } from "../ui/navigator.tsx";
+import { useNavigator, useRoute } from "../ui/navigator.tsx";
 import { ScreenBar } from "../ui/screen_bar.tsx";
 import { showLongSnack, showSnack, useMessenger } from "../ui/snack.tsx";
 import type { Messenger } from "../ui/snack.tsx";
@@ -625,7 +625,7 @@ function AddPeoplePage({
   exclude: ReadonlySet<string>;
   groupMessenger: Messenger;
 }) {
-  const navigator = useNavigator();
+  const route = useRoute();
   const messenger = useMessenger();
   const busyRef = useRef(false);
   const pick = async (profile: Profile) => {
@@ -640,7 +640,7 @@ function AddPeoplePage({
     );
     busyRef.current = false;
     if (added && messenger.mounted) {
-      navigator.pop();
+      route.close();
       showSnack(groupMessenger, `${name} was added to the group.`);
     }
   };
