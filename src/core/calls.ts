@@ -45,6 +45,23 @@ import {
 import type { AudioRoute, CaptureParams, ConnectionKind, CallKeyProvider } from "./call_media.ts";
 import { log } from "./log.ts";
 import type { NavigatorKey } from "./navigation.ts";
+import {
+  Ringback,
+  appName,
+  cancelEventType,
+  cancelOrDeclineEffect,
+  declineEventType,
+  entryDurationMs,
+  incomingSubtitle,
+  newEntryId,
+  reconcileGraceMs,
+  referencedRing,
+  ringEventType,
+  ringIsCurrent,
+  staleRingOf,
+} from "./ringing.ts";
+import type { TonePlayer } from "./ringing.ts";
+import type { CallEntry, CallScreenEvent, IncomingCallScreen } from "../platform/incoming_call.ts";
 import { Observable } from "./observable.ts";
 import { Scope } from "./scope.ts";
 import type { Release } from "./scope.ts";
@@ -130,8 +147,7 @@ const screenShareServiceMs = 10_000;
 /** A ring goes out as "notification" in bigger groups. */
 const ringGroupLimit = 10;
 export const ringLifetimeMs = 45_000;
-export const ringEventType = "org.matrix.msc4075.rtc.notification";
-export const cancelEventType = "com.quillet.call.cancel";
+export { cancelEventType, declineEventType, ringEventType } from "./ringing.ts";
 
 /** Distinct live user:device pairs in the room's call, this device's own left out. */
 export function liveMemberCount(
@@ -275,8 +291,12 @@ const noUi: CallUi = {
 
 export type CallClient = Pick<
   MatrixClient,
-  "getUserId" | "getDeviceId" | "getOpenIdToken" | "sendEvent" | "on" | "off"
->;
+  "getUserId" | "getDeviceId" | "getOpenIdToken" | "sendEvent" | "on" | "off" | "getRoom"
+> &
+  AvatarClient;
+
+/** What the incoming-call entry needs of a client: the avatar's thumbnail and its token. */
+export type AvatarClient = Pick<MatrixClient, "mxcUrlToHttp" | "getAccessToken">;
 
 export interface AudioInput {
   readonly deviceId: string;
@@ -304,6 +324,10 @@ export interface CallDeps {
   /** Plays a remote audio track until the release (the browser needs an element per track). */
   playAudio?(track: RemoteTrack): Release;
   isDirectChat(room: Room): boolean;
+  /** The platform's call screen; none where the platform has no such screen. */
+  incomingCall?(): IncomingCallScreen | undefined;
+  /** A player for the ringback tone. */
+  newTonePlayer?(): TonePlayer | undefined;
 }
 
 /** The promise, or a TimeoutError after `ms`; the timer never outlives the race. */
@@ -439,6 +463,12 @@ export class CallManager {
     );
     scope.subscribe(this.callScreenShown.subscribe(() => this._updateProximity()));
     scope.subscribe(this.screenSharing.subscribe(() => this._updateProximity()));
+    scope.subscribe(this.phase.subscribe(() => this._syncRingback()));
+    const screen = this._screen;
+    if (screen) {
+      scope.add(screen.onEvent((event) => void this._onCallkitEvent(event)));
+      void this._replayAccepted();
+    }
   }
 
   /** Hangs up any call and releases every timer and listener; `start` may run again later. */
@@ -455,6 +485,7 @@ export class CallManager {
     this._listener = undefined;
     scope.end();
     this._scope = undefined;
+    void this._ringback.stop();
     this._setState({ phase: "idle" });
     this.connectedAt.set(null);
     this.callScreenShown.set(false);
@@ -640,6 +671,7 @@ export class CallManager {
     };
     // Waiting until someone is there; `_evaluate` picks the phase at once.
     this._setState({ phase: call.rings ? "ringing" : "waiting", call });
+    void this._showOngoingCall(room, video);
     this._listen(call);
     this._watchConnectivity(call);
     this._evaluate();
@@ -759,6 +791,301 @@ export class CallManager {
         cancelEventType as never,
         { "m.relates_to": { rel_type: "m.reference", event_id: ringEventId } } as never,
       );
+  }
+
+  async sendDecline(room: Room, ringEventId: string): Promise<void> {
+    await this._d
+      .sdk()
+      .sendEvent(
+        room.roomId,
+        declineEventType as never,
+        { "m.relates_to": { rel_type: "m.reference", event_id: ringEventId } } as never,
+      );
+  }
+
+  // ---- incoming rings and the platform call screen ----
+
+  /** Rings already handled from sync. */
+  private readonly _ringsSeen = new Set<string>();
+  /** Entries the app ended itself: their declined or ended event is swallowed once. */
+  private readonly _endedByUs = new Set<string>();
+  /** When a still-ringing entry of the room was first seen on a sync. */
+  private readonly _firstSeen = new Map<string, number>();
+  readonly _ringback = new Ringback(() => this.deps?.newTonePlayer?.());
+  private _reconciling = false;
+
+  private get _screen(): IncomingCallScreen | undefined {
+    return this.deps?.incomingCall?.();
+  }
+
+  /** Group rooms show their own picture, direct chats the caller's; each falls back to the other. */
+  ringAvatar(room: Room, caller: string): string | undefined {
+    const own = room.getMxcAvatarUrl() ?? undefined;
+    const callers = room.getMember(caller)?.getMxcAvatarUrl() ?? undefined;
+    return this._d.isDirectChat(room) ? (callers ?? own) : (own ?? callers);
+  }
+
+  _maybeRing(event: MatrixEvent): void {
+    const type = event.getType();
+    if (type === cancelEventType || type === declineEventType) {
+      void this._onCancelOrDecline(event);
+      return;
+    }
+    if (type !== ringEventType) return;
+    const id = event.getId();
+    const sdk = this._d.sdk();
+    if (id === undefined || event.getSender() === sdk.getUserId() || this._ringsSeen.has(id)) return;
+    this._ringsSeen.add(id);
+    const content = event.getContent<Record<string, unknown>>();
+    if (!ringIsCurrent(content, event.getTs(), Date.now())) return;
+    const room = sdk.getRoom(event.getRoomId());
+    if (!room || this._call?.room.roomId === room.roomId) return;
+    const sender = event.getSender()!;
+    void this.showIncomingCall(
+      this.ringAvatar(room, sender),
+      room.getMember(sender)?.name ?? sender,
+      id,
+      content.notification_type === "ring",
+      room.roomId,
+      room.name,
+      { video: content["m.call.intent"] === "video" },
+    ).catch((error: unknown) => log.warn("ring", error));
+  }
+
+  async _onCancelOrDecline(event: MatrixEvent): Promise<void> {
+    const roomId = event.getRoomId();
+    if (roomId === undefined) return;
+    const sdk = this._d.sdk();
+    const ringId = referencedRing(event.getContent());
+    const call = this._call;
+    const room = sdk.getRoom(roomId);
+    const callHere = call !== undefined && call.room.roomId === roomId;
+    const effect = cancelOrDeclineEffect({
+      type: event.getType(),
+      fromMe: event.getSender() === sdk.getUserId(),
+      ageMs: Date.now() - event.getTs(),
+      // A decline of another ring in the room is not an answer to this call.
+      unansweredDirectCall:
+        callHere &&
+        room !== null &&
+        this._d.isDirectChat(room) &&
+        !call.someoneJoined &&
+        (call.ringEventId === undefined || call.ringEventId === ringId),
+    });
+    if (effect.kind === "stopRinging") {
+      if (ringId !== undefined) await this.stopRinging(roomId, effect.missed, ringId);
+    } else if (effect.kind === "hangUp") {
+      await this.hangUp("Call declined");
+    }
+  }
+
+  async showIncomingCall(
+    avatar: string | undefined,
+    callerName: string,
+    ringEventId: string,
+    ring: boolean,
+    roomId: string,
+    roomName: string,
+    options: { video: boolean; via?: AvatarClient },
+  ): Promise<void> {
+    const screen = this._screen;
+    if (!screen) return;
+    const via = options.via ?? this._d.sdk();
+    let avatarUrl: string | undefined;
+    if (avatar?.startsWith("mxc://")) {
+      try {
+        avatarUrl = via.mxcUrlToHttp(avatar, 256, 256, "crop", false, true, true) ?? undefined;
+      } catch (error) {
+        log.warn("ring avatar", error);
+      }
+    }
+    // One entry per room: the group call's own ring and the app's ring announce the same call.
+    if ((await screen.active()).some((entry) => entry.extra.roomId === roomId)) return;
+    const token = via.getAccessToken();
+    const entry: CallEntry = {
+      id: newEntryId(),
+      callerName: ring ? callerName : roomName,
+      appName,
+      avatar: avatarUrl,
+      avatarHeaders: avatarUrl !== undefined && token ? { authorization: `Bearer ${token}` } : undefined,
+      subtitle: incomingSubtitle(ring, callerName, roomName),
+      type: options.video ? 1 : 0,
+      durationMs: entryDurationMs,
+      accepted: false,
+      missedCall: { subtitle: "Missed call", callBack: false },
+      extra: { roomId, eventId: ringEventId },
+      ringing: ring,
+      android: {
+        ringtone: ring ? "system_ringtone_default" : "silent",
+        backgroundColor: "#128C7E",
+        actionColor: "#4CAF50",
+        textColor: "#ffffff",
+        incomingChannelName: "Incoming calls",
+        missedChannelName: "Missed calls",
+        fullScreen: ring,
+        important: true,
+        acceptLabel: ring ? "Accept" : "Join",
+        declineLabel: ring ? "Decline" : "Ignore",
+      },
+    };
+    await screen.showIncoming(entry);
+  }
+
+  /**
+   * Ends the room's unanswered entries, with a missed-call notice when `missed`. With a ring id,
+   * only the entry of that ring: a cancel of one ring must not end another's.
+   */
+  async stopRinging(roomId: string, missed: boolean, ringEventId?: string): Promise<void> {
+    const screen = this._screen;
+    if (!screen) return;
+    for (const entry of await screen.active()) {
+      if (entry.accepted || entry.extra.roomId !== roomId) continue;
+      if (ringEventId !== undefined && entry.extra.eventId !== ringEventId) continue;
+      this._endedByUs.add(entry.id);
+      await screen.end(entry.id);
+      if (missed) await screen.showMissed(this._missedEntry(entry.id, roomId));
+    }
+  }
+
+  private _missedEntry(id: string, roomId: string): CallEntry {
+    const room = this.deps?.sdk().getRoom(roomId);
+    return {
+      id,
+      callerName: room?.name ?? "",
+      appName,
+      subtitle: "Missed call",
+      type: 0,
+      accepted: false,
+      missedCall: { subtitle: "Missed call", callBack: false },
+      extra: { roomId },
+      android: { backgroundColor: "#128C7E" },
+    };
+  }
+
+  async _endCallNotification(roomId: string): Promise<void> {
+    const screen = this._screen;
+    if (!screen) return;
+    for (const entry of await screen.active()) {
+      if (entry.extra.roomId !== roomId) continue;
+      this._endedByUs.add(entry.id);
+      await screen.end(entry.id);
+    }
+  }
+
+  async _showOngoingCall(room: Room, video: boolean): Promise<void> {
+    const screen = this._screen;
+    if (!screen) return;
+    try {
+      const active = await screen.active();
+      if (active.some((entry) => entry.accepted && entry.extra.roomId === room.roomId)) return;
+      const id = newEntryId();
+      await screen.startOngoing({
+        id,
+        callerName: room.name,
+        appName,
+        subtitle: "Quillet call",
+        type: video ? 1 : 0,
+        accepted: false,
+        extra: { roomId: room.roomId },
+        android: { backgroundColor: "#128C7E" },
+      });
+      await screen.setConnected(id);
+    } catch (error) {
+      log.warn("ongoing call", error);
+    }
+  }
+
+  async _onCallkitEvent(event: CallScreenEvent): Promise<void> {
+    const { kind, entry } = event;
+    if ((kind === "declined" || kind === "ended") && this._endedByUs.delete(entry.id)) return;
+    const roomId = entry.extra.roomId;
+    const current =
+      roomId !== undefined &&
+      (this._call?.room.roomId === roomId || this.connectingRoom.value?.roomId === roomId);
+    if (kind === "accepted" && roomId !== undefined) {
+      await this._acceptCall(roomId, entry.type === 1);
+    } else if (kind === "ended" && current) {
+      await this.hangUp();
+    } else if (kind === "declined" && roomId !== undefined && !current) {
+      await this._declineCall(roomId, entry.extra.eventId);
+    }
+  }
+
+  async _acceptCall(roomId: string, video: boolean): Promise<void> {
+    const room = this._d.sdk().getRoom(roomId);
+    if (!room) {
+      await this._endCallNotification(roomId);
+      this._snack("This chat isn't on this phone yet.");
+      return;
+    }
+    await this.startOrJoin(room, video, { confirmSwitch: false });
+  }
+
+  /** A decline refers to the ring it declines; without the ring's id nothing is sent. */
+  async _declineCall(roomId: string, ringEventId: string | undefined): Promise<void> {
+    const room = this._d.sdk().getRoom(roomId);
+    if (!room || ringEventId === undefined) return;
+    await this._guardedStep("send decline", () => this.sendDecline(room, ringEventId));
+  }
+
+  /** An entry accepted before the app ran (from the lock screen, a notification) is taken up now. */
+  async _replayAccepted(): Promise<void> {
+    const screen = this._screen;
+    if (!screen) return;
+    try {
+      const accepted = (await screen.active()).find((entry) => entry.accepted);
+      if (!accepted?.extra.roomId) return;
+      await this._acceptCall(accepted.extra.roomId, false);
+    } catch (error) {
+      log.warn("accepted call", error);
+    }
+  }
+
+  async _reconcileRings(now = Date.now()): Promise<void> {
+    const screen = this._screen;
+    if (!screen || this._reconciling) return;
+    this._reconciling = true;
+    try {
+      let active;
+      try {
+        active = await screen.active();
+      } catch (error) {
+        log.warn("call entries", error);
+        return;
+      }
+      const sdk = this._d.sdk();
+      const callRoom = this._call?.room.roomId;
+      const stillRinging = new Set<string>();
+      for (const entry of active) {
+        const roomId = entry.extra.roomId;
+        if (entry.accepted || roomId === undefined) continue;
+        if (roomId === callRoom) {
+          await this.stopRinging(roomId, false);
+          continue;
+        }
+        stillRinging.add(roomId);
+        const room = sdk.getRoom(roomId);
+        if (!room) continue;
+        const first = this._firstSeen.get(roomId) ?? now;
+        this._firstSeen.set(roomId, first);
+        if (now - first < reconcileGraceMs) continue;
+        const stale = staleRingOf(roomCallMemberships(room, now), {
+          userId: sdk.getUserId(),
+          deviceId: sdk.getDeviceId(),
+        });
+        if (stale !== "keep") await this.stopRinging(roomId, stale === "missed");
+      }
+      for (const roomId of [...this._firstSeen.keys()]) {
+        if (!stillRinging.has(roomId)) this._firstSeen.delete(roomId);
+      }
+    } finally {
+      this._reconciling = false;
+    }
+  }
+
+  _syncRingback(): void {
+    if (this.state.value.phase === "ringing") void this._ringback.start();
+    else void this._ringback.stop();
   }
 
   // ---- phases ----
@@ -944,7 +1271,7 @@ export class CallManager {
   }
 
   async _teardown(call: ActiveCall): Promise<void> {
-    await this._guardedStep("end call notification", () => undefined);
+    await this._guardedStep("end call notification", () => this._endCallNotification(call.room.roomId));
     if (call.ringEventId !== undefined && !call.someoneJoined) {
       const id = call.ringEventId;
       await this._guardedStep("cancel ring", () => this.sendCancel(call.room, id));
@@ -965,10 +1292,13 @@ export class CallManager {
   ): void => {
     if (toStartOfTimeline) return;
     this._countChatMessage(event, room?.roomId ?? event.getRoomId());
+    this._maybeRing(event);
   };
 
-  private readonly _onDecrypted = (event: MatrixEvent): void =>
+  private readonly _onDecrypted = (event: MatrixEvent): void => {
     this._countChatMessage(event, event.getRoomId());
+    this._maybeRing(event);
+  };
 
   _countChatMessage(event: MatrixEvent, roomId: string | undefined): void {
     const call = this._call;
@@ -987,6 +1317,7 @@ export class CallManager {
   }
 
   private readonly _onSync = (): void => {
+    void this._reconcileRings();
     const call = this._call;
     if (!call) return;
     const count = call.room.getUnreadNotificationCount();
