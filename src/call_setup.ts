@@ -6,6 +6,7 @@ import type { Room } from "matrix-js-sdk";
 import { serverAddress } from "./config.ts";
 import { GroupCallSession } from "./platform/matrix/group_call.ts";
 import { WebChannels } from "./platform/web/channels.ts";
+import { WebTonePlayer } from "./platform/web/incoming_call.ts";
 import { newFrameWorker } from "./platform/web/frame_worker.ts";
 import {
   CallKeyProvider,
@@ -67,5 +68,7 @@ export function browserCallDeps(): CallDeps {
       };
     },
     isDirectChat,
+    incomingCall: () => platform().incomingCall,
+    newTonePlayer: () => new WebTonePlayer(),
   };
 }

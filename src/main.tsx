@@ -28,6 +28,7 @@ import { buildClient, client, hasClient, setClient, setPlatform, startAutoJoin }
 import type { Scope } from "./core/scope.ts";
 import { SyncHealth } from "./core/sync_health.ts";
 import { UserSession } from "./core/user_session.ts";
+import { ringbackDataUri } from "./core/ringing.ts";
 import type { ClearReason, ClientHolder, Session } from "./platform/matrix/client_holder.ts";
 import { AppTheme } from "./ui/app_theme.tsx";
 import { showDialog } from "./ui/dialogs.tsx";
@@ -39,6 +40,8 @@ import { useViewState } from "./ui/use_view_state.ts";
 import { ChangePasswordScreen } from "./screens/password.tsx";
 import { WelcomeScreen } from "./screens/auth.tsx";
 import { installCalls } from "./screens/call.tsx";
+import { IncomingCallLayer } from "./screens/incoming_call.tsx";
+import type { RingingSource } from "./screens/incoming_call.tsx";
 import { ChatScreen } from "./screens/chat.tsx";
 import { HomeScreen } from "./screens/home.tsx";
 import { CreateRecoveryScreen, EnterRecoveryScreen } from "./screens/recovery.tsx";
@@ -115,10 +118,12 @@ export interface QuilletAppProps {
   /** Replacements for the key gate's services and screens (tests). */
   gate?: Partial<KeyGateProps>;
   navigator?: NavigatorKeyHolder;
+  /** The ringing calls of the browser's call screen, shown over every route. */
+  ringing?: RingingSource;
 }
 
 /** The app shell: the theme, the two bars over every route, and the root navigator. */
-export function QuilletApp({ holder, gate, navigator = navigatorKey }: QuilletAppProps) {
+export function QuilletApp({ holder, gate, navigator = navigatorKey, ringing }: QuilletAppProps) {
   useEffect(
     () => holder.sessionCleared.subscribe((reason) => _onSessionCleared(reason, navigator)),
     [holder, navigator],
@@ -135,6 +140,7 @@ export function QuilletApp({ holder, gate, navigator = navigatorKey }: QuilletAp
           </_ReturnToCallBar>
         </ConnectionBar>
       </Box>
+      {ringing ? <IncomingCallLayer source={ringing} /> : null}
     </AppTheme>
   );
 }
@@ -465,10 +471,12 @@ export { GettingReady as _GettingReady };
 export async function main(): Promise<void> {
   root ??= createRoot(document.getElementById("root")!);
   let holder: ClientHolder;
+  let ringing: RingingSource | undefined;
   try {
     // Loaded here, not at the top, so that a platform that fails to load shows the failure page.
     const { webPlatform } = await import("./platform/web/index.ts");
-    const platform = webPlatform();
+    const platform = webPlatform({ ringtone: ringbackDataUri() });
+    ringing = platform.incomingCall as RingingSource | undefined;
     setPlatform(platform);
     holder = hasClient()
       ? client()
@@ -496,7 +504,7 @@ export async function main(): Promise<void> {
   }
   root.render(
     <StrictMode>
-      <QuilletApp holder={holder} />
+      <QuilletApp holder={holder} ringing={ringing} />
     </StrictMode>,
   );
 }

@@ -813,6 +813,15 @@ export class CallManager {
   private readonly _firstSeen = new Map<string, number>();
   readonly _ringback = new Ringback(() => this.deps?.newTonePlayer?.());
   private _reconciling = false;
+  /** Who sent each handled ring, and whether it rings. */
+  private readonly _ringOf = new Map<string, { sender: string; ring: boolean }>();
+  /**
+   * The first ring of a call for each later ring of the same call (the group call's own ring and
+   * the app's), so that a cancel of either ends the one entry.
+   */
+  private readonly _sameCall = new Map<string, string>();
+  /** Rings are handled one at a time: each looks at the entries the one before it made. */
+  private _ringChain: Promise<void> = Promise.resolve();
 
   private get _screen(): IncomingCallScreen | undefined {
     return this.deps?.incomingCall?.();
@@ -841,15 +850,52 @@ export class CallManager {
     const room = sdk.getRoom(event.getRoomId());
     if (!room || this._call?.room.roomId === room.roomId) return;
     const sender = event.getSender()!;
-    void this.showIncomingCall(
-      this.ringAvatar(room, sender),
-      room.getMember(sender)?.name ?? sender,
-      id,
-      content.notification_type === "ring",
-      room.roomId,
-      room.name,
-      { video: content["m.call.intent"] === "video" },
-    ).catch((error: unknown) => log.warn("ring", error));
+    const ring = content.notification_type === "ring";
+    this._ringOf.set(id, { sender, ring });
+    this._ringChain = this._ringChain
+      .then(async () => {
+        if (!(await this._takeOverEntry(room.roomId, id, sender, ring))) return;
+        await this.showIncomingCall(
+          this.ringAvatar(room, sender),
+          room.getMember(sender)?.name ?? sender,
+          id,
+          ring,
+          room.roomId,
+          room.name,
+          { video: content["m.call.intent"] === "video" },
+        );
+      })
+      .catch((error: unknown) => log.warn("ring", error));
+  }
+
+  /**
+   * A second ring by the same caller in a room that has an entry belongs to the same call: it is
+   * linked to the entry's ring. A "ring" replaces a silent offer of the same call (the group
+   * call's own ring comes first, and would otherwise keep a small group's call from ringing).
+   * True when the ring should be shown.
+   */
+  private async _takeOverEntry(
+    roomId: string,
+    ringId: string,
+    sender: string,
+    ring: boolean,
+  ): Promise<boolean> {
+    const screen = this._screen;
+    if (!screen) return false;
+    const entry = (await screen.active()).find((e) => e.extra.roomId === roomId);
+    if (!entry) return true;
+    const shownId = entry.extra.eventId;
+    const shown = shownId === undefined ? undefined : this._ringOf.get(shownId);
+    if (shownId === undefined || shown?.sender !== sender) return false;
+    this._sameCall.set(ringId, this._firstRingOf(shownId));
+    if (!ring || shown.ring || entry.accepted) return false;
+    this._endedByUs.add(entry.id);
+    await screen.end(entry.id);
+    return true;
+  }
+
+  private _firstRingOf(ringId: string): string {
+    return this._sameCall.get(ringId) ?? ringId;
   }
 
   async _onCancelOrDecline(event: MatrixEvent): Promise<void> {
@@ -940,7 +986,12 @@ export class CallManager {
     if (!screen) return;
     for (const entry of await screen.active()) {
       if (entry.accepted || entry.extra.roomId !== roomId) continue;
-      if (ringEventId !== undefined && entry.extra.eventId !== ringEventId) continue;
+      const entryRing = entry.extra.eventId;
+      if (
+        ringEventId !== undefined &&
+        (entryRing === undefined || this._firstRingOf(entryRing) !== this._firstRingOf(ringEventId))
+      )
+        continue;
       this._endedByUs.add(entry.id);
       await screen.end(entry.id);
       if (missed) await screen.showMissed(this._missedEntry(entry.id, roomId));
@@ -1019,6 +1070,8 @@ export class CallManager {
       return;
     }
     await this.startOrJoin(room, video, { confirmSwitch: false });
+    // An accepted entry of a call that did not come about would stand in for the room's next ring.
+    if (this._call?.room.roomId !== roomId) await this._endCallNotification(roomId);
   }
 
   /** A decline refers to the ring it declines; without the ring's id nothing is sent. */

@@ -389,6 +389,30 @@ describe("rings from sync", () => {
     expect(h.sent).toEqual([]);
   });
 
+  it("lets the app's ring of a group replace the group call's own silent offer, and ends it on a cancel of either", async () => {
+    for (const cancelled of ["$layer", "$app"]) {
+      const h = harness([fakeRoom("!g", { name: "Walkers" })]);
+      const offer = {
+        notification_type: "notification",
+        lifetime: 30_000,
+        "m.relates_to": { event_id: "$member" },
+      };
+      await h.timeline(ring("!g", { id: "$layer", content: offer }));
+      await h.timeline(ring("!g", { id: "$app" }));
+      expect([...h.screen.entries.values()].map((e) => [e.extra.eventId, e.android.acceptLabel])).toEqual([
+        ["$app", "Accept"],
+      ]);
+      await h.timeline(reference("cancel", "!g", cancelled));
+      expect([cancelled, h.screen.entries.size]).toEqual([cancelled, 0]);
+    }
+    // Another caller's ring in a room that rings shows nothing, and its cancel ends nothing.
+    const h = harness([fakeRoom("!g")]);
+    await h.timeline(ring("!g", { id: "$ann" }));
+    await h.timeline(ring("!g", { id: "$bea", sender: "@bea:q.test" }));
+    await h.timeline(reference("cancel", "!g", "$bea", { sender: "@bea:q.test" }));
+    expect([...h.screen.entries.values()].map((e) => e.extra.eventId)).toEqual(["$ann"]);
+  });
+
   it("hangs up an unanswered direct call that the peer declines, and leaves a group call alone", async () => {
     const dm = fakeRoom("!dm");
     const group = fakeRoom("!g");

@@ -7,6 +7,7 @@ import type { Files } from "./files.ts";
 import type { ImageCodec } from "./image_codec.ts";
 import type { ImagePicker } from "./image_picker.ts";
 import type { Launcher } from "./launcher.ts";
+import type { IncomingCallScreen } from "./incoming_call.ts";
 import type { LocationService } from "./location.ts";
 import type { MediaPicker } from "./media_picker.ts";
 import type { FileOpener } from "./opener.ts";
@@ -34,4 +35,6 @@ export interface Platform {
   imageCodec: ImageCodec;
   /** Other apps (maps) and the device's settings pages. */
   launcher: Launcher;
+  /** The call screen for incoming rings; none where the platform has none. */
+  incomingCall?: IncomingCallScreen;
 }

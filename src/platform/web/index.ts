@@ -8,12 +8,18 @@ import { CanvasEmojiDrawer } from "./emoji_drawer.ts";
 import { OpfsFiles } from "./files.ts";
 import { CanvasImageCodec } from "./image_codec.ts";
 import { WebLauncher } from "./launcher.ts";
+import { WebIncomingCallScreen } from "./incoming_call.ts";
 import { WebLocation } from "./location.ts";
 import { WebMediaPicker } from "./media_picker.ts";
 import { DownloadOpener } from "./opener.ts";
 import { WebRecorder } from "./recorder.ts";
 
-export function webPlatform(): Platform {
+export interface WebPlatformOptions {
+  /** The tone of a ringing incoming call (a data: URI). */
+  ringtone?: string;
+}
+
+export function webPlatform(options: WebPlatformOptions = {}): Platform {
   const files = new OpfsFiles();
   return {
     openDatabase: opfsDatabaseOpener(),
@@ -29,5 +35,6 @@ export function webPlatform(): Platform {
     mediaPicker: new WebMediaPicker(),
     imageCodec: new CanvasImageCodec(),
     launcher: new WebLauncher(),
+    incomingCall: new WebIncomingCallScreen({ ringtone: options.ringtone }),
   };
 }
