@@ -219,6 +219,12 @@ async function call(page: Page, name: string): Promise<void> {
   await status(page).waitFor({ timeout: 30_000 });
 }
 
+async function answerRing(page: Page, answer: "Accept" | "Decline"): Promise<void> {
+  const ringing = page.getByRole("dialog", { name: "Incoming call" });
+  await ringing.getByRole("button", { name: answer }).click({ timeout: 60_000 });
+  await expect.poll(() => ringing.count(), { timeout: 10_000 }).toBe(0);
+}
+
 async function hangUp(page: Page): Promise<void> {
   await page.getByRole("button", { name: "End", exact: true }).click();
 }
@@ -242,7 +248,8 @@ describe("a call", () => {
 
     await call(a, "Call club");
     await expect.poll(() => status(a).textContent(), { timeout: 60_000 }).toBe("Ringing…");
-    await call(b, "Call club");
+    // The ring reaches those who can read it: Bob answers it, Carol turns it down and joins later.
+    await Promise.all([answerRing(b, "Accept"), answerRing(c, "Decline")]);
     await expect.poll(() => status(b).textContent(), { timeout: 60_000 }).toMatch(running);
     await Promise.all([keepsDecoding(a, "Alice"), keepsDecoding(b, "Bob")]);
 
