@@ -16,5 +16,17 @@ export default defineConfig({
   preview: { host: "127.0.0.1", headers: isolationHeaders },
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm", "@matrix-org/matrix-sdk-crypto-wasm"] },
   worker: { format: "es" },
-  build: { target: "es2024", sourcemap: true, chunkSizeWarningLimit: 12000 },
+  build: {
+    target: "es2024",
+    sourcemap: true,
+    chunkSizeWarningLimit: 12000,
+    rolldownOptions: {
+      // The service worker sits at the root under a fixed name: its address is its scope, and the
+      // browser checks that address for a new version.
+      input: { index: "index.html", sw: "src/service_worker.ts" },
+      output: {
+        entryFileNames: (chunk) => (chunk.name === "sw" ? "sw.js" : "assets/[name]-[hash].js"),
+      },
+    },
+  },
 });

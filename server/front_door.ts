@@ -12,7 +12,7 @@ import { createTokenCheck, decorateUser } from "./auth.ts";
 import { registerCallTokenRoutes } from "./call_token.ts";
 import { KeyStore, registerKeyRoutes } from "./keys.ts";
 import { registerLookupRoutes } from "./lookup.ts";
-import { pushGatewayPath, registerPushGatewayRoutes } from "./push_gateway.ts";
+import { pushGatewayPath, registerPushGatewayRoutes, registerWebPushKeyRoute } from "./push_gateway.ts";
 import type { LogLevel, Settings } from "./settings.ts";
 import { registerSignupRoutes } from "./signup.ts";
 
@@ -280,6 +280,8 @@ export function createFrontDoor(settings: Settings): FastifyInstance {
       reply.code(404).send({ errcode: "M_UNRECOGNIZED", error: "No push gateway here" }),
     );
   }
+
+  registerWebPushKeyRoute(app, settings.webPush);
 
   const appDir = settings.appDir === undefined ? undefined : resolve(settings.appDir);
   const policy = contentSecurityPolicy(settings);

@@ -454,6 +454,18 @@ async function relay(
   }
 }
 
+/** Where a browser reads the VAPID public key it subscribes with. */
+export const webPushKeyPath = "/.well-known/quillet/web-push";
+
+/** The public half of the VAPID key pair, or 404 when Web Push is not set up. */
+export function registerWebPushKeyRoute(app: FastifyInstance, webPush: WebPushSettings | undefined): void {
+  app.get(webPushKeyPath, async (_request, reply) => {
+    if (webPush === undefined)
+      return reply.code(404).send({ errcode: "M_NOT_FOUND", error: "No web push here" });
+    return reply.header("cache-control", "no-cache").send({ vapid_public_key: webPush.vapidPublicKey });
+  });
+}
+
 export function registerPushGatewayRoutes(app: FastifyInstance, options: PushGatewayOptions): void {
   const parts = {
     pushers: new SynapsePushers(options.synapseUrl, options.adminToken),

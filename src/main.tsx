@@ -29,6 +29,9 @@ import type { Scope } from "./core/scope.ts";
 import { SyncHealth } from "./core/sync_health.ts";
 import { UserSession } from "./core/user_session.ts";
 import { ringbackDataUri } from "./core/ringing.ts";
+import { Push } from "./core/push.ts";
+import { serverAddress } from "./config.ts";
+import { browserPushDeps } from "./push_setup.ts";
 import type { ClearReason, ClientHolder, Session } from "./platform/matrix/client_holder.ts";
 import { AppTheme } from "./ui/app_theme.tsx";
 import { showDialog } from "./ui/dialogs.tsx";
@@ -475,7 +478,7 @@ export async function main(): Promise<void> {
   try {
     // Loaded here, not at the top, so that a platform that fails to load shows the failure page.
     const { webPlatform } = await import("./platform/web/index.ts");
-    const platform = webPlatform({ ringtone: ringbackDataUri() });
+    const platform = webPlatform({ ringtone: ringbackDataUri(), server: serverAddress });
     ringing = platform.incomingCall as RingingSource | undefined;
     setPlatform(platform);
     holder = hasClient()
@@ -499,6 +502,7 @@ export async function main(): Promise<void> {
   if (!hasClient()) {
     setClient(holder);
     installCalls();
+    Push.instance.deps ??= browserPushDeps();
     SyncHealth.instance.start(holder);
     startAutoJoin(holder);
   }

@@ -8,6 +8,7 @@ import type { ImageCodec } from "./image_codec.ts";
 import type { ImagePicker } from "./image_picker.ts";
 import type { Launcher } from "./launcher.ts";
 import type { IncomingCallScreen } from "./incoming_call.ts";
+import type { LocalNotifications, PushMessaging } from "./push.ts";
 import type { LocationService } from "./location.ts";
 import type { MediaPicker } from "./media_picker.ts";
 import type { FileOpener } from "./opener.ts";
@@ -37,4 +38,7 @@ export interface Platform {
   launcher: Launcher;
   /** The call screen for incoming rings; none where the platform has none. */
   incomingCall?: IncomingCallScreen;
+  /** What wakes the device for new events; none where the platform has no push. */
+  push?: PushMessaging;
+  notifications?: LocalNotifications;
 }

@@ -11,12 +11,15 @@ import { WebLauncher } from "./launcher.ts";
 import { WebIncomingCallScreen } from "./incoming_call.ts";
 import { WebLocation } from "./location.ts";
 import { WebMediaPicker } from "./media_picker.ts";
+import { WebNotifications, WebPushMessaging } from "./push.ts";
 import { DownloadOpener } from "./opener.ts";
 import { WebRecorder } from "./recorder.ts";
 
 export interface WebPlatformOptions {
   /** The tone of a ringing incoming call (a data: URI). */
   ringtone?: string;
+  /** The operators' server: its front door gives the Web Push key. */
+  server?: string;
 }
 
 export function webPlatform(options: WebPlatformOptions = {}): Platform {
@@ -36,5 +39,7 @@ export function webPlatform(options: WebPlatformOptions = {}): Platform {
     imageCodec: new CanvasImageCodec(),
     launcher: new WebLauncher(),
     incomingCall: new WebIncomingCallScreen({ ringtone: options.ringtone }),
+    push: options.server === undefined ? undefined : new WebPushMessaging(options.server),
+    notifications: new WebNotifications(),
   };
 }

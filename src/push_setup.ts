@@ -1,0 +1,16 @@
+// Push's real dependencies in the browser build: the process client, the platform's push and
+// notifications, and the call manager for rings.
+import type { PushDeps } from "./core/push.ts";
+import { CallManager } from "./core/calls.ts";
+import { client, platform } from "./core/quillet.ts";
+import { dmPartnerId, isSelfChat } from "./core/self_chat.ts";
+
+export function browserPushDeps(): PushDeps {
+  return {
+    client: () => client(),
+    messaging: () => platform().push,
+    notifications: () => platform().notifications,
+    calls: () => CallManager.instance,
+    isDirectChat: (room) => dmPartnerId(room) !== undefined || isSelfChat(room),
+  };
+}
