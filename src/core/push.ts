@@ -158,21 +158,13 @@ export class Push {
       await this._askPermissions(messaging);
     }
     this._cancelRetry();
+    await this._saveSession(messaging);
     try {
       const target = await messaging.target();
       if (!target) throw new Error("no push registration");
       const sdk = deps.client().sdk;
       await sdk.setPusher(pusherFor(target, await this._deviceName(sdk, messaging.defaultDeviceName)));
       this.registered.set(true);
-      const session = deps.client();
-      const token = sdk.getAccessToken();
-      const userId = sdk.getUserId();
-      const homeserverUrl = sdk.getHomeserverUrl();
-      if (session.isLoggedIn && token && userId) {
-        await messaging
-          .saveBackgroundSession({ homeserverUrl, userId, accessToken: token })
-          .catch((error: unknown) => log.warn("push session", error));
-      }
       setCancelPushRule(sdk).catch((error: unknown) => log.warn("push rule for call cancel", error));
     } catch (error) {
       log.warn("push registration failed, retrying in 1 min", error);
@@ -181,6 +173,17 @@ export class Push {
         if (this.deps?.client().isLoggedIn) void this.register();
       }, retryMs);
     }
+  }
+
+  /** The background worker handles pushes as this session while no window of the app runs. */
+  private async _saveSession(messaging: PushMessaging): Promise<void> {
+    const client = this.deps?.client();
+    const token = client?.sdk.getAccessToken();
+    const userId = client?.sdk.getUserId();
+    if (!client?.isLoggedIn || !token || !userId) return;
+    await messaging
+      .saveBackgroundSession({ homeserverUrl: client.sdk.getHomeserverUrl(), userId, accessToken: token })
+      .catch((error: unknown) => log.warn("push session", error));
   }
 
   private async _deviceName(sdk: PushSdk, fallback: string): Promise<string> {
@@ -231,6 +234,13 @@ export class Push {
     this._syncSub?.();
     this._syncSub = undefined;
     for (const release of this._releases.splice(0)) release();
+    // A worker must not handle pushes as a session that has ended.
+    if (this._started) {
+      this.deps
+        ?.messaging()
+        ?.saveBackgroundSession(null)
+        .catch((error: unknown) => log.warn("push session", error));
+    }
     this._started = false;
   }
 
