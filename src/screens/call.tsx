@@ -32,7 +32,7 @@ import { chatName } from "../core/self_chat.ts";
 import { showDialog, showDraggableSheet, showModalBottomSheet } from "../ui/dialogs.tsx";
 import { insetTop } from "../ui/insets.ts";
 import { useNavigator, useRoute } from "../ui/navigator.tsx";
-import { showSnack, topMessenger, useMessenger } from "../ui/snack.tsx";
+import { MessengerScope, showSnack, topMessenger, useMessenger } from "../ui/snack.tsx";
 import type { Messenger } from "../ui/snack.tsx";
 import { useObservable } from "../ui/use_observable.ts";
 import { useViewState } from "../ui/use_view_state.ts";
@@ -527,7 +527,10 @@ export function CallScreen({ calls = CallManager.instance }: { calls?: CallManag
     void state._openChat(() =>
       showDraggableSheet(
         (close, sheet) => (
-          <CallChatPanel room={chatRoom} onClose={() => close()} scrollRef={sheet.scrollRef} />
+          // A sheet lies over the pages, outside their messengers: the chat's notices show on it.
+          <MessengerScope>
+            <CallChatPanel room={chatRoom} onClose={() => close()} scrollRef={sheet.scrollRef} />
+          </MessengerScope>
         ),
         { theme: sheetTheme, initial: 0.6, min: 0.3, max: 1, navigator: { current: navigator } },
       ),
