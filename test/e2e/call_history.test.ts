@@ -26,6 +26,8 @@ afterAll(async () => {
 });
 
 const home = (page: Page) => page.locator("header").getByRole("heading", { name: "Quillet" });
+/** The running call's timer. */
+const running = /^\d+:\d\d$/;
 const status = (page: Page) => page.getByRole("status", { name: "Call status" });
 const callsTab = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
 const row = (page: Page, words: RegExp) => page.getByRole("button", { name: words });
@@ -90,7 +92,7 @@ async function startCall(page: Page): Promise<void> {
 
 /** Hangs up and waits for the call screen to go. */
 async function hangUp(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "Hang up" }).click();
+  await page.getByRole("button", { name: "End", exact: true }).click();
   await expect.poll(() => status(page).count(), { timeout: 30_000 }).toBe(0);
 }
 
@@ -106,13 +108,12 @@ it("lists a missed and an answered call, clears the missed badge, opens the chat
   await hangUp(a);
   await callsTab(b, "Calls, 1 missed").waitFor({ timeout: 60_000 });
 
-  // Answered: Bob joins from the chat, they talk a little, Bob hangs up.
+  // Answered: Bob accepts the ring, they talk a little, Bob hangs up.
   await startCall(a);
-  await b.getByRole("button", { name: "Pair" }).first().click();
-  await b.getByText("A call is going on in this chat").waitFor({ timeout: 60_000 });
-  await startCall(b);
-  await expect.poll(() => status(b).textContent(), { timeout: 60_000 }).toBe("Connected");
-  await expect.poll(() => status(a).textContent(), { timeout: 60_000 }).toBe("Connected");
+  const ringing = b.getByRole("dialog", { name: "Incoming call" });
+  await ringing.getByRole("button", { name: "Accept" }).click({ timeout: 60_000 });
+  await expect.poll(() => status(b).textContent(), { timeout: 60_000 }).toMatch(running);
+  await expect.poll(() => status(a).textContent(), { timeout: 60_000 }).toMatch(running);
   const together = Date.now();
   await expect.poll(() => Date.now() - together, { timeout: 10_000 }).toBeGreaterThan(3_000);
   await hangUp(b);
@@ -126,8 +127,7 @@ it("lists a missed and an answered call, clears the missed badge, opens the chat
   await answeredOut.waitFor({ timeout: 60_000 });
   await row(a, /^Pair\. Outgoing video call · No answer\. /).waitFor({ timeout: 30_000 });
 
-  // The callee's side: the badge holds until the tab is opened.
-  await b.getByRole("button", { name: "Back" }).click();
+  // The callee's side, back at home where the ring found it: the badge holds until the tab is opened.
   await callsTab(b, "Calls, 1 missed").click();
   const incoming = row(b, /^Pair\. Incoming video call · \d+:\d\d\. /);
   const missed = row(b, /^Pair\. Missed video call\. /);

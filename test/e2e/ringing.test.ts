@@ -26,6 +26,8 @@ afterAll(async () => {
 });
 
 const home = (page: Page) => page.locator("header").getByRole("heading", { name: "Quillet" });
+/** The running call's timer. */
+const running = /^\d+:\d\d$/;
 const status = (page: Page) => page.getByRole("status", { name: "Call status" });
 const ringingPage = (page: Page) => page.getByRole("dialog", { name: "Incoming call" });
 
@@ -130,8 +132,8 @@ describe("ringing", () => {
     await ringingPage(b).getByText("Ring and answer").waitFor();
 
     await ringingPage(b).getByRole("button", { name: "Accept" }).click();
-    await expect.poll(() => status(b).textContent(), { timeout: 60_000 }).toBe("Connected");
-    await expect.poll(() => status(a).textContent(), { timeout: 60_000 }).toBe("Connected");
+    await expect.poll(() => status(b).textContent(), { timeout: 60_000 }).toMatch(running);
+    await expect.poll(() => status(a).textContent(), { timeout: 60_000 }).toMatch(running);
     await expect.poll(() => hearsRingback(a), { timeout: 30_000 }).toBe(false);
     await expect(ringingPage(b).count()).resolves.toBe(0);
   });
@@ -145,7 +147,7 @@ describe("ringing", () => {
     await ringingPage(b).waitFor({ timeout: 60_000 });
     await ringingPage(b).getByRole("button", { name: "Decline" }).click();
     await expect.poll(() => ringingPage(b).count(), { timeout: 10_000 }).toBe(0);
-    await expect.poll(() => status(a).textContent(), { timeout: 60_000 }).toBe("Call declined");
+    await expect.poll(() => status(a).textContent(), { timeout: 60_000 }).toMatch(/^Call declined/);
     await expect.poll(() => hearsRingback(a), { timeout: 30_000 }).toBe(false);
   });
 
@@ -156,7 +158,7 @@ describe("ringing", () => {
 
     await ring(a, "Ring and cancel");
     await ringingPage(b).waitFor({ timeout: 60_000 });
-    await a.getByRole("button", { name: "Hang up" }).click();
+    await a.getByRole("button", { name: "End", exact: true }).click();
     // Well before the ring's own 45 s are up.
     await expect.poll(() => ringingPage(b).count(), { timeout: 30_000 }).toBe(0);
     await expect(status(b).count()).resolves.toBe(0);
