@@ -30,7 +30,7 @@ export async function createGroup(
   holder: ClientHolder = client(),
 ): Promise<Room> {
   const { room_id: roomId } = await holder.sdk.createRoom(groupRoomOptions(name, invite));
-  return joinedRoom(roomId, holder, { encrypted: true });
+  return joinedRoom(roomId, holder, { encrypted: true, invited: invite });
 }
 
 /** Uploads the picture and makes it the room's photo. */

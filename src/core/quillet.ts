@@ -193,12 +193,20 @@ export async function writeAccountData(
 export function joinedRoom(
   roomId: string,
   holder: ClientHolder = client(),
-  options: { encrypted?: boolean } = {},
+  options: { encrypted?: boolean; invited?: readonly string[] } = {},
 ): Promise<Room> {
+  // A message sent before the invites show in the client's copy of the room would be encrypted
+  // for the sender alone: the room key goes only to the members the client knows of.
+  const knowsInvited = (room: Room) =>
+    (options.invited ?? []).every((userId) => {
+      const membership = room.getMember(userId)?.membership;
+      return membership === "invite" || membership === "join";
+    });
   const ready = (): Room | undefined => {
     const room = holder.sdk.getRoom(roomId);
     if (room?.getMyMembership() !== "join") return undefined;
-    return !options.encrypted || room.hasEncryptionStateEvent() ? room : undefined;
+    if (options.encrypted && !room.hasEncryptionStateEvent()) return undefined;
+    return knowsInvited(room) ? room : undefined;
   };
   const now = ready();
   if (now) return Promise.resolve(now);

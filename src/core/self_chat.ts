@@ -181,5 +181,5 @@ export async function openDirectChat(userId: string, holder: ClientHolder = clie
     withDirectRoom(directBase(holder.sdk), userId, created.room_id),
     holder,
   );
-  return joinedRoom(created.room_id, holder, { encrypted: true });
+  return joinedRoom(created.room_id, holder, { encrypted: true, invited: [userId] });
 }
