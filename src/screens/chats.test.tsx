@@ -13,6 +13,7 @@ import { ev, makeRoom, me } from "../core/room_fixtures.ts";
 import type { EventJson, RoomSpec } from "../core/room_fixtures.ts";
 import { Navigator, NavigatorKeyHolder } from "../ui/navigator.tsx";
 import { TestStream } from "../ui/test_fixtures.tsx";
+import type * as Common from "../widgets/common.tsx";
 import { buildTheme } from "../widgets/theme.ts";
 import { ChatsScreen } from "./chats.tsx";
 import { ChatsFixture } from "./chats_fixtures.ts";
@@ -20,6 +21,19 @@ import type { ChatsClient, ChatsScreenProps } from "./chats.tsx";
 
 // jsdom draws no canvas; the wallpaper's doodles stay away.
 HTMLCanvasElement.prototype.getContext = () => null;
+
+// The names of the avatars drawn, to tell which rows were drawn again.
+const avatarsDrawn = vi.hoisted((): string[] => []);
+vi.mock("../widgets/common.tsx", async (original) => {
+  const common = await original<typeof Common>();
+  return {
+    ...common,
+    QlAvatar: (props: Parameters<typeof Common.QlAvatar>[0]) => {
+      avatarsDrawn.push(props.name);
+      return common.QlAvatar(props);
+    },
+  };
+});
 
 afterEach(() => {
   cleanup();
@@ -79,6 +93,8 @@ function show(fixture: ChatsFixture, props: ChatsScreenProps = {}) {
       return <h1>{`Chat ${room.name}`}</h1>;
     },
     now: () => now,
+    // Redraws at once, where the app waits for the next frame.
+    nextFrame: (run) => run(),
     ...props,
   };
   // Every row is laid out at once, so the whole list is in the document.
@@ -381,6 +397,34 @@ describe("redrawing", () => {
     await event.attemptDecryption({ decryptEvent: async () => ({ clearEvent: clear }) } as never);
     act(() => fixture.emit(MatrixEventEvent.Decrypted, event));
     expect(within(row("Secret")).getByText("Bob: opened")).toBeTruthy();
+  });
+
+  it("draws the answers and decryptions of one frame in one redraw, drawing again only the chat that changed", async () => {
+    const fixture = new ChatsFixture();
+    await chat(fixture, "Quiet", minutes(2));
+    const busy = await chat(fixture, "Busy", minutes(3));
+    const frames: (() => void)[] = [];
+    const { syncAnswers } = show(fixture, { nextFrame: (run) => void frames.push(run) });
+    expect(rowNames()).toEqual(["Quiet", "Busy"]);
+
+    await busy.addLiveEvents([ev(text("news", minutes(0)), busy.roomId)], { addToState: false });
+    avatarsDrawn.length = 0;
+    act(() => {
+      syncAnswers.emit(joinAnswer);
+      syncAnswers.emit(joinAnswer);
+      fixture.emit(MatrixEventEvent.Decrypted, busy.getLiveTimeline().getEvents().at(-1)!);
+    });
+    expect(frames).toHaveLength(1);
+    expect(within(row("Busy")).queryByText("Bob: news")).toBeNull();
+
+    act(() => frames.shift()!());
+    expect(rowNames()).toEqual(["Busy", "Quiet"]);
+    expect(within(row("Busy")).getByText("Bob: news")).toBeTruthy();
+    expect(avatarsDrawn).toEqual(["Busy"]);
+
+    // The next change asks for the next frame.
+    act(() => syncAnswers.emit(joinAnswer));
+    expect(frames).toHaveLength(1);
   });
 
   it("stops following the client when it goes away", async () => {

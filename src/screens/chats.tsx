@@ -2,8 +2,9 @@
 // the chat list model, with the folded archive row, a search mode and the "New chat" button. The
 // lists are computed afresh at every redraw; a redraw comes from sync answers that change rooms
 // or account data (only while the list is drawn), from the call log, and from messages getting
-// decrypted after their sync answer was handled.
-import { useEffect, useId, useRef, useState } from "react";
+// decrypted after their sync answer was handled, at most once a frame. A row whose content is
+// unchanged keeps its row object, so its memoised view is not drawn again.
+import { memo, useEffect, useId, useRef, useState } from "react";
 import type { ReactNode } from "react";
 import {
   Box,
@@ -49,6 +50,8 @@ import { client } from "../core/quillet.ts";
 import { narrowMaxWidth } from "../ui/narrow.tsx";
 import { useNavigator, useRoute } from "../ui/navigator.tsx";
 import { ScreenBar } from "../ui/screen_bar.tsx";
+import { nextFrame } from "../ui/next_frame.ts";
+import type { FrameScheduler } from "../ui/next_frame.ts";
 import { useMessenger } from "../ui/snack.tsx";
 import type { Messenger } from "../ui/snack.tsx";
 import { useObservable } from "../ui/use_observable.ts";
@@ -79,6 +82,8 @@ export interface ChatsDeps {
   /** The chat a tapped row opens. */
   ChatScreen: (props: { room: Room }) => ReactNode;
   now: () => number;
+  /** When a redraw that was asked for happens. */
+  nextFrame: FrameScheduler;
 }
 
 export type ChatsScreenProps = Partial<ChatsDeps>;
@@ -91,6 +96,7 @@ function chatsDeps(props: ChatsScreenProps): ChatsDeps {
     chatActions: props.chatActions ?? ((room, messenger) => void showChatActions(messenger, room)),
     ChatScreen: props.ChatScreen ?? ChatScreen,
     now: props.now ?? Date.now,
+    nextFrame: props.nextFrame ?? nextFrame,
   };
 }
 
@@ -104,6 +110,9 @@ class ChatListState {
   protected readonly _navigator: Navigation;
   private _scope: Scope | null = null;
   private _ticking: () => boolean = () => false;
+  private _redrawAsked = false;
+  /** The last row drawn of each room, kept while its content stays the same. */
+  private readonly _rows = new Map<string, ChatRow>();
 
   constructor(deps: ChatsDeps, navigator: Navigation) {
     this.deps = deps;
@@ -142,8 +151,13 @@ class ChatListState {
     return archivedBadge(rooms, this.sdk);
   }
 
+  /** The room's row; the one drawn before while nothing in it changed. */
   row(room: Room): ChatRow {
-    return chatRow(room, this.sdk, this.deps.callManager, this.deps.now());
+    const row = chatRow(room, this.sdk, this.deps.callManager, this.deps.now());
+    const before = this._rows.get(room.roomId);
+    if (before && sameRow(before, row)) return before;
+    this._rows.set(room.roomId, row);
+    return row;
   }
 
   openChat(room: Room): void {
@@ -166,8 +180,23 @@ class ChatListState {
   }
 
   private _redraw(): void {
-    if (this._shown) this.redraws.set(this.redraws.value + 1);
+    if (!this._shown || this._redrawAsked) return;
+    this._redrawAsked = true;
+    this.deps.nextFrame(() => {
+      this._redrawAsked = false;
+      if (this._shown) this.redraws.set(this.redraws.value + 1);
+    });
   }
+}
+
+function sameRow(a: ChatRow, b: ChatRow): boolean {
+  for (const key of Object.keys(a) as (keyof ChatRow)[]) {
+    if (key === "badge") {
+      if (a.badge.kind !== b.badge.kind || a.badge.number !== b.badge.number || a.badge.loud !== b.badge.loud)
+        return false;
+    } else if (a[key] !== b[key]) return false;
+  }
+  return true;
 }
 
 export interface ChatsFields {
@@ -277,7 +306,7 @@ export function ChatsScreen(props: ChatsScreenProps) {
           footer={listFooter(96)}
           render={(item) =>
             "room" in item ? (
-              <RoomTile state={state} room={item.room} />
+              <RoomTile state={state} row={state.row(item.room)} invite={isInvite(item.room)} />
             ) : "archived" in item ? (
               <ArchivedRow state={state} rooms={item.archived} onOpen={() => state.openArchive(props)} />
             ) : null
@@ -374,7 +403,7 @@ export function ArchivedChatsScreen(props: ChatsScreenProps) {
             noDividerAfterFirst
             render={(item) =>
               "room" in item ? (
-                <RoomTile state={state} room={item.room} />
+                <RoomTile state={state} row={state.row(item.room)} invite={isInvite(item.room)} />
               ) : (
                 <Typography variant="bodyMedium" sx={{ color: "text.secondary", px: 2, py: 1.5 }}>
                   {archived.length > 0
@@ -415,9 +444,7 @@ function ChatList({
       computeItemKey={(_index, item) => item.key}
       itemContent={(index, item) => (
         <>
-          {index > 0 && !(noDividerAfterFirst && index === 1) ? (
-            <Divider sx={{ ml: `${dividerInset}px` }} />
-          ) : null}
+          {index > 0 && !(noDividerAfterFirst && index === 1) ? <RowDivider /> : null}
           {render(item)}
         </>
       )}
@@ -430,10 +457,25 @@ function ListFooter({ context }: { context?: { footer: string } }) {
   return <Box sx={{ height: context?.footer ?? 0 }} />;
 }
 
-function RoomTile({ state, room }: { state: ChatListState; room: Room }) {
+const RowDivider = memo(function RowDivider() {
+  return <Divider sx={{ ml: `${dividerInset}px` }} />;
+});
+
+const isInvite = (room: Room) => room.getMyMembership() === "invite";
+
+// Memoised: a row is drawn again only when its row object (or its membership) is another.
+const RoomTile = memo(function RoomTile({
+  state,
+  row,
+}: {
+  state: ChatListState;
+  row: ChatRow;
+  /** What holding the row does depends on it. */
+  invite: boolean;
+}) {
   const colors = useQlColors();
   const id = useId();
-  const row = state.row(room);
+  const room = row.room;
   const messenger = useMessenger();
   const hold = useLongPress(state.holdAction(room, messenger));
   return (
@@ -497,7 +539,7 @@ function RoomTile({ state, room }: { state: ChatListState; room: Room }) {
       </Box>
     </ButtonBase>
   );
-}
+});
 
 export const joinGreen = "#1FA855";
 
@@ -655,7 +697,11 @@ function SearchResults({
     <ChatList
       items={rooms.map((room) => ({ key: room.roomId, room }))}
       footer={listFooter(96)}
-      render={(item) => ("room" in item ? <RoomTile state={state} room={item.room} /> : null)}
+      render={(item) =>
+        "room" in item ? (
+          <RoomTile state={state} row={state.row(item.room)} invite={isInvite(item.room)} />
+        ) : null
+      }
     />
   );
 }

@@ -55,7 +55,9 @@ function showHome(fixture: ChatsFixture, missed = 0) {
       return <h1>Calls tab</h1>;
     },
   };
-  const view = renderInApp(<HomeScreen holder={holder} callLog={callLog} screens={screens} />);
+  const view = renderInApp(
+    <HomeScreen holder={holder} callLog={callLog} screens={screens} nextFrame={(run) => run()} />,
+  );
   return { ...view, syncAnswers, callLog, callsBuilt: () => callsBuilt };
 }
 

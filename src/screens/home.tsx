@@ -17,6 +17,8 @@ import type { Scope } from "../core/scope.ts";
 import { client } from "../core/quillet.ts";
 import { useNavigator, useRoute } from "../ui/navigator.tsx";
 import type { NavigatorController } from "../ui/navigator.tsx";
+import { nextFrame } from "../ui/next_frame.ts";
+import type { FrameScheduler } from "../ui/next_frame.ts";
 import { useObservable } from "../ui/use_observable.ts";
 import { useViewState } from "../ui/use_view_state.ts";
 import { useQlColors } from "../widgets/theme.ts";
@@ -48,6 +50,8 @@ export interface HomeClient {
 export interface HomeDeps {
   holder: HomeClient;
   callLog: Pick<CallLog, "markSeen" | "unseenMissed">;
+  /** When a redraw that was asked for happens: with the chat list's, in one commit. */
+  nextFrame: FrameScheduler;
 }
 
 export type HomeTab = 0 | 1;
@@ -74,6 +78,7 @@ export class _HomeScreenState {
   private _ticking: () => boolean = () => false;
   private _backGuard: BackGuard | null = null;
   private _releaseBack: (() => void) | null = null;
+  private _redrawAsked = false;
 
   constructor(deps: HomeDeps) {
     this.deps = deps;
@@ -110,7 +115,12 @@ export class _HomeScreenState {
   }
 
   private _redraw(): void {
-    if (this._shown) this.redraws.set(this.redraws.value + 1);
+    if (!this._shown || this._redrawAsked) return;
+    this._redrawAsked = true;
+    this.deps.nextFrame(() => {
+      this._redrawAsked = false;
+      if (this._shown) this.redraws.set(this.redraws.value + 1);
+    });
   }
 
   _select(index: HomeTab): void {
@@ -175,6 +185,7 @@ function homeDeps(props: HomeScreenProps): HomeDeps {
   return {
     holder: props.holder ?? client(),
     callLog: props.callLog ?? CallLog.instance,
+    nextFrame: props.nextFrame ?? nextFrame,
   };
 }
 
