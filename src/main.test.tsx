@@ -180,6 +180,44 @@ describe("KeyGate", () => {
     expect(gate.calls).toEqual([]);
   });
 
+  it.each<[string, boolean, string]>([
+    ["keys usable here", true, "Home"],
+    ["keys not usable here", false, "Create recovery"],
+  ])(
+    "started from saved data, draws the home screen inert while the keys are checked: %s",
+    async (_name, ready, shown) => {
+      let answer!: (ready: boolean) => void;
+      const gate = gateFixture({ keysReady: () => new Promise((resolve) => (answer = resolve)) });
+      gate.show();
+      const home = await heading("Home");
+      expect(home.closest("[inert]")).not.toBeNull();
+      expect(screen.queryByText("Getting your chats ready…")).toBeNull();
+      expect(gate.calls).toEqual([]);
+
+      await act(async () => answer(ready));
+      const next = await heading(shown);
+      expect(next.closest("[inert]")).toBeNull();
+      // The drawn home screen stays as it is once the keys are usable.
+      expect(next === home).toBe(ready);
+      expect(gate.calls).toEqual(ready ? ["session.start true"] : []);
+    },
+  );
+
+  it("waits on the waiting page for the key check after a first sync from the network", async () => {
+    let answer!: (ready: boolean) => void;
+    const gate = gateFixture({
+      syncToken: null,
+      keysReady: () => new Promise((resolve) => (answer = resolve)),
+    });
+    gate.show();
+    await heading("Getting your chats ready…");
+    act(() => gate.holder.syncAnswers.emit({}));
+    await act(async () => {});
+    expect(screen.queryByRole("heading", { name: "Home" })).toBeNull();
+    await act(async () => answer(true));
+    expect((await heading("Home")).closest("[inert]")).toBeNull();
+  });
+
   it("hands the session its navigator", async () => {
     const gate = gateFixture();
     gate.show();

@@ -229,8 +229,11 @@ function gateDeps(props: KeyGateProps): KeyGateDeps {
 
 /** What the gate shows: one case per page. */
 export type KeyGatePage =
-  /** Waiting for the first sync and the key check. */
-  | { readonly kind: "checking" }
+  /**
+   * Waiting for the first sync and the key check. `savedList`: the client started from saved sync
+   * data, so the home screen is drawn from it beneath, not to be used until the keys are checked.
+   */
+  | { readonly kind: "checking"; readonly savedList?: boolean }
   /** The last check failed. */
   | { readonly kind: "loadError"; readonly error: Error }
   /** The forced password change. */
@@ -293,12 +296,15 @@ export class _KeyGateState {
 
   async _checkKeys(): Promise<void> {
     try {
+      const saved = this.deps.holder.sdk.store.getSyncToken() !== null;
       await this._firstSync();
       if (!this._shown) return;
       if (!this._passwordChangeHandled && this.deps.mustChangePassword()) {
         this._show({ kind: "changePassword" });
         return;
       }
+      // The key check may ask the server; the list from the saved data need not wait for it.
+      if (saved && this.page.value.kind === "checking") this._show({ kind: "checking", savedList: true });
       const ready = await this.deps.keysReadyHere();
       performance.mark("quillet:keys-checked");
       if (!this._shown) return;
@@ -408,12 +414,22 @@ export function KeyGate(props: KeyGateProps) {
     case "createKeys":
       return <screens.CreateRecoveryScreen onResult={(result) => gate._onKeyResult(result)} />;
     case "checking":
+      if (page.savedList) return <HomeLayer Home={screens.HomeScreen} ready={false} />;
       return <GettingReady health={gate.deps.health} onLogOut={gate.deps.logOut} />;
     case "ready":
-      return <screens.HomeScreen />;
+      return <HomeLayer Home={screens.HomeScreen} ready />;
     case "needsPassword":
       return <screens.EnterRecoveryScreen onDone={() => gate._markReady(false)} />;
   }
+}
+
+/** The home screen; inert until the keys are checked, and the same element once they are. */
+function HomeLayer({ Home, ready }: { Home: () => ReactNode; ready: boolean }) {
+  return (
+    <Box inert={!ready} sx={{ display: "contents" }}>
+      <Home />
+    </Box>
+  );
 }
 
 export const logOutOfferMs = 20_000;
