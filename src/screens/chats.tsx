@@ -322,66 +322,94 @@ export function ChatsScreen(props: ChatsScreenProps) {
 
   return (
     <>
-      <ScreenBar
-        title="Quillet"
-        actions={
-          <>
-            <Tooltip title={searching ? "Close search" : "Search"}>
-              <IconButton
-                color="inherit"
-                aria-label={searching ? "Close search" : "Search"}
-                onClick={() => state.toggleSearch()}
-              >
-                {searching ? <CloseIcon /> : <SearchIcon />}
-              </IconButton>
-            </Tooltip>
-            <HomeMenu />
-          </>
-        }
-      />
-      {searching ? (
-        <Box sx={{ px: 2, py: 1, flexShrink: 0, bgcolor: "background.default" }}>
-          <Box sx={{ maxWidth: narrowMaxWidth, mx: "auto" }}>
-            <TextField
-              autoFocus
-              placeholder="Search chats"
-              value={filter}
-              onChange={(event) => state.setFilter(event.target.value)}
-              slotProps={{
-                input: {
-                  startAdornment: (
-                    <InputAdornment position="start">
-                      <SearchIcon />
-                    </InputAdornment>
-                  ),
-                },
-                htmlInput: { "aria-label": "Search chats", enterKeyHint: "search", type: "search" },
-              }}
-            />
-          </Box>
-        </Box>
-      ) : null}
+      <ChatsBar state={state} searching={searching} />
+      {searching ? <SearchField state={state} filter={filter} /> : null}
       <Wallpaper>
         <Box
           sx={{ width: "100%", maxWidth: narrowMaxWidth, mx: "auto", flex: 1, minHeight: 0, display: "flex" }}
         >
           {body}
         </Box>
-        {searching ? null : (
-          <Tooltip title="New chat">
-            <Fab
-              aria-label="New chat"
-              onClick={() => state.newChat()}
-              sx={{ position: "absolute", right: 16, bottom: listFooter(16) }}
-            >
-              <AddCommentIcon />
-            </Fab>
-          </Tooltip>
-        )}
+        {searching ? null : <NewChatButton state={state} />}
       </Wallpaper>
     </>
   );
 }
+
+// The screen's parts around the list are memoised: a redraw for new messages leaves them alone.
+
+const ChatsBar = memo(function ChatsBar({
+  state,
+  searching,
+}: {
+  state: _ChatsScreenState;
+  searching: boolean;
+}) {
+  return (
+    <ScreenBar
+      title="Quillet"
+      actions={
+        <>
+          <Tooltip title={searching ? "Close search" : "Search"}>
+            <IconButton
+              color="inherit"
+              aria-label={searching ? "Close search" : "Search"}
+              onClick={() => state.toggleSearch()}
+            >
+              {searching ? <CloseIcon /> : <SearchIcon />}
+            </IconButton>
+          </Tooltip>
+          <HomeMenu />
+        </>
+      }
+    />
+  );
+});
+
+const SearchField = memo(function SearchField({
+  state,
+  filter,
+}: {
+  state: _ChatsScreenState;
+  filter: string;
+}) {
+  return (
+    <Box sx={{ px: 2, py: 1, flexShrink: 0, bgcolor: "background.default" }}>
+      <Box sx={{ maxWidth: narrowMaxWidth, mx: "auto" }}>
+        <TextField
+          autoFocus
+          placeholder="Search chats"
+          value={filter}
+          onChange={(event) => state.setFilter(event.target.value)}
+          slotProps={{
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <SearchIcon />
+                </InputAdornment>
+              ),
+            },
+            htmlInput: { "aria-label": "Search chats", enterKeyHint: "search", type: "search" },
+          }}
+        />
+      </Box>
+    </Box>
+  );
+});
+
+const NewChatButton = memo(function NewChatButton({ state }: { state: _ChatsScreenState }) {
+  return (
+    <Tooltip title="New chat">
+      <Fab
+        aria-label="New chat"
+        onClick={() => state.newChat()}
+        sx={{ position: "absolute", right: 16, bottom: listFooter(16) }}
+      >
+        <AddCommentIcon />
+      </Fab>
+    </Tooltip>
+  );
+});
 
 export function ArchivedChatsScreen(props: ChatsScreenProps) {
   const state = useChatListState((navigator) => new _ArchivedChatsScreenState(chatsDeps(props), navigator));

@@ -1,6 +1,6 @@
 // The home screen of a ready user: the chats and calls tabs with their unread and missed-call
 // badges.
-import { useEffect, useRef } from "react";
+import { memo, useCallback, useEffect, useMemo, useRef } from "react";
 import type { ReactNode } from "react";
 import { Badge, BottomNavigation, BottomNavigationAction, Box, Tooltip } from "@mui/material";
 import type { BottomNavigationActionProps } from "@mui/material";
@@ -204,10 +204,35 @@ export function HomeScreen(props: HomeScreenProps = {}) {
   useObservable(state.redraws);
   const missed = useObservable(state.deps.callLog.unseenMissed);
   const unread = state.unreadChats();
-  const colors = useQlColors();
   const Chats = props.screens?.ChatsScreen ?? ChatsScreen;
   const Calls = props.screens?.CallHistoryScreen ?? CallHistoryScreen;
+  // The same elements at each redraw, so that a new unread count leaves the tabs' screens alone.
+  const chats = useMemo(() => <Chats />, [Chats]);
+  const calls = useMemo(() => (callsVisited ? <Calls /> : null), [Calls, callsVisited]);
+  const select = useCallback((value: HomeTab) => state._select(value), [state]);
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+      <Box sx={{ position: "relative", flex: 1, minHeight: 0 }}>
+        <TabLayer shown={tab === 0}>{chats}</TabLayer>
+        <TabLayer shown={tab === 1}>{calls}</TabLayer>
+      </Box>
+      <HomeTabs tab={tab} unread={unread} missed={missed} onSelect={select} />
+    </Box>
+  );
+}
 
+const HomeTabs = memo(function HomeTabs({
+  tab,
+  unread,
+  missed,
+  onSelect,
+}: {
+  tab: HomeTab;
+  unread: number;
+  missed: number;
+  onSelect: (value: HomeTab) => void;
+}) {
+  const colors = useQlColors();
   const chatsBadge = (icon: ReactNode) => (
     <Badge
       badgeContent={tabBadgeLabel(unread)}
@@ -218,46 +243,38 @@ export function HomeScreen(props: HomeScreenProps = {}) {
     </Badge>
   );
   return (
-    <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
-      <Box sx={{ position: "relative", flex: 1, minHeight: 0 }}>
-        <TabLayer shown={tab === 0}>
-          <Chats />
-        </TabLayer>
-        <TabLayer shown={tab === 1}>{callsVisited ? <Calls /> : null}</TabLayer>
-      </Box>
-      <BottomNavigation
-        component="nav"
-        showLabels
-        value={tab}
-        onChange={(_event, value: HomeTab) => state._select(value)}
-        sx={{ flexShrink: 0, height: "auto", minHeight: 64, pb: "env(safe-area-inset-bottom, 0px)" }}
-      >
-        <TabAction
-          tooltip={chatsTabTooltip(unread)}
-          label="Chats"
-          icon={tab === 0 ? chatsBadge(<ChatBubbleIcon />) : chatsBadge(<ChatBubbleOutlineIcon />)}
-        />
-        <TabAction
-          tooltip={callsTabTooltip(missed)}
-          label="Calls"
-          icon={
-            tab === 1 ? (
-              <PhoneIcon />
-            ) : (
-              <Badge
-                badgeContent={tabBadgeLabel(missed)}
-                invisible={missed < 1}
-                sx={{ "& .MuiBadge-badge": { bgcolor: colors.danger, color: "#FFFFFF", fontWeight: 700 } }}
-              >
-                <PhoneOutlinedIcon />
-              </Badge>
-            )
-          }
-        />
-      </BottomNavigation>
-    </Box>
+    <BottomNavigation
+      component="nav"
+      showLabels
+      value={tab}
+      onChange={(_event, value: HomeTab) => onSelect(value)}
+      sx={{ flexShrink: 0, height: "auto", minHeight: 64, pb: "env(safe-area-inset-bottom, 0px)" }}
+    >
+      <TabAction
+        tooltip={chatsTabTooltip(unread)}
+        label="Chats"
+        icon={tab === 0 ? chatsBadge(<ChatBubbleIcon />) : chatsBadge(<ChatBubbleOutlineIcon />)}
+      />
+      <TabAction
+        tooltip={callsTabTooltip(missed)}
+        label="Calls"
+        icon={
+          tab === 1 ? (
+            <PhoneIcon />
+          ) : (
+            <Badge
+              badgeContent={tabBadgeLabel(missed)}
+              invisible={missed < 1}
+              sx={{ "& .MuiBadge-badge": { bgcolor: colors.danger, color: "#FFFFFF", fontWeight: 700 } }}
+            >
+              <PhoneOutlinedIcon />
+            </Badge>
+          )
+        }
+      />
+    </BottomNavigation>
   );
-}
+});
 
 // The bottom navigation hands its props to its direct children, so the tooltip sits inside.
 function TabAction({ tooltip, ...props }: BottomNavigationActionProps & { tooltip: string }) {
@@ -269,7 +286,7 @@ function TabAction({ tooltip, ...props }: BottomNavigationActionProps & { toolti
 }
 
 // Both tabs stay mounted; the hidden one keeps its scroll position.
-function TabLayer({ shown, children }: { shown: boolean; children: ReactNode }) {
+const TabLayer = memo(function TabLayer({ shown, children }: { shown: boolean; children: ReactNode }) {
   return (
     <Box
       aria-hidden={shown ? undefined : true}
@@ -285,4 +302,4 @@ function TabLayer({ shown, children }: { shown: boolean; children: ReactNode }) 
       {children}
     </Box>
   );
-}
+});
