@@ -65,11 +65,26 @@ export interface BuildOptions {
 
 export async function buildClient(on: Platform, options: BuildOptions = {}): Promise<ClientHolder> {
   const background = options.background ?? false;
-  await options.initCrypto?.();
-  const folder = await mediaCacheFolder(on.files);
-  performance.mark("quillet:database-open-start");
-  const db = await openClientDatabase(on, !background);
-  performance.mark("quillet:database-open-end");
+  // The crypto library loads while the database opens: neither needs the other.
+  const cryptoLoaded = options.initCrypto?.();
+  let folder: Awaited<ReturnType<typeof mediaCacheFolder>>;
+  let db: Database;
+  try {
+    folder = await mediaCacheFolder(on.files);
+    performance.mark("quillet:database-open-start");
+    db = await openClientDatabase(on, !background);
+    performance.mark("quillet:database-open-end");
+  } catch (error) {
+    await cryptoLoaded?.catch(() => undefined);
+    throw error;
+  }
+  try {
+    await cryptoLoaded;
+  } catch (error) {
+    // A start that fails leaves the database closed, so that trying again can open it.
+    await db.close().catch(() => undefined);
+    throw error;
+  }
   if (folder !== null && !background) void cleanMediaCache(on.files, folder);
   const http = new QuilletHttpClient(on.fetch);
   const holder = await ClientHolder.open({
