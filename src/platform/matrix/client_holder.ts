@@ -185,9 +185,6 @@ export class ClientHolder {
 
   private async _activate(session: Session): Promise<void> {
     const store = new SqliteSyncStore(this._options.db, session.userId);
-    performance.mark("quillet:sync-store-start");
-    await store.startup();
-    performance.mark("quillet:sync-store-end");
     const sdk = createClient({
       ...this._baseOptions(session.homeserverUrl),
       userId: session.userId,
@@ -195,6 +192,26 @@ export class ClientHolder {
       accessToken: session.accessToken,
       store,
     });
+    // The crypto machine has its own store: it starts while the sync store loads. Both are done
+    // (or failed) before the client goes on.
+    performance.mark("quillet:sync-store-start");
+    const loaded = store.startup().then(() => performance.mark("quillet:sync-store-end"));
+    let cryptoReady: Promise<unknown> = Promise.resolve();
+    if (this._options.crypto !== false) {
+      performance.mark("quillet:crypto-start");
+      cryptoReady = sdk
+        .initRustCrypto({ cryptoDatabasePrefix: this._options.cryptoPrefix })
+        .then(() => performance.mark("quillet:crypto-end"));
+      // Its failure is thrown below; until then it is not a stray rejection.
+      cryptoReady.catch(() => undefined);
+    }
+    try {
+      await loaded;
+    } catch (error) {
+      await cryptoReady.catch(() => undefined);
+      sdk.stopClient();
+      throw error;
+    }
     store.onSyncData = (data) => this.syncAnswers.emit(data);
     // A new store (first log-in, another account's leftovers) starts the cache afresh too.
     if (await store.isNewlyCreated()) await this.events.clear();
@@ -202,11 +219,7 @@ export class ClientHolder {
     this._store = store;
     this._session = session;
     this._setSdk(sdk);
-    if (this._options.crypto !== false) {
-      performance.mark("quillet:crypto-start");
-      await sdk.initRustCrypto({ cryptoDatabasePrefix: this._options.cryptoPrefix });
-      performance.mark("quillet:crypto-end");
-    }
+    await cryptoReady;
     if (!this._options.background) {
       performance.mark("quillet:client-start");
       await sdk.startClient({ pendingEventOrdering: PendingEventOrdering.Detached, lazyLoadMembers: true });
