@@ -1,4 +1,4 @@
-import type { IPushRule, ISyncResponse } from "matrix-js-sdk";
+import type { IPushRule, ISyncResponse, Room } from "matrix-js-sdk";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { CallLog } from "./call_log.ts";
 import {
@@ -9,12 +9,13 @@ import {
   isBlocked,
   isMuted,
   lastActivity,
+  lastEvent,
   previewText,
   splitChats,
   syncTouchesChats,
 } from "./chat_list.ts";
 import { disappearingType } from "./disappearing.ts";
-import { FixtureClient, makeRoom, me } from "./room_fixtures.ts";
+import { FixtureClient, ev, makeRoom, me } from "./room_fixtures.ts";
 import type { EventJson, RoomSpec } from "./room_fixtures.ts";
 
 interface Item {
@@ -125,6 +126,61 @@ describe("chatListView", () => {
     ["nothing at all", {}, 0],
   ])("lastActivity: %s", async (_name, spec, expected) => {
     expect(lastActivity(await makeRoom(new FixtureClient(), spec), 1000)).toBe(expected);
+  });
+});
+
+describe("lastEvent asked again", () => {
+  const message = (body: string): EventJson => ({
+    type: "m.room.message",
+    sender: "@bob:q.test",
+    content: { msgtype: "m.text", body },
+  });
+  const bodyOf = (room: Room) => lastEvent(room)?.getContent().body as string | undefined;
+
+  async function roomWith(events: EventJson[]): Promise<Room> {
+    return makeRoom(new FixtureClient(), { id: "!l:q", events });
+  }
+
+  it("follows a new event, and a decryption into a message or into something not previewed", async () => {
+    const room = await roomWith([message("first"), { type: "m.room.encrypted", sender: "@bob:q.test" }]);
+    expect(lastEvent(room)?.getType()).toBe("m.room.encrypted");
+    const encrypted = room.getLiveTimeline().getEvents().at(-1)!;
+    await encrypted.attemptDecryption({
+      decryptEvent: async () => ({ clearEvent: { type: "m.reaction", content: {} } }),
+    } as never);
+    expect(bodyOf(room)).toBe("first");
+
+    await room.addLiveEvents([ev({ ...message("second"), type: "m.room.encrypted" }, room.roomId)], {
+      addToState: false,
+    });
+    expect(lastEvent(room)?.getType()).toBe("m.room.encrypted");
+    await room
+      .getLiveTimeline()
+      .getEvents()
+      .at(-1)!
+      .attemptDecryption({
+        decryptEvent: async () => ({ clearEvent: message("second") }),
+      } as never);
+    expect(bodyOf(room)).toBe("second");
+  });
+
+  it("takes an edit once the message it edits is found, even in another timeline", async () => {
+    const room = await roomWith([
+      message("before"),
+      {
+        ...message("* edited"),
+        content: {
+          msgtype: "m.text",
+          body: "* edited",
+          "m.new_content": { msgtype: "m.text", body: "edited" },
+          "m.relates_to": { rel_type: "m.replace", event_id: "$elsewhere" },
+        },
+      },
+    ]);
+    expect(bodyOf(room)).toBe("before");
+    const target = ev({ ...message("original"), event_id: "$elsewhere" }, room.roomId);
+    vi.spyOn(room, "findEventById").mockImplementation((id) => (id === "$elsewhere" ? target : undefined));
+    expect(bodyOf(room)).toBe("* edited");
   });
 });
 

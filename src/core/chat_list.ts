@@ -1,8 +1,8 @@
 // The logic behind the chat list: which rooms are listed, the split into main and archived lists
 // and their order, a row's unread badge and preview line, the archived, muted and blocked
-// predicates, and whether a sync answer is worth redrawing the list for. Nothing is kept: every
-// value is computed from the client's rooms on each call. The chats screen re-exports
-// `previewText` and `syncTouchesChats`.
+// predicates, and whether a sync answer is worth redrawing the list for. Every value is computed
+// from the client's rooms on each call; only a room's last event is remembered, for as long as its
+// live timeline is the same. The chats screen re-exports `previewText` and `syncTouchesChats`.
 import { EventType, MatrixEventEvent, NotificationCountType } from "matrix-js-sdk";
 import type { IPushRule, ISyncResponse, MatrixClient, MatrixEvent, Room } from "matrix-js-sdk";
 import { CallLog, callLabel } from "./call_log.ts";
@@ -102,14 +102,50 @@ function editTarget(room: Pick<Room, "findEventById">, event: MatrixEvent): Matr
   return room.findEventById(relation.event_id);
 }
 
+/**
+ * A room's last event as found in its live timeline. It stands while the timeline holds the same
+ * events (the same array, length and newest event) and the event found keeps its type (a
+ * decryption changes it). Edits are looked at again each time: the message an edit needs may have
+ * gone, or come in another timeline of the room.
+ */
+interface FoundLast {
+  readonly events: readonly MatrixEvent[];
+  readonly length: number;
+  readonly newest: MatrixEvent | undefined;
+  readonly event: MatrixEvent | undefined;
+  readonly type: string | undefined;
+}
+
+const foundLast = new WeakMap<object, FoundLast>();
+
 /** The room's newest event of a kind a chat row previews, from its loaded live timeline. */
 export function lastEvent(room: Pick<Room, "getLiveTimeline" | "findEventById">): MatrixEvent | undefined {
   const events = room.getLiveTimeline().getEvents();
-  for (let i = events.length - 1; i >= 0; i--) {
-    const event = events[i];
-    if (lastEventTypes.has(event.getType()) && isTrustedEdit(room, event)) return event;
+  const newest = events.at(-1);
+  const found = foundLast.get(room);
+  if (
+    found !== undefined &&
+    found.events === events &&
+    found.length === events.length &&
+    found.newest === newest &&
+    found.event?.getType() === found.type &&
+    (found.event === undefined || found.event.getRelation()?.rel_type !== "m.replace")
+  ) {
+    return found.event;
   }
-  return undefined;
+  let event: MatrixEvent | undefined;
+  let passedEdit = false;
+  for (let i = events.length - 1; i >= 0; i--) {
+    if (!lastEventTypes.has(events[i].getType())) continue;
+    if (isTrustedEdit(room, events[i])) {
+      event = events[i];
+      break;
+    }
+    passedEdit = true;
+  }
+  if (passedEdit) foundLast.delete(room);
+  else foundLast.set(room, { events, length: events.length, newest, event, type: event?.getType() });
+  return event;
 }
 
 /**
@@ -136,32 +172,30 @@ export function splitChats<T>(
   isInviteItem: (item: T) => boolean,
   isArchivedItem: (item: T) => boolean,
 ): ChatListView<T> {
-  const chats: T[] = [];
-  const archived: T[] = [];
-  for (const item of items) {
-    if (filtering || isInviteItem(item) || !isArchivedItem(item)) chats.push(item);
-    else archived.push(item);
-  }
   // Worked out once per item rather than inside the comparators.
-  const times = new Map<T, number>();
-  const ranks = new Map<T, number>();
-  const timeOf = (item: T) => {
-    let time = times.get(item);
-    if (time === undefined) times.set(item, (time = lastActivityOf(item)));
-    return time;
-  };
-  const rank = (item: T) => {
-    let value = ranks.get(item);
-    if (value === undefined) {
-      value = isInviteItem(item) ? 0 : isFavouriteItem(item) && !isArchivedItem(item) ? 1 : 2;
-      ranks.set(item, value);
-    }
-    return value;
-  };
-  const newest = (a: T, b: T) => timeOf(b) - timeOf(a);
-  const byRankThenNewest = (a: T, b: T) => rank(a) - rank(b) || newest(a, b);
+  interface Keyed {
+    readonly item: T;
+    readonly time: number;
+    readonly rank: number;
+  }
+  const chats: Keyed[] = [];
+  const archived: Keyed[] = [];
+  for (const item of items) {
+    const invite = isInviteItem(item);
+    const isArchivedOne = isArchivedItem(item);
+    const keyed = {
+      item,
+      time: lastActivityOf(item),
+      rank: invite ? 0 : isFavouriteItem(item) && !isArchivedOne ? 1 : 2,
+    };
+    if (filtering || invite || !isArchivedOne) chats.push(keyed);
+    else archived.push(keyed);
+  }
+  const newest = (a: Keyed, b: Keyed) => b.time - a.time;
+  const byRankThenNewest = (a: Keyed, b: Keyed) => a.rank - b.rank || newest(a, b);
+  const itemsOf = (keyed: Keyed[]) => keyed.map((k) => k.item);
   // Both sorts are stable, so equal items keep the order they came in.
-  return { chats: chats.sort(byRankThenNewest), archived: archived.sort(newest) };
+  return { chats: itemsOf(chats.sort(byRankThenNewest)), archived: itemsOf(archived.sort(newest)) };
 }
 
 /** The chats screen's lists; `filter` is expected in lower case, an empty one keeps every chat. */
