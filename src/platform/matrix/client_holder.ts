@@ -92,12 +92,18 @@ export class ClientHolder {
 
   /** Opens the saved state and, when a session was saved, starts its client from the store. */
   static async open(options: ClientHolderOptions): Promise<ClientHolder> {
-    await options.db.exec(schema);
-    await SqliteSyncStore.prepare(options.db);
-    await EventCache.prepare(options.db);
+    // Sent together: the database runs them in order, without a wait between them.
+    await Promise.all([
+      options.db.exec(schema),
+      SqliteSyncStore.prepare(options.db),
+      EventCache.prepare(options.db),
+    ]);
     const holder = new ClientHolder(options);
-    holder._homeserverUrl = await holder._readState("homeserver_url");
-    const saved = await holder._readState("session");
+    const [homeserverUrl, saved] = await Promise.all([
+      holder._readState("homeserver_url"),
+      holder._readState("session"),
+    ]);
+    holder._homeserverUrl = homeserverUrl;
     if (holder._homeserverUrl) holder._setSdk(holder._loggedOutClient(holder._homeserverUrl));
     if (saved) await holder._activate(JSON.parse(saved) as Session);
     return holder;

@@ -52,17 +52,18 @@ export class SqliteSyncStore extends MemoryStore {
   }
 
   override async startup(): Promise<void> {
-    await SqliteSyncStore.prepare(this._db);
-    const row = await this._db.get<{
-      format: string;
-      user_id: string;
-      next_batch: string;
-      rooms: string;
-      account_data: string;
-    }>("SELECT format, user_id, next_batch, rooms, account_data FROM sdk_sync WHERE id = 1");
-    const options = await this._db.get<{ options: string }>(
-      "SELECT options FROM sdk_client_options WHERE id = 1",
-    );
+    // Sent together: the database runs them in order, without a wait between them.
+    const [, row, options] = await Promise.all([
+      SqliteSyncStore.prepare(this._db),
+      this._db.get<{
+        format: string;
+        user_id: string;
+        next_batch: string;
+        rooms: string;
+        account_data: string;
+      }>("SELECT format, user_id, next_batch, rooms, account_data FROM sdk_sync WHERE id = 1"),
+      this._db.get<{ options: string }>("SELECT options FROM sdk_client_options WHERE id = 1"),
+    ]);
     if (!row || row.format !== syncFormat || row.user_id !== this._userId) {
       this._newlyCreated = true;
       if (row) await this._clear();
