@@ -452,6 +452,9 @@ type ListItem =
   | { readonly key: string; readonly archived: readonly Room[] }
   | { readonly key: string; readonly note: true };
 
+/** Rows that fill a phone's screen. */
+const firstScreenful = 12;
+
 /** A lazily built list whose rows keep their identity by key when the order changes. */
 function ChatList({
   items,
@@ -468,6 +471,8 @@ function ChatList({
     <Virtuoso
       style={{ flex: 1 }}
       data={items}
+      // The first screenful is in the first drawing, before the list has measured itself.
+      initialItemCount={Math.min(items.length, firstScreenful)}
       context={{ footer }}
       computeItemKey={(_index, item) => item.key}
       itemContent={(index, item) => (
