@@ -267,6 +267,9 @@ export function holderKeySdk(holderOf: () => ClientHolder): KeySdk {
     }
     if (storedUnder(content(backupSecretType), keyId)) {
       try {
+        // The SDK answers the load from its first look at the server's backup, which another
+        // device setting up at the same time may have made before its backup existed.
+        await crypto.checkKeyBackupAndEnable();
         await crypto.loadSessionBackupPrivateKeyFromSecretStorage();
         await crypto.checkKeyBackupAndEnable();
       } catch (error) {
