@@ -301,7 +301,15 @@ interface Figures {
   warm: WarmStart[];
   heap: number[];
   idleScriptPerSecond: number[];
-  burst: { plain: number[]; encrypted: number[]; plainCommits: number[]; encryptedCommits: number[] };
+  burst: {
+    plain: number[];
+    encrypted: number[];
+    plainCommits: number[];
+    encryptedCommits: number[];
+    /** All in one chat, which keeps its place on top after the first. */
+    oneChat: number[];
+    oneChatCommits: number[];
+  };
   open: { long: number[]; encrypted: number[] };
   echo: { plain: number[]; encrypted: number[]; missed: number };
   profiles: { name: string; summary: ProfileSummary }[];
@@ -378,7 +386,14 @@ async function measureAccount(
     warm: [],
     heap: [],
     idleScriptPerSecond: [],
-    burst: { plain: [], encrypted: [], plainCommits: [], encryptedCommits: [] },
+    burst: {
+      plain: [],
+      encrypted: [],
+      plainCommits: [],
+      encryptedCommits: [],
+      oneChat: [],
+      oneChatCommits: [],
+    },
     open: { long: [], encrypted: [] },
     echo: { plain: [], encrypted: [], missed: 0 },
     profiles: [],
@@ -463,6 +478,16 @@ async function measureAccount(
       const plain = await burst(page, session, peer, record.burstRooms, `plain burst ${run + 1}`);
       figures.burst.plain.push(plain.script);
       figures.burst.plainCommits.push(plain.commits);
+      await sleep(settleMs);
+      const one = await burst(
+        page,
+        session,
+        peer,
+        record.burstRooms.slice(0, 1),
+        `one-chat burst ${run + 1}`,
+      );
+      figures.burst.oneChat.push(one.script);
+      figures.burst.oneChatCommits.push(one.commits);
       await sleep(settleMs);
       const rooms = chats.slice(0, sizes.burstRooms);
       const encrypted = await burst(page, session, peer, rooms, `secret burst ${run + 1}`);
@@ -611,6 +636,8 @@ function figureRows(sizes: SeedSizes): FigureRow[] {
     },
     { label: "30 incoming plain messages on the list: script", values: (f) => f.burst.plain },
     { label: "  React commits", values: (f) => f.burst.plainCommits, format: String },
+    { label: "30 incoming plain messages in one chat: script", values: (f) => f.burst.oneChat },
+    { label: "  React commits", values: (f) => f.burst.oneChatCommits, format: String },
     { label: "30 incoming encrypted messages on the list: script", values: (f) => f.burst.encrypted },
     { label: "  React commits", values: (f) => f.burst.encryptedCommits, format: String },
     { label: "  (script while idle on the list, per second)", values: (f) => f.idleScriptPerSecond },

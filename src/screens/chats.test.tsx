@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 // The chats screen and the archived chats over the SDK's own Room objects, built from event JSON
 // as a sync would leave them; the sync stream is driven by hand.
+import { Profiler } from "react";
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { ThemeProvider } from "@mui/material/styles";
 import { VirtuosoMockContext } from "react-virtuoso";
@@ -24,6 +25,8 @@ HTMLCanvasElement.prototype.getContext = () => null;
 
 // The names of the avatars drawn, to tell which rows were drawn again.
 const avatarsDrawn = vi.hoisted((): string[] => []);
+// The React commits of the shown page: "nested-update" is one that a commit's own effects asked for.
+const commits: string[] = [];
 vi.mock("../widgets/common.tsx", async (original) => {
   const common = await original<typeof Common>();
   return {
@@ -98,12 +101,15 @@ function show(fixture: ChatsFixture, props: ChatsScreenProps = {}) {
     ...props,
   };
   // Every row is laid out at once, so the whole list is in the document.
+  commits.length = 0;
   const view = render(
-    <VirtuosoMockContext.Provider value={{ viewportHeight: 5000, itemHeight: 72 }}>
-      <ThemeProvider theme={buildTheme("light")}>
-        <Navigator home={<ChatsScreen {...all} />} navigatorKey={key} history={null} />
-      </ThemeProvider>
-    </VirtuosoMockContext.Provider>,
+    <Profiler id="page" onRender={(_id, phase) => void commits.push(phase)}>
+      <VirtuosoMockContext.Provider value={{ viewportHeight: 5000, itemHeight: 72 }}>
+        <ThemeProvider theme={buildTheme("light")}>
+          <Navigator home={<ChatsScreen {...all} />} navigatorKey={key} history={null} />
+        </ThemeProvider>
+      </VirtuosoMockContext.Provider>
+    </Profiler>,
   );
   return { view, key, syncAnswers, opened, held, live, startOrJoin, entries };
 }
@@ -425,6 +431,30 @@ describe("redrawing", () => {
     // The next change asks for the next frame.
     act(() => syncAnswers.emit(joinAnswer));
     expect(frames).toHaveLength(1);
+  });
+
+  it("redraws news in a chat that keeps its place in one commit, drawing only that row", async () => {
+    const fixture = new ChatsFixture();
+    const busy = await chat(fixture, "Busy", minutes(2));
+    await chat(fixture, "Quiet", minutes(3));
+    const archived = await chat(fixture, "Put away", minutes(4), { tags: ["u.quillet.archived"] });
+    const { syncAnswers } = show(fixture);
+    expect(rowNames()).toEqual(["Archived (1)", "Busy", "Quiet"]);
+
+    await busy.addLiveEvents([ev(text("news", minutes(0)), busy.roomId)], { addToState: false });
+    avatarsDrawn.length = 0;
+    commits.length = 0;
+    act(() => syncAnswers.emit(joinAnswer));
+    expect(within(row("Busy")).getByText("Bob: news")).toBeTruthy();
+    expect(avatarsDrawn).toEqual(["Busy"]);
+    expect(commits).toEqual(["update"]);
+
+    // The archive row follows its chats' counts too.
+    archived.setUnreadNotificationCount(NotificationCountType.Total, 2);
+    commits.length = 0;
+    act(() => syncAnswers.emit(joinAnswer));
+    expect(within(row("Archived (1)")).getByText("2")).toBeTruthy();
+    expect(commits).toEqual(["update"]);
   });
 
   it("stops following the client when it goes away", async () => {

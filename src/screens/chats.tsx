@@ -4,7 +4,7 @@
 // or account data (only while the list is drawn), from the call log, and from messages getting
 // decrypted after their sync answer was handled, at most once a frame. A row whose content is
 // unchanged keeps its row object, so its memoised view is not drawn again.
-import { memo, useEffect, useId, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useId, useRef, useState } from "react";
 import type { ReactNode } from "react";
 import {
   Box,
@@ -215,6 +215,7 @@ export type ChatsContent =
 
 export class _ChatsScreenState extends ChatListState {
   readonly fields = new Observable<ChatsFields>({ filter: "", searching: false });
+  private _items: readonly ListItem[] | null = null;
 
   /** Opens or closes the search; either way the filter starts empty. */
   toggleSearch(): void {
@@ -237,6 +238,17 @@ export class _ChatsScreenState extends ChatListState {
     return { kind: "empty", filter };
   }
 
+  /** The list's items; the same array while the same chats are in the same order. */
+  listItems(archived: readonly Room[], chats: readonly Room[]): readonly ListItem[] {
+    const items: ListItem[] = [
+      ...(archived.length > 0 ? [{ key: "archived", archived }] : []),
+      ...chats.map((room) => ({ key: room.roomId, room })),
+    ];
+    if (this._items && sameItems(this._items, items)) return this._items;
+    this._items = items;
+    return items;
+  }
+
   openArchive(props: ChatsScreenProps): void {
     void this._navigator.push(<ArchivedChatsScreen {...props} />);
   }
@@ -244,6 +256,23 @@ export class _ChatsScreenState extends ChatListState {
   newChat(): void {
     void this._navigator.push(<NewChatScreen />);
   }
+}
+
+/** Same keys in the same order, with the same rooms behind them. */
+function sameItems(a: readonly ListItem[], b: readonly ListItem[]): boolean {
+  if (a.length !== b.length) return false;
+  return a.every((item, i) => {
+    const other = b[i]!;
+    if (item.key !== other.key) return false;
+    if ("room" in item) return "room" in other && item.room === other.room;
+    if ("archived" in item)
+      return (
+        "archived" in other &&
+        item.archived.length === other.archived.length &&
+        item.archived.every((room, j) => room === other.archived[j])
+      );
+    return true;
+  });
 }
 
 export class _ArchivedChatsScreenState extends ChatListState {
@@ -281,6 +310,17 @@ export function ChatsScreen(props: ChatsScreenProps) {
   const state = useChatListState((navigator) => new _ChatsScreenState(chatsDeps(props), navigator));
   const { filter, searching } = useObservable(state.fields);
   const content = state.content();
+  // Stable while the list's order stays: the rows redraw themselves, and the list (whose new items
+  // always cost it a second commit) is drawn again only for a new order.
+  const render = useCallback(
+    (item: ListItem) =>
+      "room" in item ? (
+        <RoomSlot state={state} room={item.room} />
+      ) : "archived" in item ? (
+        <ArchivedRow state={state} rooms={item.archived} onOpen={() => state.openArchive(props)} />
+      ) : null,
+    [state, props],
+  );
   useEffect(() => {
     if (listMarked || content.kind !== "list") return;
     listMarked = true;
@@ -295,26 +335,15 @@ export function ChatsScreen(props: ChatsScreenProps) {
     case "search":
       body = <SearchResults state={state} query={content.query} rooms={content.rooms} />;
       break;
-    case "list": {
-      const items: ListItem[] = [
-        ...(content.archived.length > 0 ? [{ key: "archived", archived: content.archived }] : []),
-        ...content.chats.map((room) => ({ key: room.roomId, room })),
-      ];
+    case "list":
       body = (
         <ChatList
-          items={items}
+          items={state.listItems(content.archived, content.chats)}
           footer={listFooter(96)}
-          render={(item) =>
-            "room" in item ? (
-              <RoomTile state={state} row={state.row(item.room)} invite={isInvite(item.room)} />
-            ) : "archived" in item ? (
-              <ArchivedRow state={state} rooms={item.archived} onOpen={() => state.openArchive(props)} />
-            ) : null
-          }
+          render={render}
         />
       );
       break;
-    }
     case "empty":
       body = <Empty filter={content.filter} />;
       break;
@@ -456,7 +485,7 @@ type ListItem =
 const firstScreenful = 12;
 
 /** A lazily built list whose rows keep their identity by key when the order changes. */
-function ChatList({
+const ChatList = memo(function ChatList({
   items,
   footer,
   render,
@@ -484,7 +513,7 @@ function ChatList({
       components={{ Footer: ListFooter }}
     />
   );
-}
+});
 
 function ListFooter({ context }: { context?: { footer: string } }) {
   return <Box sx={{ height: context?.footer ?? 0 }} />;
@@ -495,6 +524,12 @@ const RowDivider = memo(function RowDivider() {
 });
 
 const isInvite = (room: Room) => room.getMyMembership() === "invite";
+
+/** A chat's row, drawn again at each redraw of the list even when the list itself is not. */
+const RoomSlot = memo(function RoomSlot({ state, room }: { state: ChatListState; room: Room }) {
+  useObservable(state.redraws);
+  return <RoomTile state={state} row={state.row(room)} invite={isInvite(room)} />;
+});
 
 // Memoised: a row is drawn again only when its row object (or its membership) is another.
 const RoomTile = memo(function RoomTile({
@@ -679,6 +714,7 @@ function ArchivedRow({
   rooms: readonly Room[];
   onOpen: () => void;
 }) {
+  useObservable(state.redraws);
   const id = useId();
   const badge = state.archivedBadge(rooms);
   return (
