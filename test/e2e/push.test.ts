@@ -85,6 +85,23 @@ describe("push in the browser", () => {
       invite: [bob.userId],
     });
     await page.getByRole("button", { name: "Push club" }).first().waitFor({ timeout: 60_000 });
+    // The row shows already for the invite; Synapse pushes only to joined members, so wait for the
+    // app's own join before any push.
+    await expect
+      .poll(
+        async () =>
+          Object.keys(
+            (
+              await matrix<{ joined: Record<string, unknown> }>(
+                alice,
+                "GET",
+                `/rooms/${encodeURIComponent(roomId)}/joined_members`,
+              )
+            ).joined,
+          ),
+        { timeout: 60_000 },
+      )
+      .toContain(bob.userId);
     const say = async (text: string) => {
       const path = `/rooms/${encodeURIComponent(roomId)}/send/m.room.message/${randomUUID()}`;
       return (await matrix<{ event_id: string }>(alice, "PUT", path, { msgtype: "m.text", body: text }))
