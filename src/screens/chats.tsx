@@ -13,8 +13,6 @@ import {
   Divider,
   Fab,
   IconButton,
-  InputAdornment,
-  TextField,
   Tooltip,
   Typography,
 } from "@mui/material";
@@ -56,7 +54,7 @@ import { useMessenger } from "../ui/snack.tsx";
 import type { Messenger } from "../ui/snack.tsx";
 import { useObservable } from "../ui/use_observable.ts";
 import { useViewState } from "../ui/use_view_state.ts";
-import { CentredScroll, QlAvatar, StitchBubble } from "../widgets/common.tsx";
+import { CentredScroll, QlAvatar, SearchBox, StitchBubble } from "../widgets/common.tsx";
 import { useQlColors } from "../widgets/theme.ts";
 import { Wallpaper } from "../widgets/wallpaper.tsx";
 import { ChatScreen } from "./chat.tsx";
@@ -405,22 +403,7 @@ const SearchField = memo(function SearchField({
   return (
     <Box sx={{ px: 2, py: 1, flexShrink: 0, bgcolor: "background.default" }}>
       <Box sx={{ maxWidth: narrowMaxWidth, mx: "auto" }}>
-        <TextField
-          autoFocus
-          placeholder="Search chats"
-          value={filter}
-          onChange={(event) => state.setFilter(event.target.value)}
-          slotProps={{
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <SearchIcon />
-                </InputAdornment>
-              ),
-            },
-            htmlInput: { "aria-label": "Search chats", enterKeyHint: "search", type: "search" },
-          }}
-        />
+        <SearchBox autoFocus label="Search chats" value={filter} onChange={(text) => state.setFilter(text)} />
       </Box>
     </Box>
   );

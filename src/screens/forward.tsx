@@ -9,17 +9,14 @@ import {
   DialogContent,
   DialogTitle,
   Divider,
-  InputAdornment,
   List,
   ListItemAvatar,
   ListItemButton,
   ListItemText,
-  TextField,
   Typography,
 } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import BookmarkAddIcon from "@mui/icons-material/BookmarkAdd";
-import SearchIcon from "@mui/icons-material/Search";
 import SendIcon from "@mui/icons-material/Send";
 import type { Room } from "matrix-js-sdk";
 import { forwardQuery, forwardTargets, selfRowVisible } from "../core/message_menu.ts";
@@ -32,7 +29,7 @@ import { narrow } from "../ui/narrow.tsx";
 import { useRoute } from "../ui/navigator.tsx";
 import { ScreenBar } from "../ui/screen_bar.tsx";
 import { useMessenger } from "../ui/snack.tsx";
-import { QlAvatar } from "../widgets/common.tsx";
+import { QlAvatar, SearchBox } from "../widgets/common.tsx";
 import { SelfChatTile } from "./new_chat.tsx";
 
 export interface ForwardScreenProps {
@@ -137,21 +134,7 @@ export function ForwardScreen({ what, sdk, openSelf }: ForwardScreenProps) {
         {narrow(
           <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
             <Box sx={{ px: "16px", pt: "12px", pb: "4px", flexShrink: 0 }}>
-              <TextField
-                fullWidth
-                placeholder="Search chats"
-                onChange={(event) => setQuery(forwardQuery(event.target.value))}
-                slotProps={{
-                  input: {
-                    startAdornment: (
-                      <InputAdornment position="start">
-                        <SearchIcon />
-                      </InputAdornment>
-                    ),
-                  },
-                  htmlInput: { "aria-label": "Search chats", enterKeyHint: "search", type: "search" },
-                }}
-              />
+              <SearchBox fullWidth label="Search chats" onChange={(text) => setQuery(forwardQuery(text))} />
             </Box>
             {rooms.length > 0 || showSelf ? (
               <List

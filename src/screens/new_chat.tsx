@@ -11,7 +11,6 @@ import {
   Divider,
   Fab,
   IconButton,
-  InputAdornment,
   LinearProgress,
   List,
   ListItemAvatar,
@@ -25,7 +24,6 @@ import AddAPhotoIcon from "@mui/icons-material/AddAPhoto";
 import CheckIcon from "@mui/icons-material/Check";
 import GroupAddIcon from "@mui/icons-material/GroupAdd";
 import PersonAddIcon from "@mui/icons-material/PersonAdd";
-import SearchIcon from "@mui/icons-material/Search";
 import type { Room } from "matrix-js-sdk";
 import { Contacts, ownAvatarUrl } from "../core/contacts.ts";
 import type { Profile } from "../core/contacts.ts";
@@ -47,6 +45,7 @@ import {
   NoteTile,
   PersonTile,
   QlAvatar,
+  SearchBox,
   SectionTitle,
 } from "../widgets/common.tsx";
 import { AddPersonScreen } from "./add_person.tsx";
@@ -189,21 +188,7 @@ export function PeoplePicker({
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
       <Box sx={{ px: 2, pt: 1, pb: 1, flexShrink: 0 }}>
-        <TextField
-          fullWidth
-          placeholder="Name, email or username"
-          onChange={(event) => state.setQuery(event.target.value)}
-          slotProps={{
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <SearchIcon />
-                </InputAdornment>
-              ),
-            },
-            htmlInput: { "aria-label": "Name, email or username", enterKeyHint: "search", type: "search" },
-          }}
-        />
+        <SearchBox fullWidth label="Name, email or username" onChange={(text) => state.setQuery(text)} />
       </Box>
       <Box sx={{ height: 2, flexShrink: 0 }}>
         {fields.loading && fields.contacts ? (
