@@ -16,18 +16,19 @@ export interface SyncSource {
 }
 
 /**
- * Runs the action, then waits until the condition holds after a sync, at most 10 s: the server
- * accepted the change by then, so a late sync is no failure.
+ * Runs the action, then waits until the condition holds after a sync, at most `waitMs` (10 s):
+ * the server accepted the change by then, so a late sync is no failure.
  */
 export async function waitForRoomChange(
   action: () => Promise<unknown>,
   condition: () => boolean,
   holder: SyncSource = client(),
+  waitMs = roomChangeWaitMs,
 ): Promise<void> {
   await action();
   if (condition()) return;
   await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(finish, roomChangeWaitMs);
+    const timer = setTimeout(finish, waitMs);
     const stop = holder.syncAnswers.subscribe(() => {
       try {
         if (condition()) finish();

@@ -4,6 +4,8 @@ import { EventType, Preset } from "matrix-js-sdk";
 import type { MatrixClient, Room, RoomMember } from "matrix-js-sdk";
 import type { PickedImage } from "../platform/image_picker.ts";
 import type { ClientHolder } from "../platform/matrix/client_holder.ts";
+import { waitForRoomChange } from "./chat_actions.ts";
+import type { SyncSource } from "./chat_actions.ts";
 import { client, joinedRoom, roomInitialState, roomPowerOverride } from "./quillet.ts";
 
 export const groupPhotoSize = { maxWidth: 1024, quality: 85 } as const;
@@ -132,9 +134,8 @@ export function memberRows(room: PowerRoom & Pick<Room, "getMembers">): RoomMemb
     .map((row) => row.member);
 }
 
-export interface PowerHolder {
+export interface PowerHolder extends SyncSource {
   readonly sdk: Pick<MatrixClient, "setPowerLevel">;
-  readonly syncAnswers: { subscribe(listener: () => void): () => void };
 }
 
 /**
@@ -147,25 +148,12 @@ export async function setPowerAndWait(
   level: number,
   holder: PowerHolder = client(),
 ): Promise<void> {
-  await holder.sdk.setPowerLevel(room.roomId, userId, level);
-  const shown = () => powerLevelOf(room, userId) === level;
-  if (shown()) return;
-  await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(finish, powerWaitMs);
-    const stop = holder.syncAnswers.subscribe(() => {
-      try {
-        if (shown()) finish();
-      } catch (error) {
-        finish();
-        reject(error);
-      }
-    });
-    function finish(): void {
-      clearTimeout(timer);
-      stop();
-      resolve();
-    }
-  });
+  await waitForRoomChange(
+    () => holder.sdk.setPowerLevel(room.roomId, userId, level),
+    () => powerLevelOf(room, userId) === level,
+    holder,
+    powerWaitMs,
+  );
 }
 
 /** The name is sent even when unchanged. */
