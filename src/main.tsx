@@ -40,14 +40,13 @@ import { Navigator, navigatorKey } from "./ui/navigator.tsx";
 import type { NavigatorKeyHolder } from "./ui/navigator.tsx";
 import { useObservable } from "./ui/use_observable.ts";
 import { useViewState } from "./ui/use_view_state.ts";
-import { ChangePasswordScreen } from "./screens/password.tsx";
+import { ChangePasswordScreen, CreateRecoveryScreen, EnterRecoveryScreen } from "./screens/lazy_screens.tsx";
 import { WelcomeScreen } from "./screens/auth.tsx";
-import { installCalls } from "./screens/call.tsx";
+import { installCalls } from "./screens/call_ui.tsx";
 import { IncomingCallLayer } from "./screens/incoming_call.tsx";
 import type { RingingSource } from "./screens/incoming_call.tsx";
 import { ChatScreen } from "./screens/chat.tsx";
 import { HomeScreen } from "./screens/home.tsx";
-import { CreateRecoveryScreen, EnterRecoveryScreen } from "./screens/recovery.tsx";
 import { ConnectionBar, _ReturnToCallBar } from "./widgets/connection.tsx";
 
 performance.mark("quillet:bundle-evaluated");

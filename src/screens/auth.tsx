@@ -14,7 +14,7 @@ import { ScreenBar } from "../ui/screen_bar.tsx";
 import { useObservable } from "../ui/use_observable.ts";
 import { useViewState } from "../ui/use_view_state.ts";
 import { StitchBubble } from "../widgets/common.tsx";
-import { EmailSignUpScreen } from "./add_person.tsx";
+import { EmailSignUpScreen } from "./lazy_screens.tsx";
 
 export function WelcomeScreen() {
   const navigator = useNavigator();

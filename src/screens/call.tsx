@@ -1,20 +1,8 @@
 // The full-screen view of the call the call manager is connecting or running: the phase and its
-// timer, a tile per participant or a remote shared screen, the controls and the in-call chat;
-// plus the views the call manager opens (this screen, the switch question, notices).
+// timer, a tile per participant or a remote shared screen, the controls and the in-call chat.
 import { useCallback, useEffect, useReducer, useRef, useState, useSyncExternalStore } from "react";
 import type { ReactNode, RefObject } from "react";
-import {
-  Box,
-  Button,
-  CircularProgress,
-  DialogActions,
-  DialogContent,
-  DialogContentText,
-  Divider,
-  IconButton,
-  Tooltip,
-  Typography,
-} from "@mui/material";
+import { Box, CircularProgress, Divider, IconButton, Tooltip, Typography } from "@mui/material";
 import { ThemeProvider, createTheme } from "@mui/material/styles";
 import KeyboardArrowDownIcon from "@mui/icons-material/KeyboardArrowDown";
 import LockIcon from "@mui/icons-material/Lock";
@@ -23,22 +11,20 @@ import ScreenShareIcon from "@mui/icons-material/ScreenShare";
 import { ParticipantEvent, Track } from "livekit-client";
 import type { Participant, VideoTrack } from "livekit-client";
 import type { Room } from "matrix-js-sdk";
-import { browserCallDeps } from "../call_setup.ts";
 import { CallManager, maxCallDevices } from "../core/calls.ts";
-import type { ActiveCall, CallEnd, CallPhase, CallUi } from "../core/calls.ts";
+import type { ActiveCall, CallEnd, CallPhase } from "../core/calls.ts";
 import { displayNameOf } from "../core/labels.ts";
-import { log } from "../core/log.ts";
 import { chatName } from "../core/self_chat.ts";
-import { showDialog, showDraggableSheet, showModalBottomSheet } from "../ui/dialogs.tsx";
+import { showDraggableSheet, showModalBottomSheet } from "../ui/dialogs.tsx";
 import { insetTop } from "../ui/insets.ts";
 import { useNavigator, useRoute } from "../ui/navigator.tsx";
-import { MessengerScope, showSnack, topMessenger, useMessenger } from "../ui/snack.tsx";
-import type { Messenger } from "../ui/snack.tsx";
+import { MessengerScope, showSnack, useMessenger } from "../ui/snack.tsx";
 import { useObservable } from "../ui/use_observable.ts";
 import { useViewState } from "../ui/use_view_state.ts";
 import { QlAvatar } from "../widgets/common.tsx";
 import { buildTheme } from "../widgets/theme.ts";
 import { CallChatPanel } from "./call_chat_panel.tsx";
+import { callPageMessengers } from "./call_ui.tsx";
 import { CallControls, AudioPicker, SharingBar, callColors, callControls } from "./call_controls.tsx";
 import type { ControlActions } from "./call_controls.tsx";
 import {
@@ -50,9 +36,6 @@ import {
   shareStrip,
 } from "./call_layout.ts";
 import { _CallScreenState, sourceOn } from "./call_screen_state.ts";
-
-/** The messengers of call pages: one is on its way out once the call is over. */
-const callPageMessengers = new Set<Messenger>();
 
 /** The call screen, its sheets and the route picker are dark whatever the phone's setting. */
 const _dark = buildTheme("dark");
@@ -752,46 +735,4 @@ export function CallScreen({ calls = CallManager.instance }: { calls?: CallManag
       </Box>
     </ThemeProvider>
   );
-}
-
-export const callUi: CallUi = {
-  pushCallScreen(navigatorKey) {
-    void navigatorKey.current?.push(<CallScreen />);
-  },
-  confirmSwitch(navigatorKey, current, next, startsNew) {
-    if (!navigatorKey.current) return undefined;
-    const verb = startsNew ? "call" : "join";
-    return showDialog<boolean>((close) => (
-      <>
-        <DialogContent>
-          <DialogContentText>{`End your call with ${current} and ${verb} ${next}?`}</DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => close(false)}>Cancel</Button>
-          <Button variant="contained" onClick={() => close(true)}>
-            {startsNew ? "End and call" : "End and join"}
-          </Button>
-        </DialogActions>
-      </>
-    )).then((answer) => answer === true);
-  },
-  snack(_navigatorKey, text, { action, durationMs }) {
-    // A failed connect closes the call page right after this: the notice goes on the page below.
-    const closing = CallManager.instance.phase.value === "idle";
-    topMessenger((m) => closing && callPageMessengers.has(m))?.show(text, {
-      durationMs,
-      action,
-      closable: durationMs > 4_000,
-    });
-  },
-  openAppSettings() {
-    // A browser has no settings page of the app; the site's permissions are in its address bar.
-    log.info("app settings asked for");
-  },
-};
-
-/** Gives the call manager the browser's media and these views. */
-export function installCalls(calls = CallManager.instance): void {
-  calls.deps ??= browserCallDeps();
-  calls.ui = callUi;
 }

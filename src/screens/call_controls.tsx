@@ -29,15 +29,16 @@ import VolumeUpIcon from "@mui/icons-material/VolumeUp";
 import type { AudioRoute } from "../core/call_media.ts";
 import type { CallManager } from "../core/calls.ts";
 import { useObservable } from "../ui/use_observable.ts";
-import { audioButtonLabel, audioChoices, badgeLabel, badgeText, controlRows } from "./call_layout.ts";
+import {
+  audioButtonLabel,
+  audioChoices,
+  badgeLabel,
+  badgeText,
+  callColors,
+  controlRows,
+} from "./call_layout.ts";
 
-export const callColors = {
-  page: "#0C1615",
-  tile: "#15211F",
-  red: "#C62F3B",
-  green: "#1FA855",
-  amber: "#F2A900",
-} as const;
+export { callColors } from "./call_layout.ts";
 
 const buttonSize = 64;
 

@@ -2,6 +2,14 @@
 import type { AudioRoute } from "../core/call_media.ts";
 import type { CallEnd, CallPhase } from "../core/calls.ts";
 
+export const callColors = {
+  page: "#0C1615",
+  tile: "#15211F",
+  red: "#C62F3B",
+  green: "#1FA855",
+  amber: "#F2A900",
+} as const;
+
 /** m:ss under an hour, h:mm:ss from an hour; a negative duration reads as zero. */
 export function formatCallDuration(ms: number): string {
   const total = Math.floor(Math.max(0, ms) / 1000);

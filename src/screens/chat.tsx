@@ -47,7 +47,7 @@ import { MessageBubble } from "./message_bubble.tsx";
 import { _Composer } from "./composer.tsx";
 import { openMessageMenu } from "./message_menu.tsx";
 import { SystemNotice } from "./system_notice.tsx";
-import { GroupInfoScreen } from "./group_info.tsx";
+import { GroupInfoScreen } from "./lazy_screens.tsx";
 
 const callGreen = "#1FA855";
 

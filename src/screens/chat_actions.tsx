@@ -55,7 +55,7 @@ import { showLongSnack, showSnack, useMessenger } from "../ui/snack.tsx";
 import type { Messenger } from "../ui/snack.tsx";
 import { useQlColors } from "../widgets/theme.ts";
 import { isForbidden } from "../core/errors.ts";
-import { GroupInfoScreen } from "./group_info.tsx";
+import { GroupInfoScreen } from "./lazy_screens.tsx";
 
 // Pin, archive, mute
 

@@ -22,7 +22,7 @@ import type { FrameScheduler } from "../ui/next_frame.ts";
 import { useObservable } from "../ui/use_observable.ts";
 import { useViewState } from "../ui/use_view_state.ts";
 import { useQlColors } from "../widgets/theme.ts";
-import { CallHistoryScreen } from "./call_history.tsx";
+import { CallHistoryScreen } from "./lazy_screens.tsx";
 import { ChatsScreen } from "./chats.tsx";
 
 // Badges

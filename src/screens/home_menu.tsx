@@ -6,9 +6,8 @@ import MoreVertIcon from "@mui/icons-material/MoreVert";
 import PersonAddIcon from "@mui/icons-material/PersonAdd";
 import SettingsIcon from "@mui/icons-material/Settings";
 import { useNavigator } from "../ui/navigator.tsx";
-import { AddPersonScreen } from "./add_person.tsx";
+import { AddPersonScreen, SettingsScreen } from "./lazy_screens.tsx";
 import { NewGroupScreen } from "./new_chat.tsx";
-import { SettingsScreen } from "./settings.tsx";
 
 const homeMenuItems = [
   { value: "group", icon: <GroupAddIcon />, text: "New group", page: () => <NewGroupScreen /> },

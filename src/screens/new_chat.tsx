@@ -48,7 +48,7 @@ import {
   SearchBox,
   SectionTitle,
 } from "../widgets/common.tsx";
-import { AddPersonScreen } from "./add_person.tsx";
+import { AddPersonScreen } from "./lazy_screens.tsx";
 import { ChatScreen } from "./chat.tsx";
 import {
   _NewChatScreenState,

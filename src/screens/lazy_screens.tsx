@@ -1,0 +1,33 @@
+// The screens that load on demand, each in a chunk of its own: the recovery and password screens
+// of the key gate, the calls tab and its screens, settings, the account and group-admin screens.
+import { lazyScreen } from "../ui/lazy_screen.tsx";
+
+export const CreateRecoveryScreen = lazyScreen(
+  () => import("./recovery.tsx").then((m) => m.CreateRecoveryScreen),
+  { title: "" },
+);
+export const EnterRecoveryScreen = lazyScreen(
+  () => import("./recovery.tsx").then((m) => m.EnterRecoveryScreen),
+  { title: "" },
+);
+export const ChangePasswordScreen = lazyScreen(
+  () => import("./password.tsx").then((m) => m.ChangePasswordScreen),
+  { title: "" },
+);
+export const SettingsScreen = lazyScreen(() => import("./settings.tsx").then((m) => m.SettingsScreen), {
+  title: "Settings",
+});
+export const AddPersonScreen = lazyScreen(() => import("./add_person.tsx").then((m) => m.AddPersonScreen), {
+  title: "Add person",
+});
+export const EmailSignUpScreen = lazyScreen(
+  () => import("./add_person.tsx").then((m) => m.EmailSignUpScreen),
+  { title: "Create account" },
+);
+export const GroupInfoScreen = lazyScreen(() => import("./group_info.tsx").then((m) => m.GroupInfoScreen), {
+  title: "",
+});
+export const CallHistoryScreen = lazyScreen(
+  () => import("./call_history.tsx").then((m) => m.CallHistoryScreen),
+  { title: "Calls" },
+);
