@@ -1,6 +1,5 @@
 // The call manager's real dependencies in the browser build: the process client, the platform's
 // channels, the group-call layer and livekit-client with its frame-encryption worker.
-import { Room as LkRoom } from "livekit-client";
 import type { RemoteTrack } from "livekit-client";
 import type { Room } from "matrix-js-sdk";
 import { serverAddress } from "./config.ts";
@@ -9,14 +8,15 @@ import { WebChannels } from "./platform/web/channels.ts";
 import { WebTonePlayer } from "./platform/web/incoming_call.ts";
 import { newFrameWorker } from "./platform/web/frame_worker.ts";
 import {
-  CallKeyProvider,
   browserConnectionKinds,
   fetchCallToken,
   liveKitServicePath,
+  newCallKeyProvider,
   roomOptions,
 } from "./core/call_media.ts";
 import type { ConnectionKind } from "./core/call_media.ts";
 import type { CallDeps } from "./core/calls.ts";
+import { liveKit } from "./core/livekit.ts";
 import { client, platform } from "./core/quillet.ts";
 import { dmPartnerId, isSelfChat } from "./core/self_chat.ts";
 
@@ -38,8 +38,10 @@ export function browserCallDeps(): CallDeps {
         bridge,
         directChat: isDirectChat(room),
       }),
-    newKeyProvider: () => new CallKeyProvider(),
-    newRoom: (dataSaver, keyProvider) => new LkRoom(roomOptions(dataSaver, keyProvider, newFrameWorker())),
+    // The call manager has loaded the SFU client by the time it asks for these.
+    newKeyProvider: () => newCallKeyProvider(),
+    newRoom: (dataSaver, keyProvider) =>
+      new (liveKit().Room)(roomOptions(dataSaver, keyProvider, newFrameWorker())),
     fetchCallToken: (room) => fetchCallToken(room.roomId, client().sdk, serverAddress),
     connectionKinds: async () => browserConnectionKinds(),
     watchConnectivity: (listener: (kinds: ConnectionKind[]) => void) => {

@@ -1,13 +1,18 @@
 import { KeyProviderEvent } from "livekit-client";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import {
-  CallKeyProvider,
   _KeyBridge,
   chooseRoute,
+  newCallKeyProvider,
   onMobileDataOnly,
   ratchetTimeoutMs,
 } from "./call_media.ts";
 import type { AudioRoute, ConnectionKind } from "./call_media.ts";
+import { loadLiveKit } from "./livekit.ts";
+
+beforeAll(async () => {
+  await loadLiveKit();
+});
 
 afterEach(() => {
   vi.useRealTimers();
@@ -19,7 +24,7 @@ describe("_KeyBridge", () => {
   it("gives the provider each participant's key at its index, as a copy", async () => {
     const bridge = new _KeyBridge();
     await bridge.setKey(alice, new Uint8Array(32), 0);
-    const provider = new CallKeyProvider();
+    const provider = newCallKeyProvider();
     bridge.provider = provider;
     const key = new Uint8Array(32).fill(7);
     await bridge.setKey(alice, key, 3);
@@ -32,7 +37,7 @@ describe("_KeyBridge", () => {
     vi.useFakeTimers();
     const bridge = new _KeyBridge();
     expect(await bridge.ratchetKey(alice, 0)).toHaveLength(0);
-    const provider = (bridge.provider = new CallKeyProvider());
+    const provider = (bridge.provider = newCallKeyProvider());
     const chainKey = new Uint8Array(32).fill(9).buffer;
     provider.on(KeyProviderEvent.RatchetRequest, (identity, index) => {
       // Another participant's answer first: it must not be taken for ours.

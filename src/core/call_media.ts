@@ -1,14 +1,8 @@
 // The media side of a call: the call token, the SFU room's options, the frame-key provider that
 // the group-call layer feeds, and the pure rules for sound routes and the data saver.
-import {
-  BaseKeyProvider,
-  KeyProviderEvent,
-  Track,
-  VideoPreset,
-  createKeyMaterialFromBuffer,
-} from "livekit-client";
-import type { RoomOptions, VideoCaptureOptions } from "livekit-client";
+import type { BaseKeyProvider, RoomOptions, Track, VideoCaptureOptions, VideoPreset } from "livekit-client";
 import type { FrameKeyBridge } from "../platform/matrix/frame_keys.ts";
+import { liveKit } from "./livekit.ts";
 import { log } from "./log.ts";
 
 export type AudioRoute = "speaker" | "earpiece" | "bluetooth";
@@ -125,19 +119,34 @@ export function roomOptions(dataSaver: boolean, keyProvider: BaseKeyProvider, wo
 
 export function screenSharePreset(dataSaver: boolean): VideoPreset {
   const p = screenShareParams(dataSaver);
-  return new VideoPreset(p.width, p.height, p.maxBitrate, p.frameRate);
+  return new (liveKit().VideoPreset)(p.width, p.height, p.maxBitrate, p.frameRate);
 }
 
 /** Per-participant keys (no shared key), with the SFU client's default derivation and ratchet. */
-export class CallKeyProvider extends BaseKeyProvider {
-  constructor() {
-    super({ sharedKey: false });
-  }
+export interface CallKeyProvider extends BaseKeyProvider {
+  setRawKey(participant: string, key: Uint8Array, index: number): Promise<void>;
+}
 
-  async setRawKey(participant: string, key: Uint8Array, index: number): Promise<void> {
-    const material = await createKeyMaterialFromBuffer(key.slice().buffer);
-    this.onSetEncryptionKey(material, participant, index);
-  }
+let keyProviderClass: (new () => CallKeyProvider) | undefined;
+
+/** A new provider; the SFU client must be loaded, as the class extends its own. */
+export function newCallKeyProvider(): CallKeyProvider {
+  keyProviderClass ??= callKeyProviderClass();
+  return new keyProviderClass();
+}
+
+function callKeyProviderClass(): new () => CallKeyProvider {
+  const { BaseKeyProvider, createKeyMaterialFromBuffer } = liveKit();
+  return class extends BaseKeyProvider implements CallKeyProvider {
+    constructor() {
+      super({ sharedKey: false });
+    }
+
+    async setRawKey(participant: string, key: Uint8Array, index: number): Promise<void> {
+      const material = await createKeyMaterialFromBuffer(key.slice().buffer);
+      this.onSetEncryptionKey(material, participant, index);
+    }
+  };
 }
 
 /** How long a ratchet may take in the worker before the joiners get a fresh key instead. */
@@ -160,14 +169,14 @@ export class _KeyBridge implements FrameKeyBridge {
     return new Promise((resolve) => {
       const done = (bytes: Uint8Array) => {
         clearTimeout(timer);
-        provider.off(KeyProviderEvent.KeyRatcheted, onRatcheted);
+        provider.off(liveKit().KeyProviderEvent.KeyRatcheted, onRatcheted);
         resolve(bytes);
       };
       const onRatcheted = (result: { chainKey: ArrayBuffer }, identity?: string, keyIndex?: number) => {
         if (identity === participant && (keyIndex ?? 0) === index) done(new Uint8Array(result.chainKey));
       };
       const timer = setTimeout(() => done(new Uint8Array()), ratchetTimeoutMs);
-      provider.on(KeyProviderEvent.KeyRatcheted, onRatcheted);
+      provider.on(liveKit().KeyProviderEvent.KeyRatcheted, onRatcheted);
       provider.ratchetKey(participant, index);
     });
   }
@@ -209,4 +218,6 @@ export function browserConnectionKinds(): ConnectionKind[] {
   }
 }
 
-export const isScreenShare = (source: Track.Source | undefined) => source === Track.Source.ScreenShare;
+// The SFU client is loaded once there is a track to ask about.
+export const isScreenShare = (source: Track.Source | undefined) =>
+  source !== undefined && source === liveKit().Track.Source.ScreenShare;

@@ -3,13 +3,15 @@ import type { Room } from "matrix-js-sdk";
 import { ConnectionError as MatrixConnectionError } from "matrix-js-sdk";
 import { ConnectionError, DisconnectReason, RoomEvent } from "livekit-client";
 import type { Room as LkRoom } from "livekit-client";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { callMemberType } from "../platform/matrix/call_membership.ts";
 import { MemoryChannels, quietDevice } from "../platform/memory/channels.ts";
 import { CallServerException } from "./call_media.ts";
 import type { CallKeyProvider } from "./call_media.ts";
 import { CallFullException, CallManager, joinFailureOf, liveMemberCount } from "./calls.ts";
 import type { CallDeps, CallPhase, CallUi } from "./calls.ts";
+import { _setLiveKitImporter, loadLiveKit } from "./livekit.ts";
+import type { LiveKit } from "./livekit.ts";
 
 const me = "@me:q.test";
 const myDevice = "MYDEV";
@@ -410,6 +412,27 @@ describe("starting and joining", () => {
     ]);
   });
 
+  it("an SFU client that does not load ends the attempt as offline, and the next call loads it again", async () => {
+    const h = harness();
+    const chunkMissing = new TypeError("Failed to fetch dynamically imported module: /assets/livekit.js");
+    const load = vi.fn<() => Promise<LiveKit>>().mockRejectedValueOnce(chunkMissing);
+    load.mockImplementation(() => import("livekit-client"));
+    _setLiveKitImporter(load);
+    try {
+      await h.manager.startOrJoin(fakeRoom("!a"), false, { ring: true });
+      expect(h.manager.phase.value).toBe("idle");
+      expect(h.snacks).toEqual(["No internet connection. Check it and try again."]);
+      expect([h.rooms.length, h.sessions.length, h.sent.length]).toEqual([0, 0, 0]);
+
+      await h.manager.startOrJoin(fakeRoom("!a"), false, { ring: true });
+      expect(load).toHaveBeenCalledTimes(2);
+      expect(h.manager.phase.value).toBe("ringing");
+      expect(h.rooms).toHaveLength(1);
+    } finally {
+      _setLiveKitImporter(() => import("livekit-client"));
+    }
+  });
+
   it("a microphone that cannot be used gives the permission hint and the call goes on", async () => {
     const h = harness();
     const original = h.manager.deps!.newRoom;
@@ -427,11 +450,20 @@ describe("starting and joining", () => {
 });
 
 describe("joinFailureOf", () => {
+  beforeAll(async () => {
+    await loadLiveKit();
+  });
+
   it.each<[string, unknown, string]>([
     ["a full call", new CallFullException(), "full"],
     ["the SDK's connection error", new MatrixConnectionError("down"), "offline"],
     ["a time-out", Object.assign(new Error("late"), { name: "TimeoutError" }), "offline"],
     ["a failed fetch", new TypeError("Failed to fetch"), "offline"],
+    [
+      "a chunk that does not load",
+      new TypeError("Failed to fetch dynamically imported module: https://q/assets/livekit.js"),
+      "offline",
+    ],
     [
       "an SFU refusal for max participants",
       ConnectionError.notAllowed("Max participants reached", 403),

@@ -9,21 +9,14 @@ import {
   RoomEvent as MatrixRoomEvent,
 } from "matrix-js-sdk";
 import type { MatrixClient, MatrixEvent, Room } from "matrix-js-sdk";
-import {
-  ConnectionError,
-  DisconnectReason,
-  NegotiationError,
-  PublishTrackError,
-  RoomEvent,
-  Track,
-  VideoQuality,
-} from "livekit-client";
 import type {
+  DisconnectReason,
   LocalParticipant,
   LocalTrackPublication,
   RemoteTrack,
   RemoteTrackPublication,
   Room as LkRoom,
+  RoomEvent,
   TrackPublication,
 } from "livekit-client";
 import { callMemberType, distinctDevices, participantId } from "../platform/matrix/call_membership.ts";
@@ -43,6 +36,7 @@ import {
   screenShareParams,
 } from "./call_media.ts";
 import type { AudioRoute, CaptureParams, ConnectionKind, CallKeyProvider } from "./call_media.ts";
+import { liveKit, loadLiveKit, loadedLiveKit } from "./livekit.ts";
 import { log } from "./log.ts";
 import type { NavigatorKey } from "./navigation.ts";
 import {
@@ -172,7 +166,9 @@ export function joinFailureOf(error: unknown): JoinFailure {
   ) {
     return "offline";
   }
-  if (error instanceof ConnectionError) {
+  // Errors of the SFU client can only come once it is loaded.
+  const lk = loadedLiveKit();
+  if (lk && error instanceof lk.ConnectionError) {
     const message = error.message.toLowerCase();
     if (message.includes("max participants")) return "full";
     if (message === "no internet connection") return "offline";
@@ -181,8 +177,7 @@ export function joinFailureOf(error: unknown): JoinFailure {
   }
   if (
     error instanceof CallServerException ||
-    error instanceof NegotiationError ||
-    error instanceof PublishTrackError
+    (lk && (error instanceof lk.NegotiationError || error instanceof lk.PublishTrackError))
   ) {
     return "server";
   }
@@ -213,6 +208,9 @@ export function permissionHintText(cameraFailed: boolean, microphoneFailed: bool
 }
 
 export function disconnectReasonText(reason: DisconnectReason | undefined): string | undefined {
+  const lk = loadedLiveKit();
+  if (!lk) return undefined;
+  const { DisconnectReason } = lk;
   switch (reason) {
     case DisconnectReason.DUPLICATE_IDENTITY:
       return "You joined this call on another device.";
@@ -340,7 +338,8 @@ function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<
 }
 
 function cameraPublication(local: LocalParticipant | undefined): LocalTrackPublication | undefined {
-  return local?.getTrackPublication(Track.Source.Camera);
+  // No participant, no call: the SFU client may not be loaded.
+  return local ? local.getTrackPublication(liveKit().Track.Source.Camera) : undefined;
 }
 
 function captureOf(publication: LocalTrackPublication | undefined): CaptureParams | undefined {
@@ -635,6 +634,7 @@ export class CallManager {
       const token = withTimeout(this._d.fetchCallToken(room), tokenTimeoutMs, "call token");
       token.catch(() => undefined);
       const dataSaver = this._checkDataSaver();
+      await loadLiveKit();
       const provider = this._newKeyProvider();
       // The SFU room (and so its frame-key worker) exists before the group call hands over keys:
       // keys set earlier would be replayed only at connect, and the own key might then not be
@@ -1181,6 +1181,7 @@ export class CallManager {
 
   private _listen(call: ActiveCall): void {
     const scope = (this._listener = (this._scope ?? new Scope()).child());
+    const { RoomEvent, Track, VideoQuality } = liveKit();
     const playing = new Map<RemoteTrack, Release>();
     const on = (event: RoomEvent, handler: (...args: never[]) => void) =>
       scope.on(call.lkRoom as never, event as never, handler as never);
@@ -1425,6 +1426,7 @@ export class CallManager {
     if (this._call !== call || this._reconnecting || this._applyingDataSaver) return;
     this._applyingDataSaver = true;
     try {
+      const { VideoQuality } = liveKit();
       const quality = this.dataSaver.value ? VideoQuality.MEDIUM : VideoQuality.HIGH;
       for (const participant of call.lkRoom.remoteParticipants.values()) {
         for (const publication of participant.videoTrackPublications.values()) {

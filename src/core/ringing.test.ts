@@ -1,7 +1,7 @@
 import { EventEmitter } from "node:events";
 import { ClientEvent, MatrixEvent, RoomEvent } from "matrix-js-sdk";
 import type { Room } from "matrix-js-sdk";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { callMemberType } from "../platform/matrix/call_membership.ts";
 import { MemoryChannels, quietDevice } from "../platform/memory/channels.ts";
 import { MemoryIncomingCallScreen } from "../platform/memory/incoming_call.ts";
@@ -9,6 +9,8 @@ import type { CallEntry } from "../platform/incoming_call.ts";
 import type { CallKeyProvider } from "./call_media.ts";
 import { CallManager } from "./calls.ts";
 import type { CallDeps } from "./calls.ts";
+import { _setLiveKitImporter, loadLiveKit } from "./livekit.ts";
+import type { LiveKit } from "./livekit.ts";
 import { Ringback, cancelOrDeclineEffect, ringIsCurrent, ringbackWav, staleRingOf } from "./ringing.ts";
 import type { TonePlayer } from "./ringing.ts";
 
@@ -297,6 +299,11 @@ const reference = (
     content: { "m.relates_to": { rel_type: "m.reference", event_id: ringId } },
   });
 
+// An accepted ring connects; the SFU client's chunk is there before the timers are stepped.
+beforeAll(async () => {
+  await loadLiveKit();
+});
+
 beforeEach(() => {
   vi.useFakeTimers();
 });
@@ -448,6 +455,27 @@ describe("the platform call screen's events", () => {
         content: { "m.relates_to": { rel_type: "m.reference", event_id: "$ring" } },
       },
     ]);
+  });
+
+  it("shows, declines and ends rings without loading the SFU client", async () => {
+    const load = vi.fn<() => Promise<LiveKit>>(() => import("livekit-client"));
+    _setLiveKitImporter(load);
+    try {
+      const h = harness([fakeRoom("!dm", { name: "Ann" }), fakeRoom("!g")], ["!dm"]);
+      await h.timeline(ring("!dm", { id: "$r1" }));
+      await h.timeline(ring("!g", { id: "$r2" }));
+      const [first] = h.screen.shown("showIncoming") as [CallEntry];
+      h.screen.decline(first.id);
+      await vi.advanceTimersByTimeAsync(0);
+      await h.timeline(reference("cancel", "!g", "$r2"));
+      await h.sync();
+      expect(h.sent.map((e) => e.type)).toEqual(["org.matrix.msc4310.rtc.decline"]);
+      expect(h.screen.entries.size).toBe(0);
+      expect(load).not.toHaveBeenCalled();
+    } finally {
+      _setLiveKitImporter(() => import("livekit-client"));
+      await loadLiveKit();
+    }
   });
 
   it("accepting joins the call; accepting a room this phone lacks ends the entry with a notice", async () => {
