@@ -2,7 +2,7 @@
 import type { Browser, Page, Worker } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser } from "./browser.ts";
-import { stack } from "../helpers/stack.ts";
+import { registerUser, stack } from "../helpers/stack.ts";
 
 let browser: Browser;
 
@@ -126,6 +126,72 @@ describe("starting the app", () => {
       wasm,
     );
     expect(compiled).toEqual(wasm.map(() => true));
+    await context.close();
+  });
+});
+
+/** The chunks of the screens and the SFU client that only load on demand. */
+const onDemand =
+  /^\/assets\/(call|call_history|recovery|password|settings|add_person|group_info|livekit-client)[-.]/;
+
+/** The paths of the app's scripts the context asks for, in order. */
+function scriptsAskedFor(page: Page): string[] {
+  const paths: string[] = [];
+  page.context().on("request", (request) => {
+    const path = new URL(request.url()).pathname;
+    if (/^\/assets\/.+\.js$/.test(path)) paths.push(path);
+  });
+  return paths;
+}
+
+describe("screens off the first road", () => {
+  it("are not fetched by the welcome page or the chat list at a warm start, and load when opened, with Try again after a failed fetch", async () => {
+    const user = await registerUser();
+    const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+    const page = await context.newPage();
+    const scripts = scriptsAskedFor(page);
+    await page.goto(stack().serverAddress);
+    await page.getByRole("button", { name: "I already have an account" }).waitFor({ timeout: 60_000 });
+    expect(scripts.filter((path) => onDemand.test(path))).toEqual([]);
+    expect(scripts.some((path) => path.startsWith("/assets/index-"))).toBe(true);
+
+    await page.getByRole("button", { name: "I already have an account" }).click();
+    await page.getByLabel("Email or username").fill(user.userId);
+    await page.getByLabel("Password", { exact: true }).fill(user.password);
+    await page.getByRole("button", { name: "Log in" }).click();
+    await page.getByRole("button", { name: "Chats" }).waitFor({ timeout: 90_000 });
+
+    // The first start after the account's key set-up may still pass the key gate's set-up page;
+    // from then on a warm start to the chat list fetches none of them.
+    await page.reload();
+    await page.getByRole("button", { name: "New chat" }).waitFor({ timeout: 60_000 });
+    scripts.length = 0;
+    await page.reload();
+    await page.getByRole("button", { name: "New chat" }).waitFor({ timeout: 60_000 });
+    expect(scripts.filter((path) => onDemand.test(path))).toEqual([]);
+
+    // Settings with its chunk refused once: the error, then Try again brings the screen.
+    let refused = 0;
+    await context.route(/\/assets\/settings-[^/]+\.js$/, (route) => {
+      refused++;
+      return route.abort("internetdisconnected");
+    });
+    await page.getByRole("button", { name: "More options" }).click();
+    await page.getByRole("menuitem", { name: "Settings" }).click();
+    await page.getByText("Couldn't open this screen. Check your internet and try again.").waitFor();
+    expect(refused).toBeGreaterThan(0);
+    await context.unroute(/\/assets\/settings-[^/]+\.js$/);
+    await page.getByRole("button", { name: "Try again" }).click();
+    await page.getByRole("button", { name: "Log out" }).waitFor();
+    await page.getByRole("button", { name: "Back" }).click();
+
+    // The calls tab loads its own chunk, and the SFU client still waits for a call.
+    await page.getByRole("button", { name: "Calls" }).click();
+    await page.getByRole("button", { name: "New call" }).waitFor();
+    const fetched = scripts.filter((path) => onDemand.test(path));
+    expect(fetched.some((path) => path.startsWith("/assets/settings-"))).toBe(true);
+    expect(fetched.some((path) => path.startsWith("/assets/call_history-"))).toBe(true);
+    expect(fetched.filter((path) => path.startsWith("/assets/livekit-client"))).toEqual([]);
     await context.close();
   });
 });
