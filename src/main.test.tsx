@@ -2,6 +2,8 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import type { Room } from "matrix-js-sdk";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { resetSnapshot, showSnapshot, shownSnapshot } from "./core/chat_list_snapshot.ts";
+import type { ChatListSnapshot } from "./core/chat_list_snapshot.ts";
 import type { KeyState } from "./core/key_plan.ts";
 import type { NavigatorKey } from "./core/navigation.ts";
 import { Observable } from "./core/observable.ts";
@@ -234,6 +236,25 @@ describe("KeyGate", () => {
     expect(gate.key.current!.routes.value).toHaveLength(0);
     act(() => gate.session.openRoom!("!known"));
     await heading("Chat Family");
+  });
+});
+
+describe("the saved chat list over the gate", () => {
+  const saved: ChatListSnapshot = { userId: "@ann:quillet.localhost", rows: [], archived: null, unread: 0 };
+
+  // The fake home screen draws no chat list, so only the other pages can end the saved one here.
+  it.each<[string, GateSetup, string, boolean]>([
+    ["keys usable here: the home screen's list takes over", {}, "Home", true],
+    ["no saved sync data", { syncToken: null }, "Getting your chats ready…", false],
+    ["keys not usable here", { keysReady: async () => false }, "Create recovery", false],
+    ["password change flagged", { mustChange: true }, "Change password", false],
+  ])("%s", async (_name, setup, shown, stays) => {
+    resetSnapshot();
+    showSnapshot(saved);
+    gateFixture(setup).show();
+    await heading(shown);
+    expect(shownSnapshot.value !== null).toBe(stays);
+    resetSnapshot();
   });
 });
 

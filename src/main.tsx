@@ -30,6 +30,18 @@ import { SyncHealth } from "./core/sync_health.ts";
 import { UserSession } from "./core/user_session.ts";
 import { ringbackDataUri } from "./core/ringing.ts";
 import { Push } from "./core/push.ts";
+import { CallLog } from "./core/call_log.ts";
+import { CallManager } from "./core/calls.ts";
+import {
+  ChatListSnapshotSaver,
+  endSnapshot,
+  readChatListSnapshot,
+  resetSnapshot,
+  showSnapshot,
+  shownSnapshot,
+  snapshotSaveIntervalMs,
+} from "./core/chat_list_snapshot.ts";
+import type { ChatListSnapshot } from "./core/chat_list_snapshot.ts";
 import { serverAddress } from "./config.ts";
 import { browserPushDeps } from "./push_setup.ts";
 import type { ClearReason, ClientHolder, Session } from "./platform/matrix/client_holder.ts";
@@ -46,7 +58,7 @@ import { installCalls } from "./screens/call_ui.tsx";
 import { IncomingCallLayer } from "./screens/incoming_call.tsx";
 import type { RingingSource } from "./screens/incoming_call.tsx";
 import { ChatScreen } from "./screens/chat.tsx";
-import { HomeScreen } from "./screens/home.tsx";
+import { HomeScreen, SnapshotCover } from "./screens/home.tsx";
 import { ConnectionBar, _ReturnToCallBar } from "./widgets/connection.tsx";
 
 performance.mark("quillet:bundle-evaluated");
@@ -127,7 +139,11 @@ export interface QuilletAppProps {
 /** The app shell: the theme, the two bars over every route, and the root navigator. */
 export function QuilletApp({ holder, gate, navigator = navigatorKey, ringing }: QuilletAppProps) {
   useEffect(
-    () => holder.sessionCleared.subscribe((reason) => _onSessionCleared(reason, navigator)),
+    () =>
+      holder.sessionCleared.subscribe((reason) => {
+        endSnapshot();
+        _onSessionCleared(reason, navigator);
+      }),
     [holder, navigator],
   );
   return (
@@ -296,6 +312,8 @@ export class _KeyGateState {
   async _checkKeys(): Promise<void> {
     try {
       const saved = this.deps.holder.sdk.store.getSyncToken() !== null;
+      // Without saved sync data there is no list to draw yet: the waiting page shows as it is.
+      if (!saved) endSnapshot();
       await this._firstSync();
       if (!this._shown) return;
       if (!this._passwordChangeHandled && this.deps.mustChangePassword()) {
@@ -386,6 +404,10 @@ export function KeyGate(props: KeyGateProps) {
   const gate = useViewState(() => new _KeyGateState(gateDeps(props)));
   const page = useObservable(gate.page);
   const { screens } = gate.deps;
+  useEffect(() => {
+    // Only the home screen takes over from the saved chat list; any other page shows at once.
+    if (page.kind !== "checking" && page.kind !== "ready") endSnapshot();
+  }, [page]);
 
   switch (page.kind) {
     case "loadError":
@@ -490,6 +512,7 @@ export async function main(): Promise<void> {
   root ??= createRoot(document.getElementById("root")!);
   let holder: ClientHolder;
   let ringing: RingingSource | undefined;
+  let drawn = false;
   try {
     // Loaded here, not at the top, so that a platform that fails to load shows the failure page.
     const { webPlatform } = await import("./platform/web/index.ts");
@@ -502,9 +525,16 @@ export async function main(): Promise<void> {
           initCrypto: initCryptoLibrary,
           // The secret storage asks these for the keys the key store gives this device.
           extraOptions: { cryptoCallbacks: secretStorageCallbacks() },
+          // The saved chat list is drawn while the client starts.
+          onSavedSession: (session, db) =>
+            void readChatListSnapshot(db, session.userId).then((saved) => {
+              if (saved && !drawn) drawSnapshot(saved);
+            }),
         });
   } catch (error) {
     log.error("could not start", error, error instanceof Error ? error.stack : undefined);
+    drawn = true;
+    resetSnapshot();
     root.render(
       <StrictMode>
         <AppTheme>
@@ -520,10 +550,40 @@ export async function main(): Promise<void> {
     Push.instance.deps ??= browserPushDeps();
     SyncHealth.instance.start(holder);
     startAutoJoin(holder);
+    new ChatListSnapshotSaver({
+      holder,
+      db: holder.database,
+      calls: CallManager.instance,
+      callLog: CallLog.instance,
+      page: document,
+      now: Date.now,
+      intervalMs: snapshotSaveIntervalMs,
+    }).start();
   }
+  drawn = true;
   root.render(
     <StrictMode>
       <QuilletApp holder={holder} ringing={ringing} />
+    </StrictMode>,
+  );
+}
+
+/** The saved chat list, in a root of its own over the app's, until the live list is drawn. */
+function drawSnapshot(saved: ChatListSnapshot): void {
+  showSnapshot(saved);
+  const host = document.body.appendChild(document.createElement("div"));
+  const cover = createRoot(host);
+  const stop = shownSnapshot.subscribe((shown) => {
+    if (shown) return;
+    stop();
+    cover.unmount();
+    host.remove();
+  });
+  cover.render(
+    <StrictMode>
+      <AppTheme>
+        <SnapshotCover />
+      </AppTheme>
     </StrictMode>,
   );
 }

@@ -34,6 +34,7 @@ import {
   startProfile,
   stopProfile,
   waitForList,
+  waitForLiveList,
   waitForTexts,
 } from "./bench/page.ts";
 import type { Mark } from "./bench/page.ts";
@@ -56,6 +57,8 @@ const loginTimeoutMs = 180_000;
 const drawTimeoutMs = 60_000;
 const echoTimeoutMs = 10_000;
 const settleMs = 3_000;
+/** The app saves its chat list's first rows at most this often. */
+const snapshotSaveMs = 3_000;
 
 interface Options {
   rooms: number[];
@@ -274,22 +277,28 @@ async function logIn(page: Page, user: RegisteredUser): Promise<number> {
 }
 
 interface WarmStart {
+  /** The first chat row drawn: the saved rows, inert, when there are any. */
   drawn: number;
+  /** The first live chat row that can be tapped. */
+  live: number;
   marks: Mark[];
+  /** The long tasks that started before the live list could be tapped. */
   longTasks: { start: number; duration: number }[];
-  /** React commits until the list was read back (just after it was drawn). */
+  /** React commits until the list was read back (just after it could be tapped). */
   commits: number;
 }
 
 async function warmStart(page: Page, session: CDPSession): Promise<WarmStart> {
   await page.reload({ waitUntil: "commit" });
   const drawn = await waitForList(page, drawTimeoutMs);
+  const live = await waitForLiveList(page, drawTimeoutMs);
   await session.send("Performance.enable");
   const state = await benchState(page);
   return {
     drawn,
+    live,
     marks: await appMarks(page),
-    longTasks: state.longTasks.filter((task) => task.start < drawn),
+    longTasks: state.longTasks.filter((task) => task.start < live),
     commits: state.commits,
   };
 }
@@ -461,7 +470,8 @@ async function measureAccount(
     // always saved), so that each measured start reads the same.
     const session = await devtools(page);
     await warmStart(page, session);
-    await sleep(settleMs);
+    // Long enough for the saved chat list to be written after this start.
+    await sleep(settleMs + snapshotSaveMs);
 
     for (let run = 0; run < options.runs; run++) {
       const warm = await warmStart(page, session);
@@ -471,7 +481,9 @@ async function measureAccount(
       const idleFrom = await scriptMs(session);
       await sleep(1_000);
       figures.idleScriptPerSecond.push((await scriptMs(session)) - idleFrom);
-      say(`  warm start ${run + 1}: ${ms(warm.drawn)}, heap ${mib(figures.heap.at(-1)!)}`);
+      say(
+        `  warm start ${run + 1}: ${ms(warm.drawn)} / tappable ${ms(warm.live)}, heap ${mib(figures.heap.at(-1)!)}`,
+      );
     }
 
     for (let run = 0; run < options.runs; run++) {
@@ -594,7 +606,8 @@ const phaseNames: Record<string, string> = {
   "client-started": "client started",
   "sync-prepared": "saved sync in memory (PREPARED)",
   "keys-checked": "key gate checked",
-  "chat-list-rendered": "chat list rendered (React commit)",
+  "chat-list-snapshot-drawn": "saved chat list drawn (React commit)",
+  "chat-list-rendered": "live chat list rendered (React commit)",
 };
 
 interface FigureRow {
@@ -606,7 +619,9 @@ interface FigureRow {
 }
 
 function figureRows(sizes: SeedSizes): FigureRow[] {
-  const longTasks = (w: WarmStart) => w.longTasks.reduce((sum, t) => sum + t.duration, 0);
+  const before = (w: WarmStart, at: number) => w.longTasks.filter((t) => t.start < at);
+  const total = (tasks: WarmStart["longTasks"]) => tasks.reduce((sum, t) => sum + t.duration, 0);
+  const longest = (tasks: WarmStart["longTasks"]) => Math.max(0, ...tasks.map((t) => t.duration));
   return [
     { label: "first log-in on a new device: Log in → list drawn", values: (f) => f.firstLogin },
     {
@@ -619,18 +634,31 @@ function figureRows(sizes: SeedSizes): FigureRow[] {
       },
     },
     {
-      label: "warm start: reload → chat list drawn",
+      label: "warm start: reload → chat list drawn (saved rows, inert)",
       values: (f) => f.warm.map((w) => w.drawn),
+    },
+    {
+      label: "warm start: reload → live chat list drawn (tappable)",
+      values: (f) => f.warm.map((w) => w.live),
       after: printPhases,
     },
-    { label: "long tasks before the list is drawn (total)", values: (f) => f.warm.map(longTasks) },
     {
-      label: "  longest single task",
-      values: (f) => f.warm.map((w) => Math.max(0, ...w.longTasks.map((t) => t.duration))),
+      label: "long tasks before the list is drawn (total)",
+      values: (f) => f.warm.map((w) => total(before(w, w.drawn))),
     },
-    { label: "  long tasks (count)", values: (f) => f.warm.map((w) => w.longTasks.length), format: String },
+    { label: "  longest single task", values: (f) => f.warm.map((w) => longest(before(w, w.drawn))) },
     {
-      label: "  React commits until the list is drawn",
+      label: "  long tasks (count)",
+      values: (f) => f.warm.map((w) => before(w, w.drawn).length),
+      format: String,
+    },
+    {
+      label: "long tasks before the live list is tappable (total)",
+      values: (f) => f.warm.map((w) => total(w.longTasks)),
+    },
+    { label: "  longest single task", values: (f) => f.warm.map((w) => longest(w.longTasks)) },
+    {
+      label: "  React commits until the live list is tappable",
       values: (f) => f.warm.map((w) => w.commits),
       format: String,
     },
@@ -663,6 +691,8 @@ function printPhases(figures: Figures): void {
     median(figures.warm.map((w) => w.marks.find((m) => m.name === name)?.at).filter((v) => v !== undefined));
   const phases = names.map((name) => ({ name, at: at(name) })).sort((a, b) => a.at - b.at);
   phases.push({ name: "list drawn", at: median(figures.warm.map((w) => w.drawn)) });
+  phases.push({ name: "live list tappable", at: median(figures.warm.map((w) => w.live)) });
+  phases.sort((a, b) => a.at - b.at);
   say("  phases (ms since the reload; median; + time since the previous mark)");
   let previous = 0;
   for (const phase of phases) {

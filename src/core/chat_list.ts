@@ -373,9 +373,8 @@ export function followDecryptions(sdk: DecryptionSource, onChange: () => void): 
 
 // Rows
 
-/** Everything a chat row shows, worked out from its room. */
-export interface ChatRow {
-  readonly room: Room;
+/** Everything a chat row shows. */
+export interface ChatRowLook {
   readonly name: string;
   readonly avatarUrl: string | null;
   /** The time of the last event; none without one. */
@@ -391,6 +390,11 @@ export interface ChatRow {
   /** A call is going on that the user is not in: the row offers "Join" instead of its badge. */
   readonly liveCall: boolean;
   readonly badge: UnreadBadge;
+}
+
+/** A chat row worked out from its room. */
+export interface ChatRow extends ChatRowLook {
+  readonly room: Room;
 }
 
 function avatarUrlOf(room: Room, sdk: ChatClient): string | null {

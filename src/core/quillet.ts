@@ -6,6 +6,7 @@ import { serverAddress, databaseName, homeserverCheckTimeoutMs } from "../config
 import type { Database } from "../platform/database.ts";
 import type { Platform } from "../platform/platform.ts";
 import { ClientHolder } from "../platform/matrix/client_holder.ts";
+import type { ClientHolderOptions } from "../platform/matrix/client_holder.ts";
 import { QuilletHttpClient } from "../platform/matrix/http_client.ts";
 import { log } from "./log.ts";
 import { cleanMediaCache, mediaCacheFolder } from "./media/media_io.ts";
@@ -61,6 +62,8 @@ export interface BuildOptions {
   extraOptions?: Partial<ICreateClientOpts>;
   /** The crypto library's set-up; the SDK loads it lazily when this is left out. */
   initCrypto?: () => Promise<void>;
+  /** Told of a saved session as soon as it is read from the database, before its client starts. */
+  onSavedSession?: ClientHolderOptions["onSavedSession"];
 }
 
 export async function buildClient(on: Platform, options: BuildOptions = {}): Promise<ClientHolder> {
@@ -94,6 +97,7 @@ export async function buildClient(on: Platform, options: BuildOptions = {}): Pro
     cryptoPrefix: options.cryptoPrefix ?? "quillet",
     background,
     extraOptions: { logger: log, ...options.extraOptions },
+    onSavedSession: options.onSavedSession,
   });
   if (!holder.isLoggedIn) {
     try {

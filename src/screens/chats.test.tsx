@@ -7,7 +7,7 @@ import { ThemeProvider } from "@mui/material/styles";
 import { VirtuosoMockContext } from "react-virtuoso";
 import { MatrixEventEvent, NotificationCountType } from "matrix-js-sdk";
 import type { IPushRule, ISyncResponse, Room } from "matrix-js-sdk";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CallEntry } from "../core/call_log.ts";
 import { Observable } from "../core/observable.ts";
 import { ev, makeRoom, me } from "../core/room_fixtures.ts";
@@ -17,6 +17,8 @@ import { TestStream } from "../ui/test_fixtures.tsx";
 import type * as Common from "../widgets/common.tsx";
 import { buildTheme } from "../widgets/theme.ts";
 import { ChatsScreen } from "./chats.tsx";
+import { SnapshotCover } from "./home.tsx";
+import { resetSnapshot, showSnapshot, takeChatListSnapshot } from "../core/chat_list_snapshot.ts";
 import { ChatsFixture } from "./chats_fixtures.ts";
 import type { ChatsClient, ChatsScreenProps } from "./chats.tsx";
 
@@ -463,5 +465,61 @@ describe("redrawing", () => {
     expect([syncAnswers.listeners, fixture.listeners(MatrixEventEvent.Decrypted)]).toEqual([1, 1]);
     view.unmount();
     expect([syncAnswers.listeners, fixture.listeners(MatrixEventEvent.Decrypted)]).toEqual([0, 0]);
+  });
+});
+
+describe("the saved list at a start", () => {
+  beforeEach(() => resetSnapshot());
+  afterEach(() => resetSnapshot());
+
+  /** Each row's name, time and preview as drawn, top to bottom, inside `within`. */
+  const rowTexts = (inside: Element) =>
+    [...inside.querySelectorAll('[role="button"][aria-labelledby]')].map((row) => {
+      const preview = row.getAttribute("aria-describedby");
+      return [row.textContent, preview ? document.getElementById(preview)?.textContent : undefined];
+    });
+
+  it("draws the saved rows inert in the live list's order and look, and gives way to the live list once drawn", async () => {
+    const fixture = new ChatsFixture();
+    await chat(fixture, "Picnic", minutes(1), { count: 2 });
+    await chat(fixture, "Work", minutes(90), { tags: ["m.favourite"] });
+    await chat(fixture, "Garden", minutes(30), {
+      state: [{ type: "m.room.encryption", content: { algorithm: "m.megolm.v1.aes-sha2" } }],
+    });
+    await chat(fixture, "Old", minutes(200), { tags: ["u.quillet.archived"] });
+    const snapshot = takeChatListSnapshot(me, fixture, { hasOtherLiveCall: () => false }, now);
+
+    // A start: the client holds no rooms yet, the saved rows are drawn over the app (with the
+    // times of the clock then).
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(now);
+    const rooms = fixture.rooms.splice(0);
+    fixture.token = null;
+    showSnapshot(snapshot);
+    render(
+      <VirtuosoMockContext.Provider value={{ viewportHeight: 5000, itemHeight: 72 }}>
+        <ThemeProvider theme={buildTheme("light")}>
+          <SnapshotCover />
+        </ThemeProvider>
+      </VirtuosoMockContext.Provider>,
+    );
+    const { syncAnswers } = show(fixture);
+    const cover = document.querySelector("[data-chat-list-snapshot]")!;
+    expect(cover.hasAttribute("inert")).toBe(true);
+    expect(screen.getByText("Loading your chats…")).toBeTruthy();
+    const saved = rowTexts(cover);
+
+    // The client has replayed its saved sync: the live list takes the saved one's place.
+    fixture.rooms.push(...rooms);
+    fixture.token = "s1";
+    act(() => syncAnswers.emit(joinAnswer));
+    expect(document.querySelector("[data-chat-list-snapshot]")).toBeNull();
+    const live = rowTexts(document.body);
+    expect(rowNames()).toEqual(["Archived (1)", "Work", "Picnic", "Garden"]);
+    // The encrypted chat's preview comes only with the live list; every other row looks the same.
+    expect(saved[3]).toEqual([expect.not.stringContaining("hello from Garden"), ""]);
+    expect(live[3]![1]).toBe("Bob: hello from Garden");
+    expect(saved.slice(0, 3)).toEqual(live.slice(0, 3));
+    expect(saved).toHaveLength(live.length);
   });
 });

@@ -4,7 +4,7 @@
 // or account data (only while the list is drawn), from the call log, and from messages getting
 // decrypted after their sync answer was handled, at most once a frame. A row whose content is
 // unchanged keeps its row object, so its memoised view is not drawn again.
-import { memo, useCallback, useEffect, useId, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useId, useMemo, useRef, useState } from "react";
 import type { ReactNode } from "react";
 import {
   Box,
@@ -39,7 +39,9 @@ import {
   chatRow,
   followDecryptions,
 } from "../core/chat_list.ts";
-import type { ChatClient, ChatRow, DecryptionSource } from "../core/chat_list.ts";
+import type { ChatClient, ChatRow, ChatRowLook, DecryptionSource } from "../core/chat_list.ts";
+import { badgeOf, endSnapshot, snapshotRowLook } from "../core/chat_list_snapshot.ts";
+import type { ChatListSnapshot } from "../core/chat_list_snapshot.ts";
 import { log } from "../core/log.ts";
 import type { Navigation } from "../core/navigation.ts";
 import { Observable } from "../core/observable.ts";
@@ -62,6 +64,7 @@ import { showChatActions } from "./chat_actions.tsx";
 import { HomeMenu } from "./home_menu.tsx";
 import { NewChatScreen } from "./new_chat.tsx";
 import { useLongPress } from "../widgets/long_press.ts";
+import type { LongPress } from "../widgets/long_press.ts";
 
 // What the screens use
 
@@ -320,6 +323,8 @@ export function ChatsScreen(props: ChatsScreenProps) {
     [state, props],
   );
   useEffect(() => {
+    // The saved rows drawn at the start give way to what the live list shows.
+    if (content.kind !== "loading") endSnapshot();
     if (listMarked || content.kind !== "list") return;
     listMarked = true;
     performance.mark("quillet:chat-list-rendered");
@@ -363,13 +368,51 @@ export function ChatsScreen(props: ChatsScreenProps) {
   );
 }
 
+/** Stands in for the screen's state where nothing may be done yet. */
+const inertChats = { toggleSearch: () => {}, newChat: () => {} };
+
+function renderSaved(item: ListItem): ReactNode {
+  if ("saved" in item) return <RowView row={item.saved} onJoin={noJoin} />;
+  if ("savedArchive" in item)
+    return <ArchivedRowView count={item.savedArchive.count} badge={badgeOf(item.savedArchive.badge)} />;
+  return null;
+}
+
+/**
+ * The chats tab drawn from the saved snapshot while the client is not there yet: the same bar,
+ * rows and button as the live tab, with times as of `now`. The caller keeps it inert.
+ */
+export function SnapshotChatsScreen({ snapshot, now }: { snapshot: ChatListSnapshot; now?: number }) {
+  const [drawnAt] = useState(() => now ?? Date.now());
+  const items = useMemo(
+    (): ListItem[] => [
+      ...(snapshot.archived ? [{ key: "archived", savedArchive: snapshot.archived }] : []),
+      ...snapshot.rows.map((row) => ({ key: row.roomId, saved: snapshotRowLook(row, drawnAt) })),
+    ],
+    [snapshot, drawnAt],
+  );
+  return (
+    <>
+      <ChatsBar state={inertChats} searching={false} />
+      <Wallpaper>
+        <Box
+          sx={{ width: "100%", maxWidth: narrowMaxWidth, mx: "auto", flex: 1, minHeight: 0, display: "flex" }}
+        >
+          <ChatList items={items} footer={listFooter(96)} render={renderSaved} />
+        </Box>
+        <NewChatButton state={inertChats} />
+      </Wallpaper>
+    </>
+  );
+}
+
 // The screen's parts around the list are memoised: a redraw for new messages leaves them alone.
 
 const ChatsBar = memo(function ChatsBar({
   state,
   searching,
 }: {
-  state: _ChatsScreenState;
+  state: Pick<_ChatsScreenState, "toggleSearch">;
   searching: boolean;
 }) {
   return (
@@ -409,7 +452,7 @@ const SearchField = memo(function SearchField({
   );
 });
 
-const NewChatButton = memo(function NewChatButton({ state }: { state: _ChatsScreenState }) {
+const NewChatButton = memo(function NewChatButton({ state }: { state: Pick<_ChatsScreenState, "newChat"> }) {
   return (
     <Tooltip title="New chat">
       <Fab
@@ -462,7 +505,9 @@ export function ArchivedChatsScreen(props: ChatsScreenProps) {
 type ListItem =
   | { readonly key: string; readonly room: Room }
   | { readonly key: string; readonly archived: readonly Room[] }
-  | { readonly key: string; readonly note: true };
+  | { readonly key: string; readonly note: true }
+  | { readonly key: string; readonly saved: ChatRowLook }
+  | { readonly key: string; readonly savedArchive: NonNullable<ChatListSnapshot["archived"]> };
 
 /** Rows that fill a phone's screen. */
 const firstScreenful = 12;
@@ -524,19 +569,43 @@ const RoomTile = memo(function RoomTile({
   /** What holding the row does depends on it. */
   invite: boolean;
 }) {
-  const colors = useQlColors();
-  const id = useId();
   const room = row.room;
   const messenger = useMessenger();
   const hold = useLongPress(state.holdAction(room, messenger));
+  return (
+    <RowView
+      row={row}
+      onClick={hold.tap(() => state.openChat(room))}
+      handlers={hold.handlers}
+      onJoin={() => state.join(room)}
+    />
+  );
+});
+
+const noJoin = () => Promise.resolve();
+
+/** A chat row's look, live or saved. */
+function RowView({
+  row,
+  onClick,
+  handlers,
+  onJoin,
+}: {
+  row: ChatRowLook;
+  onClick?: () => void;
+  handlers?: LongPress["handlers"];
+  onJoin: () => Promise<void>;
+}) {
+  const colors = useQlColors();
+  const id = useId();
   return (
     <ButtonBase
       component="div"
       role="button"
       aria-labelledby={`${id}name`}
       aria-describedby={`${id}preview`}
-      onClick={hold.tap(() => state.openChat(room))}
-      {...hold.handlers}
+      onClick={onClick}
+      {...handlers}
       sx={{
         width: "100%",
         display: "flex",
@@ -582,7 +651,7 @@ const RoomTile = memo(function RoomTile({
           </Typography>
           <ChatStateIcons blocked={row.blocked} muted={row.muted} pinned={row.pinned} />
           {row.liveCall ? (
-            <JoinPill onJoin={() => state.join(room)} />
+            <JoinPill onJoin={onJoin} />
           ) : row.badge.kind !== BadgeKind.none ? (
             <RoomBadge badge={row.badge} />
           ) : null}
@@ -590,7 +659,7 @@ const RoomTile = memo(function RoomTile({
       </Box>
     </ButtonBase>
   );
-});
+}
 
 export const joinGreen = "#1FA855";
 
@@ -698,8 +767,19 @@ function ArchivedRow({
   onOpen: () => void;
 }) {
   useObservable(state.redraws);
+  return <ArchivedRowView count={rooms.length} badge={state.archivedBadge(rooms)} onOpen={onOpen} />;
+}
+
+function ArchivedRowView({
+  count,
+  badge,
+  onOpen,
+}: {
+  count: number;
+  badge: UnreadBadge;
+  onOpen?: () => void;
+}) {
   const id = useId();
-  const badge = state.archivedBadge(rooms);
   return (
     <ButtonBase
       component="div"
@@ -720,7 +800,7 @@ function ArchivedRow({
         <ArchiveIcon sx={{ color: "primary.main" }} />
       </Box>
       <Typography id={id} variant="titleMedium" noWrap sx={{ flex: 1, minWidth: 0 }}>
-        {`Archived (${rooms.length})`}
+        {`Archived (${count})`}
       </Typography>
       {badge.kind !== BadgeKind.none ? <RoomBadge badge={badge} /> : null}
     </ButtonBase>

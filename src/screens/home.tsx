@@ -1,6 +1,6 @@
 // The home screen of a ready user: the chats and calls tabs with their unread and missed-call
 // badges.
-import { memo, useCallback, useEffect, useMemo, useRef } from "react";
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { ReactNode } from "react";
 import { Badge, BottomNavigation, BottomNavigationAction, Box, Tooltip } from "@mui/material";
 import type { BottomNavigationActionProps } from "@mui/material";
@@ -12,10 +12,12 @@ import type { ISyncResponse } from "matrix-js-sdk";
 import { CallLog } from "../core/call_log.ts";
 import { syncTouchesChats, followDecryptions, unreadChatCount } from "../core/chat_list.ts";
 import type { ChatClient, DecryptionSource } from "../core/chat_list.ts";
+import { shownSnapshot } from "../core/chat_list_snapshot.ts";
+import type { ChatListSnapshot } from "../core/chat_list_snapshot.ts";
 import { Observable } from "../core/observable.ts";
 import type { Scope } from "../core/scope.ts";
 import { client } from "../core/quillet.ts";
-import { useNavigator, useRoute } from "../ui/navigator.tsx";
+import { Navigator, NavigatorKeyHolder, useNavigator, useRoute } from "../ui/navigator.tsx";
 import type { NavigatorController } from "../ui/navigator.tsx";
 import { nextFrame } from "../ui/next_frame.ts";
 import type { FrameScheduler } from "../ui/next_frame.ts";
@@ -23,7 +25,7 @@ import { useObservable } from "../ui/use_observable.ts";
 import { useViewState } from "../ui/use_view_state.ts";
 import { useQlColors } from "../widgets/theme.ts";
 import { CallHistoryScreen } from "./lazy_screens.tsx";
-import { ChatsScreen } from "./chats.tsx";
+import { ChatsScreen, SnapshotChatsScreen } from "./chats.tsx";
 
 // Badges
 
@@ -211,12 +213,30 @@ export function HomeScreen(props: HomeScreenProps = {}) {
   const calls = useMemo(() => (callsVisited ? <Calls /> : null), [Calls, callsVisited]);
   const select = useCallback((value: HomeTab) => state._select(value), [state]);
   return (
+    <HomeFrame tab={tab} chats={chats} calls={calls}>
+      <HomeTabs tab={tab} unread={unread} missed={missed} onSelect={select} />
+    </HomeFrame>
+  );
+}
+
+function HomeFrame({
+  tab,
+  chats,
+  calls,
+  children,
+}: {
+  tab: HomeTab;
+  chats: ReactNode;
+  calls: ReactNode;
+  children: ReactNode;
+}) {
+  return (
     <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
       <Box sx={{ position: "relative", flex: 1, minHeight: 0 }}>
         <TabLayer shown={tab === 0}>{chats}</TabLayer>
         <TabLayer shown={tab === 1}>{calls}</TabLayer>
       </Box>
-      <HomeTabs tab={tab} unread={unread} missed={missed} onSelect={select} />
+      {children}
     </Box>
   );
 }
@@ -303,3 +323,50 @@ const TabLayer = memo(function TabLayer({ shown, children }: { shown: boolean; c
     </Box>
   );
 });
+
+// The saved chat list at a start
+
+const noTab = () => {};
+let snapshotMarked = false;
+
+/** The home screen drawn from the saved chat list snapshot, before the client is there. */
+export function SnapshotHomeScreen({ snapshot, now }: { snapshot: ChatListSnapshot; now?: number }) {
+  return (
+    <HomeFrame tab={0} chats={<SnapshotChatsScreen snapshot={snapshot} now={now} />} calls={null}>
+      <HomeTabs tab={0} unread={snapshot.unread} missed={0} onSelect={noTab} />
+    </HomeFrame>
+  );
+}
+
+/**
+ * While a snapshot is shown: the saved home screen over the whole app, inert (no tap, scroll or
+ * focus), until the live chat list or another page is drawn beneath it.
+ */
+export function SnapshotCover() {
+  const snapshot = useObservable(shownSnapshot);
+  // Its own navigator, which neither follows the history nor takes the root navigator's key.
+  const [key] = useState(() => new NavigatorKeyHolder());
+  useEffect(() => {
+    if (!snapshot || snapshotMarked) return;
+    snapshotMarked = true;
+    performance.mark("quillet:chat-list-snapshot-drawn");
+  });
+  if (!snapshot) return null;
+  return (
+    <Box
+      inert
+      data-chat-list-snapshot=""
+      sx={{
+        position: "fixed",
+        inset: 0,
+        // Over the app's bars, under dialogs and the ringing call.
+        zIndex: (theme) => theme.zIndex.drawer + 50,
+        display: "flex",
+        flexDirection: "column",
+        bgcolor: "background.default",
+      }}
+    >
+      <Navigator navigatorKey={key} history={null} home={<SnapshotHomeScreen snapshot={snapshot} />} />
+    </Box>
+  );
+}

@@ -1,13 +1,19 @@
 // The benchmark's side of the page: a script put in every document before the app's own (long
-// tasks, the frame the chat list is first drawn in, the time of the last click, a frame-by-frame
-// wait for texts), and the Chrome DevTools Protocol calls for script time, the heap and profiles.
+// tasks, the frames the chat list is first drawn in and first tappable in, the time of the last
+// click, a frame-by-frame wait for texts), and the Chrome DevTools Protocol calls for script time,
+// the heap and profiles.
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 
 /** What the page script keeps, read back with `benchState`. */
 export interface PageState {
   longTasks: { start: number; duration: number }[];
-  /** The frame time at which a chat row was first in the document. */
+  /** The frame time at which a chat row was first in the document (saved rows count). */
   listDrawnAt: number | null;
+  /**
+   * The frame time at which a live chat row could first be tapped: no saved list over the app, and
+   * the row not inert (the key gate draws the home screen inert while it checks the keys).
+   */
+  liveListDrawnAt: number | null;
   /** The time stamp of the last click. */
   lastClick: number | null;
   /** React commits so far (heard through the hook React offers its developer tools). */
@@ -21,7 +27,13 @@ export interface Mark {
 
 // Runs in the page, before any of the app's scripts, in every document of the context.
 function pageScript(): void {
-  const state = { longTasks: [], listDrawnAt: null, lastClick: null, commits: 0 } as PageState;
+  const state = {
+    longTasks: [],
+    listDrawnAt: null,
+    liveListDrawnAt: null,
+    lastClick: null,
+    commits: 0,
+  } as PageState;
   const holder = window as unknown as {
     __bench: PageState & {
       waitForTexts(selector: string, texts: string[], timeoutMs: number): Promise<number>;
@@ -46,8 +58,13 @@ function pageScript(): void {
   };
   document.addEventListener("click", (event) => void (state.lastClick = event.timeStamp), true);
   const rowSelector = '[data-testid="virtuoso-item-list"] [role="button"][aria-describedby]';
+  const tappable = () =>
+    document.querySelector("[data-chat-list-snapshot]") === null &&
+    [...document.querySelectorAll(rowSelector)].some((row) => row.closest("[inert]") === null);
   const look = () => {
-    if (document.querySelector(rowSelector)) state.listDrawnAt = performance.now();
+    if (state.listDrawnAt === null && document.querySelector(rowSelector))
+      state.listDrawnAt = performance.now();
+    if (state.listDrawnAt !== null && tappable()) state.liveListDrawnAt = performance.now();
     else requestAnimationFrame(look);
   };
   requestAnimationFrame(look);
@@ -77,9 +94,10 @@ export const messagesSelector = '[role="log"][aria-label="Messages"]';
 
 export function benchState(page: Page): Promise<PageState> {
   return page.evaluate(() => {
-    const { longTasks, listDrawnAt, lastClick, commits } = (window as unknown as { __bench: PageState })
-      .__bench;
-    return { longTasks, listDrawnAt, lastClick, commits };
+    const { longTasks, listDrawnAt, liveListDrawnAt, lastClick, commits } = (
+      window as unknown as { __bench: PageState }
+    ).__bench;
+    return { longTasks, listDrawnAt, liveListDrawnAt, lastClick, commits };
   });
 }
 
@@ -96,6 +114,16 @@ export function appMarks(page: Page): Promise<Mark[]> {
 export async function waitForList(page: Page, timeoutMs: number): Promise<number> {
   const handle = await page.waitForFunction(
     () => (window as unknown as { __bench?: PageState }).__bench?.listDrawnAt ?? null,
+    undefined,
+    { timeout: timeoutMs, polling: 100 },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+/** The frame time at which a live chat row could first be tapped. */
+export async function waitForLiveList(page: Page, timeoutMs: number): Promise<number> {
+  const handle = await page.waitForFunction(
+    () => (window as unknown as { __bench?: PageState }).__bench?.liveListDrawnAt ?? null,
     undefined,
     { timeout: timeoutMs, polling: 100 },
   );

@@ -41,6 +41,8 @@ export interface ClientHolderOptions {
   extraOptions?: Partial<ICreateClientOpts>;
   /** Set false to create clients without end-to-end encryption. */
   crypto?: boolean;
+  /** Told of a saved session as soon as it is read, before its client starts. */
+  onSavedSession?: (session: Session, db: Database) => void;
 }
 
 type Listener<T> = (value: T) => void;
@@ -105,7 +107,11 @@ export class ClientHolder {
     ]);
     holder._homeserverUrl = homeserverUrl;
     if (holder._homeserverUrl) holder._setSdk(holder._loggedOutClient(holder._homeserverUrl));
-    if (saved) await holder._activate(JSON.parse(saved) as Session);
+    if (saved) {
+      const session = JSON.parse(saved) as Session;
+      options.onSavedSession?.(session, options.db);
+      await holder._activate(session);
+    }
     return holder;
   }
 
@@ -120,6 +126,11 @@ export class ClientHolder {
 
   get isLoggedIn(): boolean {
     return this._session !== null;
+  }
+
+  /** quillet.sqlite, as this holder opened it. */
+  get database(): Database {
+    return this._options.db;
   }
 
   get background(): boolean {
