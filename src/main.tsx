@@ -513,6 +513,7 @@ export async function main(): Promise<void> {
   let holder: ClientHolder;
   let ringing: RingingSource | undefined;
   let drawn = false;
+  let savedList: Promise<ChatListSnapshot | null> = Promise.resolve(null);
   try {
     // Loaded here, not at the top, so that a platform that fails to load shows the failure page.
     const { webPlatform } = await import("./platform/web/index.ts");
@@ -525,10 +526,12 @@ export async function main(): Promise<void> {
           initCrypto: initCryptoLibrary,
           // The secret storage asks these for the keys the key store gives this device.
           extraOptions: { cryptoCallbacks: secretStorageCallbacks() },
-          // The saved chat list is drawn while the client starts.
-          onSavedSession: (session, db) =>
-            void readChatListSnapshot(db, session.userId).then((saved) => {
-              if (saved && !drawn) drawSnapshot(saved);
+          // The saved chat list is read at once and drawn, if it is the saved session's, while
+          // the client starts.
+          onDatabaseOpen: (db) => void (savedList = readChatListSnapshot(db)),
+          onSavedSession: (session) =>
+            void savedList.then((saved) => {
+              if (saved?.userId === session.userId && !drawn) drawSnapshot(saved);
             }),
         });
   } catch (error) {

@@ -192,6 +192,7 @@ describe("the saved snapshot in the database", () => {
     await writeChatListSnapshot(db, { ...snapshot, unread: 9 });
     await writeChatListSnapshot(db, snapshot);
     expect(await readChatListSnapshot(db, me)).toEqual(snapshot);
+    expect(await readChatListSnapshot(db)).toEqual(snapshot);
     expect(await readChatListSnapshot(db, "@someone.else:q.test")).toBeNull();
   });
 

@@ -195,10 +195,10 @@ export async function prepareChatListSnapshot(db: Database): Promise<void> {
 }
 
 /**
- * The user's saved snapshot; none when there is none, when it is another user's, of another
- * format or unreadable, or when it has no row to draw.
+ * The saved snapshot (of `userId` when given); none when there is none, when it is another user's,
+ * of another format or unreadable, or when it has no row to draw.
  */
-export async function readChatListSnapshot(db: Database, userId: string): Promise<ChatListSnapshot | null> {
+export async function readChatListSnapshot(db: Database, userId?: string): Promise<ChatListSnapshot | null> {
   try {
     // Sent together: the database runs them in order, without a wait between them.
     const [, row] = await Promise.all([
@@ -207,8 +207,9 @@ export async function readChatListSnapshot(db: Database, userId: string): Promis
         "SELECT format, user_id, content FROM chat_list_snapshot WHERE id = 1",
       ),
     ]);
-    if (!row || row.format !== snapshotFormat || row.user_id !== userId) return null;
-    const snapshot = readSnapshot(row.content, userId);
+    if (!row || row.format !== snapshotFormat || (userId !== undefined && row.user_id !== userId))
+      return null;
+    const snapshot = readSnapshot(row.content, row.user_id);
     if (!snapshot || (snapshot.rows.length === 0 && snapshot.archived === null)) return null;
     return snapshot;
   } catch (error) {
@@ -364,6 +365,7 @@ export class ChatListSnapshotSaver {
     // One after another, so that a log-out's delete always comes after the last write.
     this._writes = this._writes
       .then(() => writeChatListSnapshot(db, snapshot))
+      .then(() => void performance.mark("quillet:chat-list-snapshot-saved"))
       .catch((error: unknown) => {
         this._lastSaved = null;
         log.warn("chat list snapshot not saved", error);

@@ -42,7 +42,7 @@ export interface ClientHolderOptions {
   /** Set false to create clients without end-to-end encryption. */
   crypto?: boolean;
   /** Told of a saved session as soon as it is read, before its client starts. */
-  onSavedSession?: (session: Session, db: Database) => void;
+  onSavedSession?: (session: Session) => void;
 }
 
 type Listener<T> = (value: T) => void;
@@ -109,7 +109,7 @@ export class ClientHolder {
     if (holder._homeserverUrl) holder._setSdk(holder._loggedOutClient(holder._homeserverUrl));
     if (saved) {
       const session = JSON.parse(saved) as Session;
-      options.onSavedSession?.(session, options.db);
+      options.onSavedSession?.(session);
       await holder._activate(session);
     }
     return holder;

@@ -1,0 +1,107 @@
+// A reload with a saved session in Chromium against the local stack: the chat list's saved rows
+// are drawn while the client cannot start yet (its first request to the server is held back), in
+// the live list's order and not to be tapped; once the client is let through, the live list takes
+// their place and a tap opens the chat.
+import type { Browser, Page, Route } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { registerUser, stack } from "../helpers/stack.ts";
+import type { RegisteredUser } from "../helpers/stack.ts";
+import { launchBrowser } from "./browser.ts";
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function asUser(user: RegisteredUser, method: string, path: string, body: unknown): Promise<unknown> {
+  const answer = await fetch(`${stack().serverAddress}/_matrix/client/v3${path}`, {
+    method,
+    headers: { Authorization: `Bearer ${user.accessToken}`, "Content-Type": "application/json" },
+    body: JSON.stringify(body),
+  });
+  expect(answer.ok, `${method} ${path} answered ${answer.status}`).toBe(true);
+  return answer.json();
+}
+
+async function roomWithMessage(user: RegisteredUser, name: string, body: string): Promise<void> {
+  const { room_id: roomId } = (await asUser(user, "POST", "/createRoom", { name })) as { room_id: string };
+  await asUser(user, "PUT", `/rooms/${roomId}/send/m.room.message/${name}-${Date.now()}`, {
+    msgtype: "m.text",
+    body,
+  });
+}
+
+const rowSelector = '[role="button"][aria-describedby]';
+
+/** The chat rows' names top to bottom, in the saved list or in the live one. */
+function rowNames(page: Page, saved: boolean): Promise<string[]> {
+  return page.evaluate(
+    ([selector, saved]) =>
+      [...document.querySelectorAll(selector)]
+        .filter((row) => (row.closest("[data-chat-list-snapshot]") !== null) === saved)
+        .map((row) => document.getElementById(row.getAttribute("aria-labelledby")!)?.textContent ?? ""),
+    [rowSelector, saved] as const,
+  );
+}
+
+const hasMark = (page: Page, name: string) =>
+  page.evaluate((name) => performance.getEntriesByName(`quillet:${name}`).length > 0, name);
+
+describe("a warm start", () => {
+  it("shows the saved rows before the client is ready, then the live list, which can be tapped", async () => {
+    const ann = await registerUser();
+    await roomWithMessage(ann, "Picnic", "Bring cake");
+    await roomWithMessage(ann, "Allotment", "Seeds are in");
+
+    const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+    const page = await context.newPage();
+    await page.goto(stack().serverAddress);
+    await page.getByRole("button", { name: "I already have an account" }).click();
+    await page.getByLabel("Email or username").fill(ann.userId);
+    await page.getByLabel("Password", { exact: true }).fill(ann.password);
+    await page.getByRole("button", { name: "Log in" }).click();
+    await page.getByRole("button", { name: "Allotment" }).waitFor({ timeout: 90_000 });
+    await page.waitForFunction(
+      () => performance.getEntriesByName("quillet:chat-list-snapshot-saved").length > 0,
+      undefined,
+      { timeout: 30_000 },
+    );
+    const liveOrder = await rowNames(page, false);
+    expect(liveOrder).toEqual(["Allotment", "Picnic"]);
+
+    // The client's start asks the server for its versions first: held, the client cannot start.
+    const held: Route[] = [];
+    let holding = true;
+    await page.route("**/_matrix/client/versions", (route) => {
+      if (holding) held.push(route);
+      else void route.continue();
+    });
+    await page.reload();
+    await page.locator("[data-chat-list-snapshot]").getByText("Picnic").waitFor({ timeout: 60_000 });
+    await expect.poll(() => held.length, { timeout: 30_000 }).toBeGreaterThan(0);
+    expect(await hasMark(page, "client-started")).toBe(false);
+    expect(await rowNames(page, true)).toEqual(liveOrder);
+    expect(await page.locator("[data-chat-list-snapshot]").getByText("Bring cake").count()).toBe(1);
+    // Not to be tapped: every saved row is inside the inert cover.
+    const inert = await page.evaluate(
+      (selector) => [...document.querySelectorAll(selector)].map((row) => row.closest("[inert]") !== null),
+      rowSelector,
+    );
+    expect(inert).toEqual([true, true]);
+
+    holding = false;
+    for (const route of held.splice(0)) await route.continue();
+    await page.locator("[data-chat-list-snapshot]").waitFor({ state: "detached", timeout: 60_000 });
+    // The key gate may show its own page for a while (this device's keys being settled).
+    await page.getByRole("button", { name: "Picnic" }).waitFor({ timeout: 60_000 });
+    expect(await rowNames(page, false)).toEqual(liveOrder);
+    await page.getByRole("button", { name: "Picnic" }).click({ timeout: 60_000 });
+    await page.getByRole("log", { name: "Messages" }).getByText("Bring cake").waitFor({ timeout: 30_000 });
+    await context.close();
+  });
+});
