@@ -326,6 +326,27 @@ describe("QuilletApp", () => {
     }
   });
 
+  it.each([
+    ["drawn logged out (the session was refused while the client started)", false],
+    ["logged out by the server while the home screen shows", true],
+  ])("takes the saved chat list away when %s", async (_name, logIn) => {
+    const saved = { userId: "@ann:quillet.localhost", rows: [], archived: null, unread: 0 };
+    resetSnapshot();
+    showSnapshot(saved);
+    const { holder } = showApp();
+    if (logIn) {
+      act(() => holder.logIn());
+      await heading("Home");
+      // The gate's fake home screen draws no chat list, so the saved one would stay.
+      resetSnapshot();
+      showSnapshot(saved);
+      act(() => holder.clear("tokenRefused"));
+    }
+    await heading("Quillet");
+    expect(shownSnapshot.value).toBeNull();
+    resetSnapshot();
+  });
+
   it("shows the dialog once per clearing", async () => {
     const { holder, key } = showApp();
     for (let round = 0; round < 2; round++) {

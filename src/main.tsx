@@ -139,11 +139,7 @@ export interface QuilletAppProps {
 /** The app shell: the theme, the two bars over every route, and the root navigator. */
 export function QuilletApp({ holder, gate, navigator = navigatorKey, ringing }: QuilletAppProps) {
   useEffect(
-    () =>
-      holder.sessionCleared.subscribe((reason) => {
-        endSnapshot();
-        _onSessionCleared(reason, navigator);
-      }),
+    () => holder.sessionCleared.subscribe((reason) => _onSessionCleared(reason, navigator)),
     [holder, navigator],
   );
   return (
@@ -175,6 +171,10 @@ function LoginSwitch({
 }) {
   const subscribe = useCallback((onChange: () => void) => holder.loginState.subscribe(onChange), [holder]);
   const session = useSyncExternalStore(subscribe, () => holder.session);
+  useEffect(() => {
+    // Logged out (by the server, even while the client was starting): no saved list over the page.
+    if (!session) endSnapshot();
+  }, [session]);
   // A new login gets a new gate (each login makes a new device), with every field at its start.
   if (session) return <KeyGate key={session.deviceId} holder={holder} navigatorKey={navigator} {...gate} />;
   return <WelcomeScreen />;

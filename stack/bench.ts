@@ -57,8 +57,6 @@ const loginTimeoutMs = 180_000;
 const drawTimeoutMs = 60_000;
 const echoTimeoutMs = 10_000;
 const settleMs = 3_000;
-/** The app saves its chat list's first rows at most this often. */
-const snapshotSaveMs = 3_000;
 
 interface Options {
   rooms: number[];
@@ -470,8 +468,14 @@ async function measureAccount(
     // always saved), so that each measured start reads the same.
     const session = await devtools(page);
     await warmStart(page, session);
-    // Long enough for the saved chat list to be written after this start.
-    await sleep(settleMs + snapshotSaveMs);
+    // The app saves its chat list's first rows a little after each start: the measured starts
+    // draw them.
+    await page.waitForFunction(
+      () => performance.getEntriesByName("quillet:chat-list-snapshot-saved").length > 0,
+      undefined,
+      { timeout: drawTimeoutMs, polling: 100 },
+    );
+    await sleep(settleMs);
 
     for (let run = 0; run < options.runs; run++) {
       const warm = await warmStart(page, session);
