@@ -579,8 +579,11 @@ function drawSnapshot(saved: ChatListSnapshot): void {
   const stop = shownSnapshot.subscribe((shown) => {
     if (shown) return;
     stop();
-    cover.unmount();
-    host.remove();
+    // Not from inside the commit of the app's root that ended it.
+    setTimeout(() => {
+      cover.unmount();
+      host.remove();
+    }, 0);
   });
   cover.render(
     <StrictMode>
