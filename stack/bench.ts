@@ -579,6 +579,32 @@ async function profile(
     await sleep(settleMs);
   }
 
+  for (const chat of [
+    { kind: "long", roomId: record.longRoom, name: record.longRoomName },
+    { kind: "encrypted", roomId: chats[0]!, name: "Secret 01" },
+  ]) {
+    await warmStart(page, session);
+    await sleep(settleMs);
+    await startProfile(session);
+    await openChat(page, peer, chat.roomId, chat.name, `profiled newest`);
+    const opened = await stopProfile(session);
+    keep(`open-${chat.kind}.cpuprofile`, opened);
+    figures.profiles.push({
+      name: `open the ${chat.kind} chat (click → newest drawn)`,
+      summary: summarizeProfile(opened, symbols),
+    });
+    await sleep(500);
+    await startProfile(session);
+    await sends(page, `profiled echo ${chat.kind}`);
+    const sent = await stopProfile(session);
+    keep(`send-${chat.kind}.cpuprofile`, sent);
+    figures.profiles.push({
+      name: `five sends in the ${chat.kind} chat (with 300 ms pauses)`,
+      summary: summarizeProfile(sent, symbols),
+    });
+    await back(page);
+  }
+
   // Minified constructor names say nothing: the snapshot is of an unminified build of the same code.
   await buildApp(address(), appDir, ["--minify", "false", "--logLevel", "error"]);
   try {

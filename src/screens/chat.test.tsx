@@ -1,14 +1,44 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { EventStatus, MatrixEvent } from "matrix-js-sdk";
+import type { IEvent } from "matrix-js-sdk";
+import { VirtuosoMockContext } from "react-virtuoso";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { disappearingType } from "../core/disappearing.ts";
+import { setClient } from "../core/quillet.ts";
 import { me } from "../core/room_fixtures.ts";
+import type { ClientHolder } from "../platform/matrix/client_holder.ts";
 import { renderInApp } from "../ui/test_fixtures.tsx";
 import { ChatScreen } from "./chat.tsx";
+import type * as Bubbles from "./message_bubble.tsx";
+import type { MessageBubbleProps } from "./message_bubble.tsx";
 import { chat, settle } from "./chat_fixtures.ts";
 import type { Fixture } from "./chat_fixtures.ts";
 
 afterEach(cleanup);
+
+// The bodies of the bubbles drawn, in order: a redraw of the chat should draw only what changed.
+const bubbleDraws = vi.hoisted(() => [] as string[]);
+vi.mock("./message_bubble.tsx", async (importOriginal) => {
+  const real = await importOriginal<typeof Bubbles>();
+  return {
+    ...real,
+    MessageBubble: (props: MessageBubbleProps) => {
+      bubbleDraws.push(String(props.event.getContent().body));
+      return real.MessageBubble(props);
+    },
+  };
+});
+
+// The composer sends through the app's client; each test puts its own fixture there.
+let current: Fixture | null = null;
+beforeAll(() => {
+  setClient({
+    get sdk() {
+      return current!.sdk;
+    },
+  } as unknown as ClientHolder);
+});
 
 async function open(fixture: Fixture): Promise<void> {
   renderInApp(<ChatScreen room={fixture.room} deps={fixture.deps} />);
@@ -69,5 +99,71 @@ describe("ChatScreen", () => {
     await act(settle);
     expect(screen.queryByText("Couldn't load messages.")).toBeNull();
     expect(fixture.sdk.paginate).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe("ChatScreen: sending", () => {
+  const ann = "@ann:q.test";
+  const text = (body: string, sender = ann) => ({
+    type: "m.room.message",
+    sender,
+    content: { msgtype: "m.text", body },
+  });
+
+  it("draws the echo of a send with the click, and no other bubble again", async () => {
+    const fixture = await chat({
+      members: { [me]: {}, [ann]: {} },
+      events: [text("one"), text("two"), text("three", me)],
+    });
+    current = fixture;
+    const echoes: MatrixEvent[] = [];
+    // As the SDK does: the echo joins the room before the send goes out.
+    fixture.sdk.sendEvent.mockImplementation((roomId, type, content, txnId) => {
+      const echo = new MatrixEvent({
+        event_id: `~${String(roomId)}:${String(txnId)}`,
+        type,
+        content,
+        sender: me,
+        room_id: roomId,
+        origin_server_ts: Date.now(),
+      } as Partial<IEvent>);
+      echo.setTxnId(txnId as string);
+      echo.setStatus(EventStatus.SENDING);
+      fixture.room.addPendingEvent(echo, txnId as string);
+      echoes.push(echo);
+      return new Promise(() => {});
+    });
+    // jsdom does not scroll: the list waits for the scroll to its end before it shows its rows.
+    Element.prototype.scrollTo = function (this: Element, options?: ScrollToOptions | number) {
+      const top = typeof options === "object" ? options.top : undefined;
+      if (top !== undefined) Object.defineProperty(this, "scrollTop", { value: top, configurable: true });
+      this.dispatchEvent(new Event("scroll"));
+    };
+    renderInApp(
+      <VirtuosoMockContext.Provider value={{ viewportHeight: 2000, itemHeight: 60 }}>
+        <ChatScreen room={fixture.room} deps={fixture.deps} />
+      </VirtuosoMockContext.Provider>,
+    );
+    await act(settle);
+    const log = screen.getByRole("log", { name: "Messages" });
+    // The list shows its rows once it has scrolled to its end, a few frames in.
+    await vi.waitFor(() => expect(log.textContent).toContain("three"));
+
+    bubbleDraws.length = 0;
+    fireEvent.change(screen.getByRole("textbox", { name: "Message" }), { target: { value: "hello there" } });
+    fireEvent.click(screen.getByRole("button", { name: "Send" }));
+    // Drawn in the commit of the click itself, before anything the send awaits.
+    expect(log.textContent).toContain("hello there");
+    expect(bubbleDraws).toEqual(["hello there"]);
+
+    // The redraw the room's echo event asks for has nothing new to draw.
+    await act(settle);
+    expect(bubbleDraws).toEqual(["hello there"]);
+    // Its send state does, for its own bubble alone.
+    act(() => fixture.room.updatePendingEvent(echoes[0]!, EventStatus.SENT, "$sent"));
+    await act(settle);
+    expect(bubbleDraws).toEqual(["hello there", "hello there"]);
+    expect(screen.getAllByLabelText("Sent").length).toBeGreaterThan(0);
+    current = null;
   });
 });

@@ -2,7 +2,7 @@
 // marker, timer notices and message bubbles, the typing line, the reply and edit bars, and the
 // app bar with the call buttons over the banner of a call going on in the room. The logic lives in
 // `_ChatScreenState` (chat_state.ts); this file draws it.
-import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import { memo, useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { ReactNode } from "react";
 import {
   AppBar,
@@ -37,7 +37,7 @@ import { useViewState } from "../ui/use_view_state.ts";
 import { QlAvatar } from "../widgets/common.tsx";
 import { Wallpaper } from "../widgets/wallpaper.tsx";
 import { WithInCallStatus } from "../widgets/in_call_status.tsx";
-import { _ChatScreenState, nextFirstIndex, timerNoticeText } from "./chat_state.ts";
+import { _ChatScreenState, nextFirstIndex, rowLook, sameLook, timerNoticeText } from "./chat_state.ts";
 import { sendStatusOf } from "../core/sending.ts";
 import type { ChatDeps, ChatRow } from "./chat_state.ts";
 import { DayChip, EmptyChat, LoadFailed, NewMessages, TypingLine } from "./timeline_marks.tsx";
@@ -332,7 +332,13 @@ function MessageList({ state }: { state: _ChatScreenState }) {
         firstItemIndex={first}
         initialTopMostItemIndex={{ index: "LAST", align: "end" }}
         computeItemKey={(_index, row) => row.key}
-        itemContent={(_index, row, context) => <EventRow row={row} state={context.state} />}
+        itemContent={(_index, row, context) => (
+          <DrawnRow
+            row={row}
+            state={context.state}
+            look={rowLook(row, context.state.room, lookOf(context.state))}
+          />
+        )}
         components={{ Header: HistoryRow, Footer: ListEnd }}
         alignToBottom
         // The list can rest a few pixels short of its end (its footer left below the view); that
@@ -412,6 +418,18 @@ function EventRow({ row, state }: { row: ChatRow; state: _ChatScreenState }) {
     </Box>
   );
 }
+
+function lookOf(state: _ChatScreenState) {
+  return { highlightId: state.highlightId, timeline: state.timeline, now: Date.now() };
+}
+
+// A row whose look is unchanged keeps its drawing: a send or a new message draws one row, not all.
+const DrawnRow = memo(
+  function DrawnRow({ row, state }: { row: ChatRow; state: _ChatScreenState; look: readonly unknown[] }) {
+    return <EventRow row={row} state={state} />;
+  },
+  (before, after) => before.state === after.state && sameLook(before.look, after.look),
+);
 
 /** The on-screen keyboard covers part of the page: the visual viewport is well short of the window. */
 function useKeyboardOpen(): boolean {

@@ -14,6 +14,8 @@ import {
   firstIndexBase,
   isShownEvent,
   nextFirstIndex,
+  rowLook,
+  sameLook,
   typingText,
 } from "./chat_state.ts";
 import { eventKey, sendStatusOf } from "../core/sending.ts";
@@ -714,5 +716,111 @@ describe("_ChatScreenState: sending again and removing", () => {
     const message = failed("t6", { msgtype: "m.text", body: "hi" });
     state.removeMessage(message);
     expect(sdk.cancelPendingEvent.mock.calls).toEqual([[message]]);
+  });
+});
+
+describe("rowLook", () => {
+  const quoting = text("as you said", { sender: bob, event_id: "$reply" });
+  (quoting.content as Record<string, unknown>)["m.relates_to"] = { "m.in_reply_to": { event_id: "$hello" } };
+
+  async function drawn() {
+    const fixture = await chat({
+      members: { [me]: {}, [ann]: { displayname: "Ann" }, [bob]: {} },
+      events: [
+        text("hello", { sender: ann, event_id: "$hello" }),
+        quoting,
+        text("mine", { event_id: "$mine" }),
+      ],
+    });
+    const scope = new Scope();
+    fixture.state.setUp(scope);
+    await settle();
+    const looks = () =>
+      new Map(
+        fixture.state.rows().map((row) => [
+          row.key,
+          rowLook(row, fixture.room, {
+            highlightId: fixture.state.highlightId,
+            timeline: fixture.state.timeline,
+            now: Date.now(),
+          }),
+        ]),
+      );
+    return { ...fixture, scope, looks };
+  }
+
+  type Drawn = Awaited<ReturnType<typeof drawn>>;
+  const live = (fixture: Drawn, json: EventJson) =>
+    fixture.room.addLiveEvents([ev(json, fixture.room.roomId)], { addToState: json.state_key !== undefined });
+
+  it.each<[string, (fixture: Drawn) => unknown, string[]]>([
+    ["nothing", () => undefined, []],
+    ["a new message after them", (f) => live(f, text("later", { sender: ann })), []],
+    [
+      "an edit",
+      (f) =>
+        live(f, {
+          type: "m.room.message",
+          sender: ann,
+          content: {
+            msgtype: "m.text",
+            body: "* hello!",
+            "m.new_content": { msgtype: "m.text", body: "hello!" },
+            "m.relates_to": { rel_type: "m.replace", event_id: "$hello" },
+          },
+        }),
+      // The reply's quote shows the edited text too.
+      ["$hello", "$reply"],
+    ],
+    ["a reaction", (f) => live(f, reaction("$mine")), ["$mine"]],
+    [
+      "a deletion",
+      (f) =>
+        f.room.findEventById("$hello")!.makeRedacted(ev({ type: "m.room.redaction", sender: ann }), f.room),
+      ["$hello", "$reply"],
+    ],
+    [
+      "a new name of the sender",
+      (f) =>
+        live(f, {
+          type: "m.room.member",
+          state_key: ann,
+          sender: ann,
+          content: { membership: "join", displayname: "Annie" },
+        }),
+      ["$hello"],
+    ],
+    ["the highlight", (f) => (f.state.highlightId = "$mine"), ["$mine"]],
+  ])("after %s, draws again only the rows it changed", async (_name, change, changed) => {
+    const fixture = await drawn();
+    const before = fixture.looks();
+    await change(fixture);
+    fixture.state.redraw();
+    const after = fixture.looks();
+    const redrawn = [...before]
+      .filter(([key, look]) => !sameLook(look, after.get(key) ?? []))
+      .map(([key]) => key);
+    expect(redrawn).toEqual(changed);
+    fixture.scope.end();
+  });
+
+  it("changes with the send state of an own message", async () => {
+    const { room } = await chat();
+    const echo = ev({ ...text("on its way"), event_id: `~${room.roomId}:txn9` }, room.roomId);
+    echo.setTxnId("txn9");
+    echo.setStatus(EventStatus.SENDING);
+    const row = rowsOf([echo])[0]!;
+    const look = () => rowLook(row, room, { highlightId: null, timeline: null, now: 0 });
+    const sending = look();
+    echo.setStatus(EventStatus.NOT_SENT);
+    const failed = look();
+    echo.setStatus(EventStatus.SENT);
+    echo.handleRemoteEcho({ ...echo.event, event_id: "$server", unsigned: { transaction_id: "txn9" } });
+    const synced = look();
+    expect([sameLook(sending, failed), sameLook(failed, synced), sameLook(synced, look())]).toEqual([
+      false,
+      false,
+      true,
+    ]);
   });
 });

@@ -14,8 +14,8 @@ import {
 import { friendlyError, isNetworkError } from "../core/errors.ts";
 import { log } from "../core/log.ts";
 import { forgetUnsentAttachment, unsentAttachmentBytes } from "../core/media/media_io.ts";
-import { isMap, memberName } from "../core/message_kinds.ts";
-import { reactionVotes } from "../core/message_tools.ts";
+import { isMap, isPermanentlyUndecryptable, isUndecrypted, memberName } from "../core/message_kinds.ts";
+import { reactionVotes, replyTargetId } from "../core/message_tools.ts";
 import { Observable } from "../core/observable.ts";
 import type { Scope } from "../core/scope.ts";
 import { TimeoutError, withTimeout } from "../platform/time_limit.ts";
@@ -139,6 +139,58 @@ export function chatRows(events: readonly MatrixEvent[], options: RowOptions): C
     if (options.readMarkerAtOpen !== "" && event.getId() === options.readMarkerAtOpen) afterMarker = true;
   }
   return rows;
+}
+
+/**
+ * Everything a drawn row shows that can change while its row keeps its key: the row's own marks,
+ * the event's send state, edit, decryption, deletion, reactions, the sender's name, the quoted
+ * message and the highlight. Compared item by item (`sameLook`), an unchanged look leaves the row
+ * as it was drawn, so a redraw of the chat draws again only the rows that changed.
+ */
+export function rowLook(
+  row: ChatRow,
+  room: Room,
+  extra: { readonly highlightId: string | null; readonly timeline: unknown; readonly now: number },
+): readonly unknown[] {
+  const event = row.event;
+  const replyId = replyTargetId(event);
+  const quoted = replyId === undefined ? undefined : room.findEventById(replyId);
+  const reactions = event.isRedacted()
+    ? ""
+    : reactionVotes(event, room)
+        .map(
+          (vote) =>
+            `${vote.key}\u0000${vote.voters.join(",")}\u0000${vote.mine ? sendStatusOf(vote.mine) : ""}`,
+        )
+        .join("\u0001");
+  return [
+    event,
+    row.day?.getTime(),
+    row.newMessages,
+    row.showSender,
+    row.seen,
+    extra.timeline,
+    extra.highlightId !== null && event.getId() === extra.highlightId,
+    event.event,
+    event.getContent(),
+    event.getType(),
+    event.getId(),
+    event.status,
+    event.isRedacted(),
+    event.replacingEvent(),
+    event.decryptionFailureReason,
+    isUndecrypted(event) && isPermanentlyUndecryptable(event, extra.now),
+    row.showSender ? memberName(room, event.getSender()) : "",
+    reactions,
+    quoted,
+    quoted?.getContent(),
+    quoted?.isRedacted(),
+    quoted !== undefined && hasDisappeared(room, quoted, extra.now),
+  ];
+}
+
+export function sameLook(a: readonly unknown[], b: readonly unknown[]): boolean {
+  return a.length === b.length && a.every((item, index) => Object.is(item, b[index]));
 }
 
 /**

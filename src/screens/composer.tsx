@@ -1,7 +1,7 @@
 // The bottom of a chat: the text field with the attach and stickers buttons, and the action button
 // that sends, saves an edit or records a voice message while held. The logic lives in
 // composer_state.ts; this file draws it.
-import { useEffect, useRef, useState } from "react";
+import { memo, useEffect, useRef, useState } from "react";
 import { Box, IconButton, InputBase, Tooltip, Typography } from "@mui/material";
 import AttachFileIcon from "@mui/icons-material/AttachFile";
 import EditIcon from "@mui/icons-material/Edit";
@@ -68,12 +68,14 @@ function Composer(props: ComposerProps) {
   }, [composer]);
   const text = useObservable(sending.text);
   const recordingSince = useObservable(composer.recordingSince);
-  const [, redrawn] = useState(0);
+  // Of the chat, the composer draws only whether an edit is under way: another redraw of the chat
+  // leaves it alone (the multiline field measures itself at each drawing, which costs a layout).
+  const [, setEditing] = useState(chat.editTarget !== null);
   useEffect(
     () =>
-      chat.redraws.subscribe((value) => {
+      chat.redraws.subscribe(() => {
         sending.chatRedrawn();
-        redrawn(value);
+        setEditing(chat.editTarget !== null);
       }),
     [chat, sending],
   );
@@ -194,4 +196,6 @@ function Composer(props: ComposerProps) {
   );
 }
 
-export { Composer as _Composer };
+// The chat screen draws again at each change of the chat; the composer follows it on its own.
+const MemoComposer = memo(Composer);
+export { MemoComposer as _Composer };
