@@ -102,12 +102,48 @@ describe("ChatScreen", () => {
   });
 });
 
-describe("ChatScreen: sending", () => {
+// jsdom does not scroll; the list scrolls to its end and keeps its place as rows go in front.
+function scrollingElements(): void {
+  Element.prototype.scrollTo = function (this: Element, options?: ScrollToOptions | number) {
+    const top = typeof options === "object" ? options.top : undefined;
+    if (top !== undefined) Object.defineProperty(this, "scrollTop", { value: top, configurable: true });
+    this.dispatchEvent(new Event("scroll"));
+  };
+  Element.prototype.scrollBy = function (this: Element, options?: ScrollToOptions | number) {
+    const by = typeof options === "object" ? (options.top ?? 0) : 0;
+    this.scrollTo({ top: this.scrollTop + by });
+  };
+}
+
+/** The chat's message list, once the screen has opened the timeline (no frame has passed yet). */
+async function openList(fixture: Fixture): Promise<HTMLElement> {
+  renderInApp(
+    <VirtuosoMockContext.Provider value={{ viewportHeight: 2000, itemHeight: 60 }}>
+      <ChatScreen room={fixture.room} deps={fixture.deps} />
+    </VirtuosoMockContext.Provider>,
+  );
+  await act(settle);
+  return screen.getByRole("log", { name: "Messages" });
+}
+
+describe("ChatScreen: the message list", () => {
+  beforeAll(scrollingElements);
   const ann = "@ann:q.test";
   const text = (body: string, sender = ann) => ({
     type: "m.room.message",
     sender,
     content: { msgtype: "m.text", body },
+  });
+
+  it("draws the newest message with the screen, and the older ones after it", async () => {
+    const fixture = await chat({
+      members: { [me]: {}, [ann]: {} },
+      events: [text("one"), text("two"), text("newest")],
+    });
+    const log = await openList(fixture);
+    expect(log.textContent).toContain("newest");
+    await vi.waitFor(() => expect(log.textContent).toContain("one"));
+    expect(log.textContent).toContain("two");
   });
 
   it("draws the echo of a send with the click, and no other bubble again", async () => {
@@ -133,21 +169,10 @@ describe("ChatScreen: sending", () => {
       echoes.push(echo);
       return new Promise(() => {});
     });
-    // jsdom does not scroll: the list waits for the scroll to its end before it shows its rows.
-    Element.prototype.scrollTo = function (this: Element, options?: ScrollToOptions | number) {
-      const top = typeof options === "object" ? options.top : undefined;
-      if (top !== undefined) Object.defineProperty(this, "scrollTop", { value: top, configurable: true });
-      this.dispatchEvent(new Event("scroll"));
-    };
-    renderInApp(
-      <VirtuosoMockContext.Provider value={{ viewportHeight: 2000, itemHeight: 60 }}>
-        <ChatScreen room={fixture.room} deps={fixture.deps} />
-      </VirtuosoMockContext.Provider>,
-    );
-    await act(settle);
-    const log = screen.getByRole("log", { name: "Messages" });
-    // The list shows its rows once it has scrolled to its end, a few frames in.
-    await vi.waitFor(() => expect(log.textContent).toContain("three"));
+    const log = await openList(fixture);
+    // The newest row comes first, the older ones a frame later.
+    await vi.waitFor(() => expect(log.textContent).toContain("one"));
+    expect(log.textContent).toContain("three");
 
     bubbleDraws.length = 0;
     fireEvent.change(screen.getByRole("textbox", { name: "Message" }), { target: { value: "hello there" } });

@@ -2,7 +2,7 @@
 // marker, timer notices and message bubbles, the typing line, the reply and edit bars, and the
 // app bar with the call buttons over the banner of a call going on in the room. The logic lives in
 // `_ChatScreenState` (chat_state.ts); this file draws it.
-import { memo, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { ReactNode } from "react";
 import {
   AppBar,
@@ -25,6 +25,7 @@ import RefreshIcon from "@mui/icons-material/Refresh";
 import TimerIcon from "@mui/icons-material/Timer";
 import VideocamIcon from "@mui/icons-material/Videocam";
 import { Virtuoso } from "react-virtuoso";
+import type { VirtuosoHandle } from "react-virtuoso";
 import type { MatrixEvent, Room } from "matrix-js-sdk";
 import { CallManager } from "../core/calls.ts";
 import { disappearingLabel, disappearingSeconds, disappearingType } from "../core/disappearing.ts";
@@ -81,7 +82,7 @@ export function ChatScreen({ room, deps }: ChatScreenProps) {
 
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
-      <ChatBar state={state} />
+      <ChatBar state={state} look={barLook(state)} />
       <Box sx={{ ...insetTopTaken, flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
         {state.callBanner && !keyboardOpen ? <CallBanner onJoin={() => state.joinCall()} /> : null}
         <Wallpaper>
@@ -115,7 +116,27 @@ export function ChatScreen({ room, deps }: ChatScreenProps) {
   );
 }
 
-function ChatBar({ state }: { state: _ChatScreenState }) {
+/** What the app bar shows of the chat: it is drawn again only when this changes. */
+function barLook(state: _ChatScreenState): readonly unknown[] {
+  const room = state.room;
+  const partner = state.dmPartner;
+  return [
+    state.chatName,
+    room.getMxcAvatarUrl() ?? (partner ? room.getMember(partner)?.getMxcAvatarUrl() : undefined),
+    disappearingSeconds(room),
+    partner,
+    state.selfChat,
+  ];
+}
+
+const ChatBar = memo(
+  function ChatBar({ state }: { state: _ChatScreenState; look: readonly unknown[] }) {
+    return <ChatBarView state={state} />;
+  },
+  (before, after) => before.state === after.state && sameLook(before.look, after.look),
+);
+
+function ChatBarView({ state }: { state: _ChatScreenState }) {
   const route = useRoute();
   const navigator = useNavigator();
   const room = state.room;
@@ -299,7 +320,21 @@ function ListEnd() {
 }
 
 function MessageList({ state }: { state: _ChatScreenState }) {
-  const rows = state.rows();
+  const all = state.rows();
+  // The first drawing holds the newest row alone, at the end, so it shows at once; the older rows
+  // go in front of it a frame later, as history does. (The list's own start at its last row keeps
+  // it hidden for several frames.)
+  const [opened, setOpened] = useState(false);
+  const rows = useMemo(() => (opened ? all : all.slice(-1)), [opened, all]);
+  const list = useRef<VirtuosoHandle>(null);
+  useEffect(() => {
+    if (opened) return;
+    const frame = requestAnimationFrame(() => setOpened(true));
+    return () => cancelAnimationFrame(frame);
+  }, [opened]);
+  useLayoutEffect(() => {
+    if (opened) list.current?.scrollToIndex({ index: "LAST", align: "end" });
+  }, [opened]);
   const [numbering, setNumbering] = useState(() => ({
     rows,
     first: nextFirstIndex(
@@ -329,8 +364,8 @@ function MessageList({ state }: { state: _ChatScreenState }) {
         style={{ height: "100%" }}
         data={rows}
         context={{ state }}
+        ref={list}
         firstItemIndex={first}
-        initialTopMostItemIndex={{ index: "LAST", align: "end" }}
         computeItemKey={(_index, row) => row.key}
         itemContent={(_index, row, context) => (
           <DrawnRow

@@ -85,6 +85,9 @@ describe("the message list", () => {
     await row.click();
     await bubble(page, "Are you still there?").waitFor({ timeout: 30_000 });
     await messages(page).getByText("New messages").waitFor();
+    // The chat opens at its newest message, with the older ones above it.
+    await expect.poll(() => inView(page, "Are you still there?"), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => messages(page).getByText("line 29 from Bob").count()).toBe(1);
     const field = page.getByRole("textbox", { name: "Message" });
     for (let i = 1; i <= 5; i++) {
       const text = `reply ${i} from Alice`;
