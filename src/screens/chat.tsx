@@ -321,16 +321,22 @@ function ListEnd() {
 
 function MessageList({ state }: { state: _ChatScreenState }) {
   const all = state.rows();
-  // The first drawing holds the newest row alone, at the end, so it shows at once; the older rows
-  // go in front of it a frame later, as history does. (The list's own start at its last row keeps
-  // it hidden for several frames.)
+  // The first frame holds the newest row alone, at the end, so it shows at once; the older rows go
+  // in front of it once that frame is painted, as history does. (The list's own start at its last
+  // row keeps it hidden for several frames.)
   const [opened, setOpened] = useState(false);
   const rows = useMemo(() => (opened ? all : all.slice(-1)), [opened, all]);
   const list = useRef<VirtuosoHandle>(null);
   useEffect(() => {
     if (opened) return;
-    const frame = requestAnimationFrame(() => setOpened(true));
-    return () => cancelAnimationFrame(frame);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setOpened(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
   }, [opened]);
   useLayoutEffect(() => {
     if (opened) list.current?.scrollToIndex({ index: "LAST", align: "end" });
