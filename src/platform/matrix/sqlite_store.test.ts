@@ -1,7 +1,11 @@
 import { readFileSync } from "node:fs";
 import type { ISyncResponse } from "matrix-js-sdk";
 import { describe, expect, it } from "vitest";
+import type { Database } from "../database.ts";
 import { memoryDatabase } from "../memory/database.ts";
+import { opfsDatabaseOpener } from "../web/database.ts";
+import type { DatabaseWorker, WorkerReply, WorkerRequest } from "../web/database.ts";
+import { keeperSlot } from "../web/sync_keeper_slot.ts";
 import { SqliteSyncStore, syncFormat } from "./sqlite_store.ts";
 
 function answer(nextBatch: string, body: string): ISyncResponse {
@@ -46,9 +50,77 @@ function answer(nextBatch: string, body: string): ISyncResponse {
   } as unknown as ISyncResponse;
 }
 
-describe("SqliteSyncStore", () => {
+/**
+ * The database worker's side over an in-memory database: requests are copied in and answers out
+ * as messages are, each served after a turn of the event loop, one at a time in order.
+ */
+function workerOver(file: Database): DatabaseWorker {
+  const sync = keeperSlot(file, () => import("./sync_keeper.ts"));
+  const serve = (request: WorkerRequest): Promise<unknown> => {
+    switch (request.op) {
+      case "open":
+      case "close":
+        return Promise.resolve();
+      case "exec":
+        return file.exec(request.sql);
+      case "run":
+        return file.run(request.sql, request.params);
+      case "all":
+        return file.all(request.sql, request.params);
+      case "get":
+        return file.get(request.sql, request.params);
+      case "transaction":
+        return file.transaction(request.statements);
+      case "sync":
+        return sync(request.keeper, request.call);
+    }
+  };
+  let queue = Promise.resolve();
+  const worker: DatabaseWorker = {
+    onmessage: null,
+    onerror: null,
+    onmessageerror: null,
+    postMessage(message) {
+      const request = structuredClone(message);
+      queue = queue.then(async () => {
+        await new Promise((resolve) => setImmediate(resolve));
+        let reply: WorkerReply;
+        try {
+          reply = { id: request.id, ok: true, value: await serve(request) };
+        } catch (error) {
+          reply = { id: request.id, ok: false, message: (error as Error).message };
+        }
+        worker.onmessage?.({ data: structuredClone(reply) } as MessageEvent<WorkerReply>);
+      });
+    },
+    terminate() {},
+  };
+  return worker;
+}
+
+/** Opens "the app's database" again and again over one file, as restarts of the app do. */
+type Backend = (file: Database) => () => Promise<Database>;
+
+const backends: [string, Backend][] = [
+  ["in this context", (file) => () => Promise.resolve(file)],
+  [
+    "in the database worker",
+    (file) => {
+      // A fresh worker per open, as after a page reload; only the file lasts.
+      const open = opfsDatabaseOpener(() => workerOver(file));
+      return () => open("quillet.sqlite", { singleInstance: false });
+    },
+  ],
+];
+
+const bodiesOf = (saved: Awaited<ReturnType<SqliteSyncStore["getSavedSync"]>>, roomId = "!r:s") =>
+  saved!.roomsData.join![roomId]!.timeline.events.map((e) => e.content.body).filter(Boolean);
+
+describe.each(backends)("SqliteSyncStore %s", (_where, backend) => {
   it("keeps the accumulated sync across a restart on the same database", async () => {
-    const db = memoryDatabase();
+    const file = memoryDatabase();
+    const openDb = backend(file);
+    const db = await openDb();
     const first = new SqliteSyncStore(db, "@alice:s");
     await first.startup();
     expect(await first.isNewlyCreated()).toBe(true);
@@ -59,13 +131,12 @@ describe("SqliteSyncStore", () => {
     await first.save(true);
     expect(heard).toEqual(["s1", "s2"]);
 
-    const second = new SqliteSyncStore(db, "@alice:s");
+    const second = new SqliteSyncStore(await openDb(), "@alice:s");
     await second.startup();
     expect(await second.isNewlyCreated()).toBe(false);
     expect(await second.getSavedSyncToken()).toBe("s2");
     const saved = await second.getSavedSync();
-    const bodies = saved!.roomsData.join!["!r:s"].timeline.events.map((e) => e.content.body).filter(Boolean);
-    expect(bodies).toEqual(["hello", "again"]);
+    expect(bodiesOf(saved)).toEqual(["hello", "again"]);
     expect(saved!.accountData).toEqual([{ type: "m.direct", content: { "@bob:s": ["!r:s"] } }]);
 
     // What the SDK does with the saved sync must not change the store's own copy.
@@ -77,31 +148,106 @@ describe("SqliteSyncStore", () => {
     ["another user", "@mallory:s", syncFormat],
     ["another SDK format", "@alice:s", "matrix-js-sdk-42"],
   ])("drops a saved sync of %s", async (_name, userId, format) => {
-    const db = memoryDatabase();
-    const store = new SqliteSyncStore(db, "@alice:s");
+    const file = memoryDatabase();
+    const openDb = backend(file);
+    const store = new SqliteSyncStore(await openDb(), "@alice:s");
     await store.startup();
     await store.setSyncData(answer("s1", "hello"));
+    await store.storeClientOptions({ lazyLoadMembers: true });
     await store.save(true);
-    await db.run("UPDATE sdk_sync SET format = ?", [format]);
+    await file.run("UPDATE sdk_sync SET format = ?", [format]);
 
-    const other = new SqliteSyncStore(db, userId);
+    const other = new SqliteSyncStore(await openDb(), userId);
     await other.startup();
     expect(await other.isNewlyCreated()).toBe(true);
     expect(await other.getSavedSync()).toBeNull();
-    expect(await db.all("SELECT * FROM sdk_sync")).toEqual([]);
+    expect(await other.getSavedSyncToken()).toBeNull();
+    expect(await other.getClientOptions()).toBeUndefined();
+    expect(await file.all("SELECT * FROM sdk_sync")).toEqual([]);
+    expect(await file.all("SELECT * FROM sdk_client_options")).toEqual([]);
   });
 
   it("forgets everything on deleteAllData", async () => {
-    const db = memoryDatabase();
-    const store = new SqliteSyncStore(db, "@alice:s");
+    const openDb = backend(memoryDatabase());
+    const store = new SqliteSyncStore(await openDb(), "@alice:s");
     await store.startup();
     await store.setSyncData(answer("s1", "hello"));
     await store.save(true);
     await store.deleteAllData();
     expect(await store.getSavedSync()).toBeNull();
-    const again = new SqliteSyncStore(db, "@alice:s");
+    expect(await store.getSavedSyncToken()).toBeNull();
+    const again = new SqliteSyncStore(await openDb(), "@alice:s");
     await again.startup();
     expect(await again.getSavedSyncToken()).toBeNull();
+    expect(await again.isNewlyCreated()).toBe(true);
+  });
+
+  it("saves and reads every answer handed over before, without waiting for them", async () => {
+    const openDb = backend(memoryDatabase());
+    const store = new SqliteSyncStore(await openDb(), "@alice:s");
+    await store.startup();
+    void store.setSyncData(answer("s1", "one"));
+    void store.setSyncData(answer("s2", "two"));
+    expect(bodiesOf(await store.getSavedSync())).toEqual(["one", "two"]);
+    // A forced save asked while another is on its way still holds what came between the two.
+    const running = store.save(true);
+    void store.setSyncData(answer("s3", "three"));
+    await Promise.all([running, store.save(true)]);
+
+    const restarted = new SqliteSyncStore(await openDb(), "@alice:s");
+    await restarted.startup();
+    expect(await restarted.getSavedSyncToken()).toBe("s3");
+    expect(bodiesOf(await restarted.getSavedSync())).toEqual(["one", "two", "three"]);
+  });
+
+  it("removes events from a room's saved timeline", async () => {
+    const openDb = backend(memoryDatabase());
+    const store = new SqliteSyncStore(await openDb(), "@alice:s");
+    await store.startup();
+    await store.setSyncData(answer("s1", "one"));
+    await store.setSyncData(answer("s2", "two"));
+    await store.removeEventsFromRoom("!r:s", ["$one"]);
+    await store.save(true);
+    const restarted = new SqliteSyncStore(await openDb(), "@alice:s");
+    await restarted.startup();
+    expect(bodiesOf(await restarted.getSavedSync())).toEqual(["two"]);
+  });
+
+  it("does not save past an answer it could not take in", async () => {
+    const openDb = backend(memoryDatabase());
+    const store = new SqliteSyncStore(await openDb(), "@alice:s");
+    await store.startup();
+    await store.setSyncData(answer("s1", "one"));
+    await store.save(true);
+    const broken = { next_batch: "s2", rooms: { join: { "!r:s": null } } } as unknown as ISyncResponse;
+    void store.setSyncData(broken);
+    void store.setSyncData(answer("s3", "three"));
+    await expect(store.save(true)).rejects.toThrow();
+
+    const restarted = new SqliteSyncStore(await openDb(), "@alice:s");
+    await restarted.startup();
+    expect(await restarted.getSavedSyncToken()).toBe("s1");
+  });
+});
+
+describe("SqliteSyncStore in the database worker", () => {
+  it("lets a replaced store's late answers reach neither the new store nor its saves", async () => {
+    const file = memoryDatabase();
+    const db = await opfsDatabaseOpener(() => workerOver(file))("quillet.sqlite", { singleInstance: true });
+    const old = new SqliteSyncStore(db, "@alice:s");
+    await old.startup();
+    await old.setSyncData(answer("s1", "alice's"));
+    const current = new SqliteSyncStore(db, "@bob:s");
+    await current.startup();
+    void old.setSyncData(answer("s2", "late"));
+    await expect(old.save(true)).rejects.toThrow();
+    expect(await current.getSavedSync()).toBeNull();
+    await current.setSyncData(answer("b1", "bob's"));
+    await current.save(true);
+    expect(bodiesOf(await current.getSavedSync())).toEqual(["bob's"]);
+    expect(await file.all("SELECT user_id, next_batch FROM sdk_sync")).toEqual([
+      { user_id: "@bob:s", next_batch: "b1" },
+    ]);
   });
 
   it("is tagged with the installed SDK's major version", () => {

@@ -3,6 +3,7 @@
 // request ids to promises.
 import { DatabaseError } from "../database.ts";
 import type { Database, OpenDatabase, Row, RunResult, SqlParams } from "../database.ts";
+import type { KeeperCall, OpenedSync, SyncKeeperHost } from "../matrix/sync_keeper.ts";
 
 export type Statement = readonly [sql: string, params?: SqlParams];
 
@@ -11,7 +12,8 @@ export type WorkerRequest =
   | { id: number; op: "exec"; sql: string }
   | { id: number; op: "run" | "all" | "get"; sql: string; params: SqlParams }
   | { id: number; op: "transaction"; statements: readonly Statement[] }
-  | { id: number; op: "close" };
+  | { id: number; op: "close" }
+  | { id: number; op: "sync"; keeper: number; call: KeeperCall };
 
 export type WorkerReply =
   { id: number; ok: true; value: unknown } | { id: number; ok: false; message: string };
@@ -38,6 +40,7 @@ class Connection {
     { resolve: (value: unknown) => void; reject: (error: Error) => void }
   >();
   private nextId = 1;
+  private nextKeeper = 1;
   private failure: DatabaseError | undefined;
 
   constructor(worker: DatabaseWorker) {
@@ -64,6 +67,11 @@ class Connection {
       this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
       this.worker.postMessage({ ...body, id } as WorkerRequest);
     });
+  }
+
+  /** A new saved-sync keeper in the worker; its first call, open, retires the one before. */
+  keeper(): number {
+    return this.nextKeeper++;
   }
 
   terminate(): void {
@@ -119,6 +127,18 @@ function handle(connection: Connection, release: () => Promise<void>): Database 
     get: <T extends Row = Row>(sql: string, params: SqlParams = []) =>
       ask<T | undefined>({ op: "get", sql, params }),
     transaction: (statements) => ask({ op: "transaction", statements }),
+    syncKeeper: (): SyncKeeperHost => {
+      const keeper = connection.keeper();
+      const call = <T>(call: KeeperCall) => ask<T>({ op: "sync", keeper, call });
+      return {
+        open: (userId) => call<OpenedSync>({ name: "open", userId }),
+        accumulate: (data) => call({ name: "accumulate", data }),
+        save: () => call({ name: "save" }),
+        savedSync: () => call({ name: "savedSync" }),
+        removeEvents: (roomId, eventIds) => call({ name: "removeEvents", roomId, eventIds }),
+        clear: () => call({ name: "clear" }),
+      };
+    },
     close: () => {
       if (closed) return Promise.resolve();
       closed = true;

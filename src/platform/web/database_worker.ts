@@ -1,8 +1,10 @@
 // The database worker: one WASM SQLite connection on the "opfs" VFS. Requests run strictly one at
-// a time in arrival order, so a transaction never interleaves with another request.
+// a time in arrival order, so a transaction never interleaves with another request. The Matrix
+// saved sync is accumulated here as well, beside its table, off the page's main thread.
 import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
 import type { Database as WasmDatabase, Sqlite3Static } from "@sqlite.org/sqlite-wasm";
-import type { Row, RunResult, SqlParams, SqlValue } from "../database.ts";
+import type { Database, Row, RunResult, SqlParams, SqlValue } from "../database.ts";
+import { keeperSlot } from "./sync_keeper_slot.ts";
 import type { Statement, WorkerReply, WorkerRequest } from "./database.ts";
 
 interface WorkerScope {
@@ -115,6 +117,22 @@ function transaction(statements: readonly Statement[]): void {
   }
 }
 
+// Loaded beside SQLite's start: it brings a share of the SDK that the open does not need.
+const keeperModule = import("../matrix/sync_keeper.ts");
+keeperModule.catch(() => undefined);
+
+/** The connection for code running in this worker, which already runs inside the queue. */
+const local: Database = {
+  exec: async (sql) => void connection().exec(sql),
+  run: async (sql, params = []) => run(sql, params),
+  all: async <T extends Row = Row>(sql: string, params: SqlParams = []) => all(sql, params) as T[],
+  get: async <T extends Row = Row>(sql: string, params: SqlParams = []) => get(sql, params) as T | undefined,
+  transaction: async (statements) => transaction(statements),
+  close: () => Promise.reject(new Error("The worker's own connection closes with the page's close")),
+};
+
+let sync = keeperSlot(local, () => keeperModule);
+
 function handle(request: WorkerRequest): Promise<unknown> | unknown {
   switch (request.op) {
     case "open":
@@ -133,7 +151,10 @@ function handle(request: WorkerRequest): Promise<unknown> | unknown {
     case "close":
       db?.close();
       db = undefined;
+      sync = keeperSlot(local, () => keeperModule);
       return undefined;
+    case "sync":
+      return sync(request.keeper, request.call);
   }
 }
 
