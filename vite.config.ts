@@ -19,7 +19,11 @@ export default defineConfig({
   },
   server: { host: "127.0.0.1", headers: isolationHeaders },
   preview: { host: "127.0.0.1", headers: isolationHeaders },
-  optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm", "@matrix-org/matrix-sdk-crypto-wasm"] },
+  optimizeDeps: {
+    exclude: ["@sqlite.org/sqlite-wasm", "@matrix-org/matrix-sdk-crypto-wasm"],
+    // Imported only by the database worker, which the dependency scan does not follow.
+    include: ["matrix-js-sdk/lib/sync-accumulator.js"],
+  },
   worker: { format: "es" },
   build: {
     target: "es2024",

@@ -92,6 +92,62 @@ const readRows = (page: Page) =>
     }));
   });
 
+/** A sync answer with one message in one room, as the home server sends it. */
+const syncAnswer = (nextBatch: string, body: string) => ({
+  next_batch: nextBatch,
+  account_data: { events: [{ type: "m.direct", content: { "@bob:s": ["!r:s"] } }] },
+  rooms: {
+    join: {
+      "!r:s": {
+        state: { events: [] },
+        timeline: {
+          events: [
+            {
+              type: "m.room.message",
+              sender: "@bob:s",
+              event_id: `$${body}`,
+              origin_server_ts: 2,
+              content: { body },
+            },
+          ],
+          prev_batch: "p1",
+          limited: false,
+        },
+        ephemeral: { events: [] },
+        account_data: { events: [] },
+      },
+    },
+  },
+});
+
+/** Hands the answers to a new saved-sync keeper in the database worker and saves them. */
+const keepSync = (page: Page, answers: ReturnType<typeof syncAnswer>[]) =>
+  page.evaluate(async (answers) => {
+    const db = await window.harness.openDatabase("quillet.sqlite", { singleInstance: true });
+    const keeper = db.syncKeeper!();
+    const opened = await keeper.open("@alice:s");
+    // Not waited for: the save after them must hold them all the same.
+    for (const answer of answers) void keeper.accumulate(answer as never);
+    await keeper.save();
+    await db.close();
+    return opened.newlyCreated;
+  }, answers);
+
+/** What a new keeper in a fresh worker reads back: its token and the room's message bodies. */
+const readSync = (page: Page, userId = "@alice:s") =>
+  page.evaluate(async (userId) => {
+    const db = await window.harness.openDatabase("quillet.sqlite", { singleInstance: true });
+    const keeper = db.syncKeeper!();
+    const opened = await keeper.open(userId);
+    const saved = await keeper.savedSync();
+    await db.close();
+    return {
+      nextBatch: opened.nextBatch,
+      bodies: saved?.roomsData.join?.["!r:s"]?.timeline.events.map((event) => event.content.body) ?? null,
+      accountData: saved?.accountData ?? null,
+    };
+  }, userId);
+
 const keptRow = (id: number, text: string) => ({ id, text, blob: [0, 7, 255], big: String(2n ** 60n) });
 
 beforeAll(async () => {
@@ -129,6 +185,27 @@ describe("the browser database", () => {
     } finally {
       await persistent.close();
     }
+  });
+
+  it("accumulates and saves the Matrix sync in the worker, and reads it back after a reload", async () => {
+    await withContext(async (context) => {
+      const page = await openHarness(context);
+      expect(await keepSync(page, [syncAnswer("s1", "one"), syncAnswer("s2", "two")])).toBe(true);
+      await page.reload();
+      await page.waitForSelector("body[data-ready]", { state: "attached" });
+      expect(await readSync(page)).toEqual({
+        nextBatch: "s2",
+        bodies: ["one", "two"],
+        accountData: [{ type: "m.direct", content: { "@bob:s": ["!r:s"] } }],
+      });
+      // Another account's start drops it.
+      expect(await readSync(page, "@mallory:s")).toEqual({
+        nextBatch: null,
+        bodies: null,
+        accountData: null,
+      });
+      expect(await readSync(page)).toEqual({ nextBatch: null, bodies: null, accountData: null });
+    });
   });
 
   it("rolls a failed transaction back, releases its lock, and keeps working", async () => {
@@ -444,7 +521,7 @@ describe("the browser's image codec", () => {
 });
 
 describe("the production build", () => {
-  it("loads SQLite's wasm and OPFS proxy from the built bundle and keeps rows across a reload", async () => {
+  it("loads SQLite's wasm, OPFS proxy and sync keeper from the built bundle and keeps rows and the sync across a reload", async () => {
     const outDir = join(scratch, "dist");
     await build({
       ...viteConfig(),
@@ -463,6 +540,11 @@ describe("the production build", () => {
         await page.reload();
         await page.waitForSelector("body[data-ready]", { state: "attached" });
         expect(await readRows(page)).toEqual([keptRow(1, "built")]);
+        // The saved-sync keeper is a chunk of the worker's own, loaded on the side.
+        expect(await keepSync(page, [syncAnswer("s1", "built")])).toBe(true);
+        await page.reload();
+        await page.waitForSelector("body[data-ready]", { state: "attached" });
+        expect(await readSync(page)).toMatchObject({ nextBatch: "s1", bodies: ["built"] });
       });
     } finally {
       await server.close();
