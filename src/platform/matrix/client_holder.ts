@@ -201,7 +201,9 @@ export class ClientHolder {
   }
 
   private async _activate(session: Session): Promise<void> {
-    const store = new SqliteSyncStore(this._options.db, session.userId);
+    const store = new SqliteSyncStore(this._options.db, session.userId, {
+      readAhead: !this._options.background,
+    });
     const sdk = createClient({
       ...this._baseOptions(session.homeserverUrl),
       userId: session.userId,

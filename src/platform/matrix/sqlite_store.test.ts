@@ -101,27 +101,30 @@ function workerOver(file: Database): DatabaseWorker {
 /** Opens "the app's database" again and again over one file, as restarts of the app do. */
 type Backend = (file: Database) => () => Promise<Database>;
 
-const backends: [string, Backend][] = [
-  ["in this context", (file) => () => Promise.resolve(file)],
-  [
-    "in the database worker",
-    (file) => {
-      // A fresh worker per open, as after a page reload; only the file lasts.
-      const open = opfsDatabaseOpener(() => workerOver(file));
-      return () => open("quillet.sqlite", { singleInstance: false });
-    },
-  ],
+const inThisContext: Backend = (file) => () => Promise.resolve(file);
+const inTheWorker: Backend = (file) => {
+  // A fresh worker per open, as after a page reload; only the file lasts.
+  const open = opfsDatabaseOpener(() => workerOver(file));
+  return () => open("quillet.sqlite", { singleInstance: false });
+};
+
+const backends: [string, Backend, boolean][] = [
+  ["in this context", inThisContext, false],
+  ["in the database worker", inTheWorker, false],
+  ["in the database worker, reading ahead", inTheWorker, true],
 ];
 
 const bodiesOf = (saved: Awaited<ReturnType<SqliteSyncStore["getSavedSync"]>>, roomId = "!r:s") =>
   saved!.roomsData.join![roomId]!.timeline.events.map((e) => e.content.body).filter(Boolean);
 
-describe.each(backends)("SqliteSyncStore %s", (_where, backend) => {
+describe.each(backends)("SqliteSyncStore %s", (_where, backend, readAhead) => {
+  const storeOn = (db: Database, userId: string) => new SqliteSyncStore(db, userId, { readAhead });
+
   it("keeps the accumulated sync across a restart on the same database", async () => {
     const file = memoryDatabase();
     const openDb = backend(file);
     const db = await openDb();
-    const first = new SqliteSyncStore(db, "@alice:s");
+    const first = storeOn(db, "@alice:s");
     await first.startup();
     expect(await first.isNewlyCreated()).toBe(true);
     const heard: string[] = [];
@@ -131,7 +134,7 @@ describe.each(backends)("SqliteSyncStore %s", (_where, backend) => {
     await first.save(true);
     expect(heard).toEqual(["s1", "s2"]);
 
-    const second = new SqliteSyncStore(await openDb(), "@alice:s");
+    const second = storeOn(await openDb(), "@alice:s");
     await second.startup();
     expect(await second.isNewlyCreated()).toBe(false);
     expect(await second.getSavedSyncToken()).toBe("s2");
@@ -150,14 +153,14 @@ describe.each(backends)("SqliteSyncStore %s", (_where, backend) => {
   ])("drops a saved sync of %s", async (_name, userId, format) => {
     const file = memoryDatabase();
     const openDb = backend(file);
-    const store = new SqliteSyncStore(await openDb(), "@alice:s");
+    const store = storeOn(await openDb(), "@alice:s");
     await store.startup();
     await store.setSyncData(answer("s1", "hello"));
     await store.storeClientOptions({ lazyLoadMembers: true });
     await store.save(true);
     await file.run("UPDATE sdk_sync SET format = ?", [format]);
 
-    const other = new SqliteSyncStore(await openDb(), userId);
+    const other = storeOn(await openDb(), userId);
     await other.startup();
     expect(await other.isNewlyCreated()).toBe(true);
     expect(await other.getSavedSync()).toBeNull();
@@ -169,14 +172,14 @@ describe.each(backends)("SqliteSyncStore %s", (_where, backend) => {
 
   it("forgets everything on deleteAllData", async () => {
     const openDb = backend(memoryDatabase());
-    const store = new SqliteSyncStore(await openDb(), "@alice:s");
+    const store = storeOn(await openDb(), "@alice:s");
     await store.startup();
     await store.setSyncData(answer("s1", "hello"));
     await store.save(true);
     await store.deleteAllData();
     expect(await store.getSavedSync()).toBeNull();
     expect(await store.getSavedSyncToken()).toBeNull();
-    const again = new SqliteSyncStore(await openDb(), "@alice:s");
+    const again = storeOn(await openDb(), "@alice:s");
     await again.startup();
     expect(await again.getSavedSyncToken()).toBeNull();
     expect(await again.isNewlyCreated()).toBe(true);
@@ -184,7 +187,7 @@ describe.each(backends)("SqliteSyncStore %s", (_where, backend) => {
 
   it("saves and reads every answer handed over before, without waiting for them", async () => {
     const openDb = backend(memoryDatabase());
-    const store = new SqliteSyncStore(await openDb(), "@alice:s");
+    const store = storeOn(await openDb(), "@alice:s");
     await store.startup();
     void store.setSyncData(answer("s1", "one"));
     void store.setSyncData(answer("s2", "two"));
@@ -194,28 +197,52 @@ describe.each(backends)("SqliteSyncStore %s", (_where, backend) => {
     void store.setSyncData(answer("s3", "three"));
     await Promise.all([running, store.save(true)]);
 
-    const restarted = new SqliteSyncStore(await openDb(), "@alice:s");
+    const restarted = storeOn(await openDb(), "@alice:s");
     await restarted.startup();
     expect(await restarted.getSavedSyncToken()).toBe("s3");
     expect(bodiesOf(await restarted.getSavedSync())).toEqual(["one", "two", "three"]);
   });
 
+  it.each([
+    [
+      "an answer",
+      (store: SqliteSyncStore) => void store.setSyncData(answer("s3", "three")),
+      ["one", "two", "three"],
+    ],
+    ["a removal", (store: SqliteSyncStore) => void store.removeEventsFromRoom("!r:s", ["$one"]), ["two"]],
+  ])(
+    "reads %s handed over after the start, not only what was saved before it",
+    async (_what, change, bodies) => {
+      const openDb = backend(memoryDatabase());
+      const first = storeOn(await openDb(), "@alice:s");
+      await first.startup();
+      await first.setSyncData(answer("s1", "one"));
+      await first.setSyncData(answer("s2", "two"));
+      await first.save(true);
+
+      const restarted = storeOn(await openDb(), "@alice:s");
+      await restarted.startup();
+      change(restarted);
+      expect(bodiesOf(await restarted.getSavedSync())).toEqual(bodies);
+    },
+  );
+
   it("removes events from a room's saved timeline", async () => {
     const openDb = backend(memoryDatabase());
-    const store = new SqliteSyncStore(await openDb(), "@alice:s");
+    const store = storeOn(await openDb(), "@alice:s");
     await store.startup();
     await store.setSyncData(answer("s1", "one"));
     await store.setSyncData(answer("s2", "two"));
     await store.removeEventsFromRoom("!r:s", ["$one"]);
     await store.save(true);
-    const restarted = new SqliteSyncStore(await openDb(), "@alice:s");
+    const restarted = storeOn(await openDb(), "@alice:s");
     await restarted.startup();
     expect(bodiesOf(await restarted.getSavedSync())).toEqual(["two"]);
   });
 
   it("does not save past an answer it could not take in", async () => {
     const openDb = backend(memoryDatabase());
-    const store = new SqliteSyncStore(await openDb(), "@alice:s");
+    const store = storeOn(await openDb(), "@alice:s");
     await store.startup();
     await store.setSyncData(answer("s1", "one"));
     await store.save(true);
@@ -224,7 +251,7 @@ describe.each(backends)("SqliteSyncStore %s", (_where, backend) => {
     void store.setSyncData(answer("s3", "three"));
     await expect(store.save(true)).rejects.toThrow();
 
-    const restarted = new SqliteSyncStore(await openDb(), "@alice:s");
+    const restarted = storeOn(await openDb(), "@alice:s");
     await restarted.startup();
     expect(await restarted.getSavedSyncToken()).toBe("s1");
   });

@@ -25,14 +25,22 @@ export class SqliteSyncStore extends MemoryStore {
   private _saving: Promise<void> | null = null;
   private _newlyCreated = false;
   private _clientOptions: IStoredClientOpts | undefined;
+  private readonly _readAhead: boolean;
+  /** The saved sync asked for at start, while nothing has been handed to the keeper since. */
+  private _readingAhead: Promise<ISavedSync | null> | null = null;
   /** Hears each sync answer after the SDK has processed it. */
   onSyncData: ((data: ISyncResponse) => void) | undefined;
 
-  constructor(db: Database, userId: string) {
+  /**
+   * With readAhead, the saved sync is read as soon as the store is open, so that it is on its way
+   * while the crypto machine starts; for a client that starts syncing.
+   */
+  constructor(db: Database, userId: string, options: { readAhead?: boolean } = {}) {
     super();
     this._db = db;
     this._userId = userId;
     this._keeper = db.syncKeeper?.() ?? localSyncKeeper(db);
+    this._readAhead = options.readAhead ?? false;
   }
 
   static async prepare(db: Database): Promise<void> {
@@ -44,6 +52,11 @@ export class SqliteSyncStore extends MemoryStore {
     this._newlyCreated = opened.newlyCreated;
     this._nextBatch = opened.nextBatch;
     this._clientOptions = opened.clientOptions;
+    if (this._readAhead && !opened.newlyCreated) {
+      this._readingAhead = this._keeper.savedSync();
+      // Failures are the caller's once it asks.
+      this._readingAhead.catch(() => undefined);
+    }
   }
 
   override isNewlyCreated(): Promise<boolean> {
@@ -51,6 +64,7 @@ export class SqliteSyncStore extends MemoryStore {
   }
 
   override async setSyncData(data: ISyncResponse): Promise<void> {
+    this._readingAhead = null;
     // Not waited for: the keeper serves calls in order, so the next save or read includes it. A
     // failure there makes the next save fail.
     this._keeper.accumulate(data).catch((error: unknown) => {
@@ -77,7 +91,10 @@ export class SqliteSyncStore extends MemoryStore {
   }
 
   override getSavedSync(): Promise<ISavedSync | null> {
-    return this._keeper.savedSync();
+    const read = this._readingAhead ?? this._keeper.savedSync();
+    // Each caller gets a copy of its own.
+    this._readingAhead = null;
+    return read;
   }
 
   override getSavedSyncToken(): Promise<string | null> {
@@ -85,6 +102,7 @@ export class SqliteSyncStore extends MemoryStore {
   }
 
   override async removeEventsFromRoom(roomId: string, eventIds: string[]): Promise<void> {
+    this._readingAhead = null;
     await this._keeper.removeEvents(roomId, eventIds);
   }
 
@@ -102,6 +120,7 @@ export class SqliteSyncStore extends MemoryStore {
   }
 
   override async deleteAllData(): Promise<void> {
+    this._readingAhead = null;
     await super.deleteAllData();
     this._nextBatch = null;
     this._clientOptions = undefined;
