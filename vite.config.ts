@@ -1,10 +1,34 @@
 import { defineConfig } from "vite";
+import type { Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 
 // The "opfs" SQLite VFS needs SharedArrayBuffer, which needs cross-origin isolation.
 export const isolationHeaders = {
   "Cross-Origin-Opener-Policy": "same-origin",
   "Cross-Origin-Embedder-Policy": "require-corp",
+};
+
+const stickyDuration = "\0quillet:sticky-duration";
+
+/**
+ * The SDK's sync accumulator takes one constant from its event model, which would bring the whole
+ * client into the database worker (700 kB to evaluate beside SQLite's start); there it gets that
+ * constant alone, read from the SDK. A second name taken from the model fails the build.
+ */
+const accumulatorWithoutEventModel: Plugin = {
+  name: "quillet:accumulator-without-event-model",
+  enforce: "pre",
+  resolveId(source, importer) {
+    const fromAccumulator = importer
+      ?.replaceAll("\\", "/")
+      .endsWith("/matrix-js-sdk/lib/sync-accumulator.js");
+    return source === "./models/event.js" && fromAccumulator ? stickyDuration : undefined;
+  },
+  async load(id) {
+    if (id !== stickyDuration) return undefined;
+    const { MAX_STICKY_DURATION_MS } = await import("matrix-js-sdk/lib/models/event.js");
+    return `export const MAX_STICKY_DURATION_MS = ${JSON.stringify(MAX_STICKY_DURATION_MS)};`;
+  },
 };
 
 export default defineConfig({
@@ -24,7 +48,7 @@ export default defineConfig({
     // Imported only by the database worker, which the dependency scan does not follow.
     include: ["matrix-js-sdk/lib/sync-accumulator.js"],
   },
-  worker: { format: "es" },
+  worker: { format: "es", plugins: () => [accumulatorWithoutEventModel] },
   build: {
     target: "es2024",
     sourcemap: true,
