@@ -73,6 +73,17 @@ describe("a warm start", () => {
     );
     const liveOrder = await rowNames(page, false);
     expect(liveOrder).toEqual(["Allotment", "Picnic"]);
+    // The first start after a new account's key set-up may still pass the key gate's set-up page;
+    // one plain reload first, so that the measured one goes straight home.
+    await page.reload();
+    await page.waitForFunction(
+      () => performance.getEntriesByName("quillet:keys-checked").length > 0,
+      undefined,
+      {
+        timeout: 60_000,
+      },
+    );
+    await expect.poll(() => rowNames(page, false), { timeout: 60_000 }).toEqual(liveOrder);
 
     // The client's start asks the server for its versions first: held, the client cannot start.
     const held: Route[] = [];
@@ -98,8 +109,7 @@ describe("a warm start", () => {
     for (const route of held.splice(0)) await route.continue();
     await page.locator("[data-chat-list-snapshot]").waitFor({ state: "detached", timeout: 60_000 });
     // The key gate may show its own page for a while (this device's keys being settled).
-    await page.getByRole("button", { name: "Picnic" }).waitFor({ timeout: 60_000 });
-    expect(await rowNames(page, false)).toEqual(liveOrder);
+    await expect.poll(() => rowNames(page, false), { timeout: 60_000 }).toEqual(liveOrder);
     await page.getByRole("button", { name: "Picnic" }).click({ timeout: 60_000 });
     await page.getByRole("log", { name: "Messages" }).getByText("Bring cake").waitFor({ timeout: 30_000 });
     await context.close();
