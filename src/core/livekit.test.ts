@@ -23,7 +23,8 @@ describe("the SFU client's chunk", () => {
       vi.doUnmock("livekit-client");
       vi.resetModules();
     }
-  });
+    // Fresh copies of the call modules and the views they pull in: slow on a busy machine.
+  }, 60_000);
 
   it("loads once, and a failed load is not kept", async () => {
     const real = await import("livekit-client");
