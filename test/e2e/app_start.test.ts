@@ -1,7 +1,7 @@
 // The app as a person meets it: served by the local stack's front door, started in Chromium.
 import type { Browser, Page, Worker } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser } from "./browser.ts";
+import { homeSettled, launchBrowser } from "./browser.ts";
 import { registerUser, stack } from "../helpers/stack.ts";
 
 let browser: Browser;
@@ -164,7 +164,7 @@ describe("screens off the first road", () => {
     // The first start after the account's key set-up may still pass the key gate's set-up page;
     // from then on a warm start to the chat list fetches none of them.
     await page.reload();
-    await page.getByRole("button", { name: "New chat" }).waitFor({ timeout: 60_000 });
+    await homeSettled(page);
     scripts.length = 0;
     await page.reload();
     await page.getByRole("button", { name: "New chat" }).waitFor({ timeout: 60_000 });

@@ -6,7 +6,7 @@ import type { Browser, Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { registerUser, stack } from "../helpers/stack.ts";
 import type { RegisteredUser } from "../helpers/stack.ts";
-import { launchBrowser } from "./browser.ts";
+import { homeSettled, launchBrowser } from "./browser.ts";
 
 let browser: Browser;
 
@@ -76,13 +76,7 @@ describe("a warm start", () => {
     // The first start after a new account's key set-up may still pass the key gate's set-up page;
     // one plain reload first, so that the measured one goes straight home.
     await page.reload();
-    await page.waitForFunction(
-      () => performance.getEntriesByName("quillet:keys-checked").length > 0,
-      undefined,
-      {
-        timeout: 60_000,
-      },
-    );
+    await homeSettled(page);
     await expect.poll(() => rowNames(page, false), { timeout: 60_000 }).toEqual(liveOrder);
 
     // The client's start asks the server for its versions first: held, the client cannot start.

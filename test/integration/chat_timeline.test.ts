@@ -133,7 +133,8 @@ describe("the chat timeline", () => {
     );
     expect(state.rows().map((row) => bodyOf(row.event))).toEqual(expected);
     expect(new Set(state.rows().map((row) => row.key)).size).toBe(count);
-  });
+    // Three hundred encrypted sends: minutes on a busy two-core machine.
+  }, 300_000);
 
   it("shows another member's message as it arrives and moves the read marker to it", async () => {
     const alice = await loggedIn();
