@@ -108,7 +108,8 @@ describe("the mute row", () => {
     fireEvent.click(screen.getByRole("button", { name: "Mute" }));
     await screen.findByText("Chat muted.");
     expect(fixture.calls).toEqual([`add room ${room.roomId}`]);
-    expect(screen.getByText("Muted: no sound or notification")).toBeTruthy();
+    // The row follows the room's state, which may come after the notice.
+    await screen.findByText("Muted: no sound or notification");
     // Unmuting does not ask.
     fireEvent.click(screen.getByText("Mute notifications"));
     await waitFor(() => expect(screen.getByText("Off: you get notifications")).toBeTruthy());
