@@ -14,7 +14,7 @@ import { buildClient, joinedRoom, roomInitialState } from "../../src/core/quille
 import type { ClientHolder } from "../../src/platform/matrix/client_holder.ts";
 import { nodePlatform } from "../../src/platform/node/index.ts";
 import { repoRoot } from "../../stack/processes.ts";
-import { registerUser, stack } from "../helpers/stack.ts";
+import { asUser, registerUser, stack } from "../helpers/stack.ts";
 import type { RegisteredUser } from "../helpers/stack.ts";
 import { logInAs, until } from "../integration/logged_in.ts";
 import { launchBrowser } from "./browser.ts";
@@ -51,17 +51,6 @@ async function member(): Promise<{ holder: ClientHolder; user: RegisteredUser }>
   const user = await registerUser();
   await logInAs(holder, user.userId, user.password);
   return { holder, user };
-}
-
-/** The client-server API as the given account, for what the browser's user does elsewhere. */
-async function asUser(user: RegisteredUser, method: string, path: string, body: unknown): Promise<unknown> {
-  const answer = await fetch(`${stack().serverAddress}/_matrix/client/v3${path}`, {
-    method,
-    headers: { Authorization: `Bearer ${user.accessToken}`, "Content-Type": "application/json" },
-    body: JSON.stringify(body),
-  });
-  expect(answer.ok, `${method} ${path} answered ${answer.status}`).toBe(true);
-  return answer.json();
 }
 
 async function logInInBrowser(user: RegisteredUser): Promise<Page> {

@@ -4,7 +4,7 @@
 // their place and a tap opens the chat.
 import type { Browser, Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { registerUser, stack } from "../helpers/stack.ts";
+import { asUser, registerUser, stack } from "../helpers/stack.ts";
 import type { RegisteredUser } from "../helpers/stack.ts";
 import { homeSettled, launchBrowser } from "./browser.ts";
 
@@ -17,16 +17,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-async function asUser(user: RegisteredUser, method: string, path: string, body: unknown): Promise<unknown> {
-  const answer = await fetch(`${stack().serverAddress}/_matrix/client/v3${path}`, {
-    method,
-    headers: { Authorization: `Bearer ${user.accessToken}`, "Content-Type": "application/json" },
-    body: JSON.stringify(body),
-  });
-  expect(answer.ok, `${method} ${path} answered ${answer.status}`).toBe(true);
-  return answer.json();
-}
 
 async function roomWithMessage(user: RegisteredUser, name: string, body: string): Promise<void> {
   const { room_id: roomId } = (await asUser(user, "POST", "/createRoom", { name })) as { room_id: string };
