@@ -94,12 +94,12 @@ export default tseslint.config(
   },
   {
     files: ["src/screens/**/*.ts", "src/screens/**/*.tsx"],
-    ignores: ["src/screens/**/*.test.ts", "src/screens/**/*.test.tsx", "src/screens/**/*_fixtures.ts"],
+    ignores: ["src/screens/**/*.test.ts", "src/screens/**/*.test.tsx", "test/fixtures/**"],
     rules: { "no-restricted-imports": ["error", { patterns: screensForbidden }] },
   },
   {
     files: ["src/screens/**/*.tsx"],
-    ignores: ["src/**/*.test.tsx", "src/ui/test_fixtures.tsx"],
+    ignores: ["src/**/*.test.tsx", "test/fixtures/**"],
     rules: { "no-restricted-imports": ["error", { paths: [sdkValues], patterns: screensForbidden }] },
   },
   {
@@ -109,7 +109,7 @@ export default tseslint.config(
   },
   {
     files: ["src/ui/**/*.ts", "src/ui/**/*.tsx"],
-    ignores: ["src/ui/**/*.test.ts", "src/ui/**/*.test.tsx", "src/ui/test_fixtures.tsx"],
+    ignores: ["src/ui/**/*.test.ts", "src/ui/**/*.test.tsx", "test/fixtures/**"],
     rules: { "no-restricted-imports": ["error", { paths: [sdkValues], patterns: uiForbidden }] },
   },
   {

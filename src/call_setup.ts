@@ -13,12 +13,12 @@ import {
   liveKitServicePath,
   newCallKeyProvider,
   roomOptions,
-} from "./core/call_media.ts";
-import type { ConnectionKind } from "./core/call_media.ts";
-import type { CallDeps } from "./core/calls.ts";
-import { liveKit } from "./core/livekit.ts";
-import { client, platform } from "./core/quillet.ts";
-import { dmPartnerId, isSelfChat } from "./core/self_chat.ts";
+} from "./core/calls/call_media.ts";
+import type { ConnectionKind } from "./core/calls/call_media.ts";
+import type { CallDeps } from "./core/calls/calls.ts";
+import { liveKit } from "./core/calls/livekit.ts";
+import { client, platform } from "./core/session/quillet.ts";
+import { dmPartnerId, isSelfChat } from "./core/chats/self_chat.ts";
 
 interface ConnectionInfo extends EventTarget {
   readonly type?: string;

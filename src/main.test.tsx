@@ -2,15 +2,15 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import type { Room } from "matrix-js-sdk";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { resetSnapshot, showSnapshot, shownSnapshot } from "./core/chat_list_snapshot.ts";
-import type { ChatListSnapshot } from "./core/chat_list_snapshot.ts";
-import type { KeyState } from "./core/key_plan.ts";
+import { resetSnapshot, showSnapshot, shownSnapshot } from "./core/chats/chat_list_snapshot.ts";
+import type { ChatListSnapshot } from "./core/chats/chat_list_snapshot.ts";
+import type { KeyState } from "./core/keys/key_plan.ts";
 import type { NavigatorKey } from "./core/navigation.ts";
-import { Observable } from "./core/observable.ts";
-import type { SessionStart } from "./core/user_session.ts";
+import { Observable } from "./base/observable.ts";
+import type { SessionStart } from "./core/session/user_session.ts";
 import type { ClearReason } from "./platform/matrix/client_holder.ts";
 import { NavigatorKeyHolder } from "./ui/navigator.tsx";
-import { TestClient, renderInApp } from "./ui/test_fixtures.tsx";
+import { TestClient, renderInApp } from "../test/fixtures/view_fixtures.tsx";
 import { KeyGate, QuilletApp, _GettingReady, couldNotCheckText } from "./main.tsx";
 import type { KeyGateProps } from "./main.tsx";
 

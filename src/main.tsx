@@ -18,20 +18,27 @@ import {
   Typography,
 } from "@mui/material";
 import type { Room } from "matrix-js-sdk";
-import { logOut, mustChangePassword } from "./core/account.ts";
-import { keysLocked, keysReadyHere } from "./core/key_plan.ts";
-import type { KeyState } from "./core/key_plan.ts";
-import { secretStorageCallbacks } from "./core/key_sdk.ts";
-import { log } from "./core/log.ts";
-import { Observable } from "./core/observable.ts";
-import { buildClient, client, hasClient, setClient, setPlatform, startAutoJoin } from "./core/quillet.ts";
-import type { Scope } from "./core/scope.ts";
-import { SyncHealth } from "./core/sync_health.ts";
-import { UserSession } from "./core/user_session.ts";
-import { ringbackDataUri } from "./core/ringing.ts";
-import { Push } from "./core/push.ts";
-import { CallLog } from "./core/call_log.ts";
-import { CallManager } from "./core/calls.ts";
+import { logOut, mustChangePassword } from "./core/account/account.ts";
+import { keysLocked, keysReadyHere } from "./core/keys/key_plan.ts";
+import type { KeyState } from "./core/keys/key_plan.ts";
+import { secretStorageCallbacks } from "./core/keys/key_sdk.ts";
+import { log } from "./base/log.ts";
+import { Observable } from "./base/observable.ts";
+import {
+  buildClient,
+  client,
+  hasClient,
+  setClient,
+  setPlatform,
+  startAutoJoin,
+} from "./core/session/quillet.ts";
+import type { Scope } from "./base/scope.ts";
+import { SyncHealth } from "./core/session/sync_health.ts";
+import { UserSession } from "./core/session/user_session.ts";
+import { ringbackDataUri } from "./core/calls/ringing.ts";
+import { Push } from "./core/push/push.ts";
+import { CallLog } from "./core/calls/call_log.ts";
+import { CallManager } from "./core/calls/calls.ts";
 import {
   ChatListSnapshotSaver,
   endSnapshot,
@@ -40,8 +47,8 @@ import {
   showSnapshot,
   shownSnapshot,
   snapshotSaveIntervalMs,
-} from "./core/chat_list_snapshot.ts";
-import type { ChatListSnapshot } from "./core/chat_list_snapshot.ts";
+} from "./core/chats/chat_list_snapshot.ts";
+import type { ChatListSnapshot } from "./core/chats/chat_list_snapshot.ts";
 import { serverAddress } from "./config.ts";
 import { browserPushDeps } from "./push_setup.ts";
 import type { ClearReason, ClientHolder, Session } from "./platform/matrix/client_holder.ts";
@@ -53,12 +60,12 @@ import type { NavigatorKeyHolder } from "./ui/navigator.tsx";
 import { useObservable } from "./ui/use_observable.ts";
 import { useViewState } from "./ui/use_view_state.ts";
 import { ChangePasswordScreen, CreateRecoveryScreen, EnterRecoveryScreen } from "./screens/lazy_screens.tsx";
-import { WelcomeScreen } from "./screens/auth.tsx";
-import { installCalls } from "./screens/call_ui.tsx";
-import { IncomingCallLayer } from "./screens/incoming_call.tsx";
-import type { RingingSource } from "./screens/incoming_call.tsx";
-import { ChatScreen } from "./screens/chat.tsx";
-import { HomeScreen, SnapshotCover } from "./screens/home.tsx";
+import { WelcomeScreen } from "./screens/account/auth.tsx";
+import { installCalls } from "./screens/calls/call_ui.tsx";
+import { IncomingCallLayer } from "./screens/calls/incoming_call.tsx";
+import type { RingingSource } from "./screens/calls/incoming_call.tsx";
+import { ChatScreen } from "./screens/chat/chat.tsx";
+import { HomeScreen, SnapshotCover } from "./screens/home/home.tsx";
 import { ConnectionBar, _ReturnToCallBar } from "./widgets/connection.tsx";
 
 performance.mark("quillet:bundle-evaluated");

@@ -3,9 +3,9 @@
 // builds a crypto machine of its own (a window may open beside it at any moment, and two would
 // fight over the one crypto store), so an encrypted event shows as "New message" here; the app
 // decrypts it once it opens. Notification taps open or focus the app.
-import { classifyPush, forwardToRunningApp, notificationIdOf } from "./core/push_handling.ts";
-import type { PushFacts } from "./core/push_handling.ts";
-import { appName, incomingSubtitle } from "./core/ringing.ts";
+import { classifyPush, forwardToRunningApp, notificationIdOf } from "./core/push/push_handling.ts";
+import type { PushFacts } from "./core/push/push_handling.ts";
+import { appName, incomingSubtitle } from "./core/calls/ringing.ts";
 import type { BackgroundSession } from "./platform/push.ts";
 import { acceptedParam, callChannelName } from "./platform/web/incoming_call.ts";
 import type { CallAction } from "./platform/web/incoming_call.ts";

@@ -2,7 +2,7 @@ import { ConnectionError, MatrixError } from "matrix-js-sdk";
 import { describe, expect, it } from "vitest";
 import { ClientException } from "../platform/matrix/http_client.ts";
 import { friendlyError } from "./errors.ts";
-import { TimeoutError } from "../platform/time_limit.ts";
+import { TimeoutError } from "../base/time_limit.ts";
 
 const matrix = (errcode: string) => new MatrixError({ errcode, error: "x" }, 400);
 

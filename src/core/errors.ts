@@ -1,7 +1,7 @@
 // Turns an error into a text for the person who acted.
 import { ConnectionError, MatrixError } from "matrix-js-sdk";
 import { ClientException } from "../platform/matrix/http_client.ts";
-import { log } from "./log.ts";
+import { log } from "../base/log.ts";
 
 export const couldNotConnect = "Could not connect. Check your internet and try again.";
 

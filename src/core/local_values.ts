@@ -1,7 +1,7 @@
 // Device-local values, one small file each in the app-support folder.
 import type { Files } from "../platform/files.ts";
-import { log } from "./log.ts";
-import { platform } from "./quillet.ts";
+import { log } from "../base/log.ts";
+import { platform } from "./session/quillet.ts";
 
 export function localFileName(key: string): string {
   return `local_${key.replace(/[^A-Za-z0-9_-]/g, "_")}.txt`;

@@ -3,31 +3,40 @@
 import { lazyScreen } from "../ui/lazy_screen.tsx";
 
 export const CreateRecoveryScreen = lazyScreen(
-  () => import("./recovery.tsx").then((m) => m.CreateRecoveryScreen),
+  () => import("./keys/recovery.tsx").then((m) => m.CreateRecoveryScreen),
   { title: "" },
 );
 export const EnterRecoveryScreen = lazyScreen(
-  () => import("./recovery.tsx").then((m) => m.EnterRecoveryScreen),
+  () => import("./keys/recovery.tsx").then((m) => m.EnterRecoveryScreen),
   { title: "" },
 );
 export const ChangePasswordScreen = lazyScreen(
-  () => import("./password.tsx").then((m) => m.ChangePasswordScreen),
+  () => import("./account/password.tsx").then((m) => m.ChangePasswordScreen),
   { title: "" },
 );
-export const SettingsScreen = lazyScreen(() => import("./settings.tsx").then((m) => m.SettingsScreen), {
-  title: "Settings",
-});
-export const AddPersonScreen = lazyScreen(() => import("./add_person.tsx").then((m) => m.AddPersonScreen), {
-  title: "Add person",
-});
+export const SettingsScreen = lazyScreen(
+  () => import("./settings/settings.tsx").then((m) => m.SettingsScreen),
+  {
+    title: "Settings",
+  },
+);
+export const AddPersonScreen = lazyScreen(
+  () => import("./account/add_person.tsx").then((m) => m.AddPersonScreen),
+  {
+    title: "Add person",
+  },
+);
 export const EmailSignUpScreen = lazyScreen(
-  () => import("./add_person.tsx").then((m) => m.EmailSignUpScreen),
+  () => import("./account/add_person.tsx").then((m) => m.EmailSignUpScreen),
   { title: "Create account" },
 );
-export const GroupInfoScreen = lazyScreen(() => import("./group_info.tsx").then((m) => m.GroupInfoScreen), {
-  title: "",
-});
+export const GroupInfoScreen = lazyScreen(
+  () => import("./people/group_info.tsx").then((m) => m.GroupInfoScreen),
+  {
+    title: "",
+  },
+);
 export const CallHistoryScreen = lazyScreen(
-  () => import("./call_history.tsx").then((m) => m.CallHistoryScreen),
+  () => import("./calls/call_history.tsx").then((m) => m.CallHistoryScreen),
   { title: "Calls" },
 );

@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { log } from "../core/log.ts";
+import { log } from "../base/log.ts";
 import { confirmAction, runAction, runWithProgress } from "./actions.tsx";
 import { Messenger } from "./snack.tsx";
-import { renderInApp } from "./test_fixtures.tsx";
+import { renderInApp } from "../../test/fixtures/view_fixtures.tsx";
 
 afterEach(() => {
   cleanup();

@@ -10,10 +10,10 @@ import {
   DialogTitle,
   Typography,
 } from "@mui/material";
-import { log } from "../core/log.ts";
-import { Observable } from "../core/observable.ts";
-import { TimeoutError, withTimeout } from "../platform/time_limit.ts";
-import { useQlColors } from "../widgets/theme.ts";
+import { log } from "../base/log.ts";
+import { Observable } from "../base/observable.ts";
+import { TimeoutError, withTimeout } from "../base/time_limit.ts";
+import { useQlColors } from "./theme.ts";
 import { showDialog } from "./dialogs.tsx";
 import type { OverlayOptions } from "./dialogs.tsx";
 import { useRoute } from "./navigator.tsx";

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { lazyScreen, screenLoadFailedText } from "./lazy_screen.tsx";
 import type { Screen } from "./lazy_screen.tsx";
-import { renderInApp } from "./test_fixtures.tsx";
+import { renderInApp } from "../../test/fixtures/view_fixtures.tsx";
 
 afterEach(cleanup);
 

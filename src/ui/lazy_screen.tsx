@@ -5,7 +5,7 @@ import { useEffect, useState } from "react";
 import type { ReactNode } from "react";
 import { Box, Button, CircularProgress, Typography } from "@mui/material";
 import { keyframes } from "@mui/material/styles";
-import { log } from "../core/log.ts";
+import { log } from "../base/log.ts";
 import { ScreenBar } from "./screen_bar.tsx";
 
 export const screenLoadFailedText = "Couldn't open this screen. Check your internet and try again.";

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { Button, DialogTitle } from "@mui/material";
 import { showDialog } from "./dialogs.tsx";
 import { Navigator, NavigatorKeyHolder, useRoute } from "./navigator.tsx";
-import { renderInApp } from "./test_fixtures.tsx";
+import { renderInApp } from "../../test/fixtures/view_fixtures.tsx";
 
 afterEach(cleanup);
 

@@ -6,7 +6,7 @@ import { createContext, useContext, useEffect, useState } from "react";
 import type { ReactNode } from "react";
 import { Box } from "@mui/material";
 import type { Navigation, NavigatorKey } from "../core/navigation.ts";
-import { Observable } from "../core/observable.ts";
+import { Observable } from "../base/observable.ts";
 import { MessengerScope } from "./snack.tsx";
 import { useObservable } from "./use_observable.ts";
 

@@ -4,7 +4,7 @@ import { createContext, useContext, useEffect, useState } from "react";
 import type { ReactNode } from "react";
 import { Button, IconButton, Snackbar } from "@mui/material";
 import CloseIcon from "@mui/icons-material/Close";
-import { Observable } from "../core/observable.ts";
+import { Observable } from "../base/observable.ts";
 import { useObservable } from "./use_observable.ts";
 
 export const snackMs = 4_000;

@@ -1,6 +1,6 @@
 // Views read shared state through this hook, so they redraw when an observable value changes.
 import { useCallback, useSyncExternalStore } from "react";
-import type { Observable } from "../core/observable.ts";
+import type { Observable } from "../base/observable.ts";
 
 export function useObservable<T>(observable: Observable<T>): T {
   const subscribe = useCallback((onChange: () => void) => observable.subscribe(onChange), [observable]);

@@ -1,7 +1,7 @@
 // A view's state object lives as long as the view; each mount gets a scope that ends on unmount,
 // and the state registers in it whatever it starts for the view.
 import { useEffect, useState } from "react";
-import { Scope } from "../core/scope.ts";
+import { Scope } from "../base/scope.ts";
 
 export interface ViewState {
   setUp(scope: Scope): void;

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { QlAvatar, ThumbnailSourceProvider, avatarColor, avatarInitials, stitchPath } from "./common.tsx";
 import { resetAvatarCaches } from "../core/media/thumbnails.ts";
 import type { ThumbnailSource } from "../core/media/thumbnails.ts";
-import { QlColors, buildTheme } from "./theme.ts";
+import { QlColors, buildTheme } from "../ui/theme.ts";
 
 describe("avatar initials and colour", () => {
   it.each([

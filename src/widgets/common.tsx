@@ -35,7 +35,7 @@ import {
   yellow,
 } from "@mui/material/colors";
 import { displayNameOf, usernameOf } from "../core/labels.ts";
-import { log } from "../core/log.ts";
+import { log } from "../base/log.ts";
 import {
   appThumbnails,
   knownThumbnailAddress,
@@ -43,7 +43,7 @@ import {
   thumbnailBlob,
 } from "../core/media/thumbnails.ts";
 import type { ThumbnailSource } from "../core/media/thumbnails.ts";
-import { useQlColors } from "./theme.ts";
+import { useQlColors } from "../ui/theme.ts";
 import { InCallSubtitle } from "./in_call_status.tsx";
 import { useLongPress } from "./long_press.ts";
 

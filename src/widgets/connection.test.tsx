@@ -3,11 +3,11 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { ThemeProvider } from "@mui/material/styles";
 import type { Room } from "matrix-js-sdk";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { ActiveCall, CallPhase } from "../core/calls.ts";
-import { Observable } from "../core/observable.ts";
-import { TestClient } from "../ui/test_fixtures.tsx";
+import type { ActiveCall, CallPhase } from "../core/calls/calls.ts";
+import { Observable } from "../base/observable.ts";
+import { TestClient } from "../../test/fixtures/view_fixtures.tsx";
 import { ConnectionBar, _ReturnToCallBar, connectionText } from "./connection.tsx";
-import { buildTheme } from "./theme.ts";
+import { buildTheme } from "../ui/theme.ts";
 
 afterEach(cleanup);
 

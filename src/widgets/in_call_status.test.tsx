@@ -3,9 +3,9 @@ import { act, cleanup, render, screen } from "@testing-library/react";
 import { ThemeProvider } from "@mui/material/styles";
 import type { Room } from "matrix-js-sdk";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { Observable } from "../core/observable.ts";
+import { Observable } from "../base/observable.ts";
 import { InCallSubtitle, WithInCallStatus, markBesideTitle } from "./in_call_status.tsx";
-import { buildTheme } from "./theme.ts";
+import { buildTheme } from "../ui/theme.ts";
 
 afterEach(cleanup);
 

@@ -6,8 +6,8 @@ import { Box, Typography } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import CallIcon from "@mui/icons-material/Call";
 import type { Room } from "matrix-js-sdk";
-import { InCallIndex } from "../core/in_call_index.ts";
-import { dmPartnerId } from "../core/self_chat.ts";
+import { InCallIndex } from "../core/calls/in_call_index.ts";
+import { dmPartnerId } from "../core/chats/self_chat.ts";
 import { useObservable } from "../ui/use_observable.ts";
 
 export const inCallLabel = "In a call";

@@ -2,9 +2,9 @@
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import type { Room } from "matrix-js-sdk";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { ReactionSummary } from "../core/message_tools.ts";
+import type { ReactionSummary } from "../core/chat/message_tools.ts";
 import { navigatorKey } from "../ui/navigator.tsx";
-import { renderInApp } from "../ui/test_fixtures.tsx";
+import { renderInApp } from "../../test/fixtures/view_fixtures.tsx";
 import { QuickReactionRow, ReactionChips } from "./reactions.tsx";
 
 const me = "@me:q.test";

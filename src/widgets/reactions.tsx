@@ -4,8 +4,8 @@
 import { Box, ButtonBase, List, ListItem, ListItemText, Typography } from "@mui/material";
 import { alpha, useTheme } from "@mui/material/styles";
 import type { Room } from "matrix-js-sdk";
-import { memberName } from "../core/message_kinds.ts";
-import type { ReactionSummary } from "../core/message_tools.ts";
+import { memberName } from "../core/chat/message_kinds.ts";
+import type { ReactionSummary } from "../core/chat/message_tools.ts";
 import { showModalBottomSheet } from "../ui/dialogs.tsx";
 import { useLongPress } from "./long_press.ts";
 

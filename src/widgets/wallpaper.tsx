@@ -6,7 +6,7 @@ import { useEffect, useRef } from "react";
 import type { ReactNode } from "react";
 import { Box } from "@mui/material";
 import { alpha, useTheme } from "@mui/material/styles";
-import { useQlColors } from "./theme.ts";
+import { useQlColors } from "../ui/theme.ts";
 
 export const doodleCell = 72;
 

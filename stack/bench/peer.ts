@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { EventType, MsgType } from "matrix-js-sdk";
 import type { Room } from "matrix-js-sdk";
-import { buildClient, joinedRoom } from "../../src/core/quillet.ts";
+import { buildClient, joinedRoom } from "../../src/core/session/quillet.ts";
 import type { ClientHolder } from "../../src/platform/matrix/client_holder.ts";
 import { nodePlatform } from "../../src/platform/node/index.ts";
 

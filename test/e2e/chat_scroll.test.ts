@@ -6,7 +6,7 @@ import { EventType, MsgType } from "matrix-js-sdk";
 import type { Room } from "matrix-js-sdk";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { joinedRoom } from "../../src/core/quillet.ts";
+import { joinedRoom } from "../../src/core/session/quillet.ts";
 import { registerUser, stack } from "../helpers/stack.ts";
 import type { RegisteredUser } from "../helpers/stack.ts";
 import { loggedIn, stopClients, until } from "../integration/logged_in.ts";

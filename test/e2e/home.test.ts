@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { EventType, MsgType } from "matrix-js-sdk";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildClient, joinedRoom, roomInitialState } from "../../src/core/quillet.ts";
+import { buildClient, joinedRoom, roomInitialState } from "../../src/core/session/quillet.ts";
 import type { ClientHolder } from "../../src/platform/matrix/client_holder.ts";
 import { nodePlatform } from "../../src/platform/node/index.ts";
 import { repoRoot } from "../../stack/processes.ts";

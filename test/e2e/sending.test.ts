@@ -7,7 +7,7 @@ import { EventType } from "matrix-js-sdk";
 import type { MatrixEvent, Room } from "matrix-js-sdk";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { joinedRoom } from "../../src/core/quillet.ts";
+import { joinedRoom } from "../../src/core/session/quillet.ts";
 import { registerUser, stack } from "../helpers/stack.ts";
 import type { RegisteredUser } from "../helpers/stack.ts";
 import { startSynapse, stopSynapse } from "../helpers/synapse_control.ts";

@@ -10,9 +10,9 @@ import {
   setPinned,
   unignoreUser,
   waitForRoomChange,
-} from "../../src/core/chat_actions.ts";
-import { isArchived, isFavourite, isMuted } from "../../src/core/chat_list.ts";
-import { joinedRoom } from "../../src/core/quillet.ts";
+} from "../../src/core/chats/chat_changes.ts";
+import { isArchived, isFavourite, isMuted } from "../../src/core/chats/chat_list.ts";
+import { joinedRoom } from "../../src/core/session/quillet.ts";
 import type { ClientHolder } from "../../src/platform/matrix/client_holder.ts";
 import { loggedIn, stopClients, until } from "./logged_in.ts";
 

@@ -7,10 +7,10 @@ import { ThemeProvider } from "@mui/material/styles";
 import { VirtuosoMockContext } from "react-virtuoso";
 import { EventType, MsgType } from "matrix-js-sdk";
 import { afterEach, describe, expect, it } from "vitest";
-import { joinedRoom, roomInitialState } from "../../src/core/quillet.ts";
+import { joinedRoom, roomInitialState } from "../../src/core/session/quillet.ts";
 import { Navigator, NavigatorKeyHolder } from "../../src/ui/navigator.tsx";
-import { buildTheme } from "../../src/widgets/theme.ts";
-import { ChatsScreen } from "../../src/screens/chats.tsx";
+import { buildTheme } from "../../src/ui/theme.ts";
+import { ChatsScreen } from "../../src/screens/chats/chats.tsx";
 import { loggedIn, stopClients, until } from "./logged_in.ts";
 import type { LoggedIn } from "./logged_in.ts";
 

@@ -3,11 +3,11 @@
 import { EventType } from "matrix-js-sdk";
 import type { MatrixEvent } from "matrix-js-sdk";
 import { afterEach, describe, expect, it } from "vitest";
-import { sendContact } from "../../src/core/card_flows.ts";
-import type { FlowUi } from "../../src/core/card_flows.ts";
-import { sharedContactOf } from "../../src/core/message_kinds.ts";
-import { joinedRoom, startAutoJoin } from "../../src/core/quillet.ts";
-import { dmPartnerId, openDirectChat } from "../../src/core/self_chat.ts";
+import { sendContact } from "../../src/core/chat/card_flows.ts";
+import type { FlowUi } from "../../src/core/chat/card_flows.ts";
+import { sharedContactOf } from "../../src/core/chat/message_kinds.ts";
+import { joinedRoom, startAutoJoin } from "../../src/core/session/quillet.ts";
+import { dmPartnerId, openDirectChat } from "../../src/core/chats/self_chat.ts";
 import { loggedIn, stopClients, until } from "./logged_in.ts";
 
 afterEach(stopClients);

@@ -9,8 +9,8 @@ import {
   disappearingSeconds,
   disappearingSetAt,
   setDisappearing,
-} from "../../src/core/disappearing.ts";
-import { joinedRoom, startAutoJoin } from "../../src/core/quillet.ts";
+} from "../../src/core/chat/disappearing.ts";
+import { joinedRoom, startAutoJoin } from "../../src/core/session/quillet.ts";
 import { readLocal } from "../../src/core/local_values.ts";
 import { loggedIn, pause, stopClients, until } from "./logged_in.ts";
 import type { LoggedIn } from "./logged_in.ts";

@@ -5,7 +5,7 @@
 import { EventType } from "matrix-js-sdk";
 import type { MatrixEvent, Room } from "matrix-js-sdk";
 import { afterEach, expect, it } from "vitest";
-import { joinedRoom, roomPowerOverride, startAutoJoin } from "../../src/core/quillet.ts";
+import { joinedRoom, roomPowerOverride, startAutoJoin } from "../../src/core/session/quillet.ts";
 import { callMemberType } from "../../src/platform/matrix/call_membership.ts";
 import { encodeKey, frameKeysType } from "../../src/platform/matrix/frame_keys.ts";
 import type { FrameKeyBridge } from "../../src/platform/matrix/frame_keys.ts";

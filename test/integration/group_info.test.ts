@@ -14,8 +14,8 @@ import {
   setPowerAndWait,
   setRoomName,
   setRoomPhoto,
-} from "../../src/core/groups.ts";
-import { joinedRoom } from "../../src/core/quillet.ts";
+} from "../../src/core/people/groups.ts";
+import { joinedRoom } from "../../src/core/session/quillet.ts";
 import { loggedIn, stopClients, until } from "./logged_in.ts";
 import type { LoggedIn } from "./logged_in.ts";
 

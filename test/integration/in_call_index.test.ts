@@ -2,8 +2,8 @@
 // a second client once the membership syncs, and their leaving takes the mark away.
 import { EventType } from "matrix-js-sdk";
 import { afterEach, expect, it } from "vitest";
-import { InCallIndex } from "../../src/core/in_call_index.ts";
-import { joinedRoom, roomPowerOverride, startAutoJoin } from "../../src/core/quillet.ts";
+import { InCallIndex } from "../../src/core/calls/in_call_index.ts";
+import { joinedRoom, roomPowerOverride, startAutoJoin } from "../../src/core/session/quillet.ts";
 import { GroupCallSession } from "../../src/platform/matrix/group_call.ts";
 import { stack } from "../helpers/stack.ts";
 import { loggedIn, stopClients, until } from "./logged_in.ts";

@@ -8,7 +8,7 @@ import { ClientPrefix, MatrixError, Method, MsgType } from "matrix-js-sdk";
 import type { CryptoCallbacks } from "matrix-js-sdk/lib/crypto-api/index.js";
 import { afterEach, describe, expect, it } from "vitest";
 import { couldNotConnect } from "../../src/core/errors.ts";
-import { KeyPlan } from "../../src/core/key_plan.ts";
+import { KeyPlan } from "../../src/core/keys/key_plan.ts";
 import {
   backupSecretType,
   defaultKeyType,
@@ -20,11 +20,11 @@ import {
   selfSigningKeyType,
   storedUnder,
   userSigningKeyType,
-} from "../../src/core/key_sdk.ts";
-import { fetchServerKeys, KeyConflict, storeServerKey } from "../../src/core/key_server.ts";
-import { KeySetupActions } from "../../src/core/key_setup.ts";
-import { buildClient, joinedRoom } from "../../src/core/quillet.ts";
-import { Scope } from "../../src/core/scope.ts";
+} from "../../src/core/keys/key_sdk.ts";
+import { fetchServerKeys, KeyConflict, storeServerKey } from "../../src/core/keys/key_server.ts";
+import { KeySetupActions } from "../../src/core/keys/key_setup.ts";
+import { buildClient, joinedRoom } from "../../src/core/session/quillet.ts";
+import { Scope } from "../../src/base/scope.ts";
 import type { ClientHolder } from "../../src/platform/matrix/client_holder.ts";
 import { nodePlatform } from "../../src/platform/node/index.ts";
 import type { Platform } from "../../src/platform/platform.ts";
@@ -32,7 +32,7 @@ import {
   _CreateRecoveryScreenState,
   _EnterRecoveryScreenState,
   unlockFailedText,
-} from "../../src/screens/recovery.tsx";
+} from "../../src/screens/keys/recovery.tsx";
 import { registerUser, setKeyReset } from "../helpers/stack.ts";
 import type { RegisteredUser } from "../helpers/stack.ts";
 import { logInAs, until } from "./logged_in.ts";

@@ -6,12 +6,17 @@ import { join } from "node:path";
 import type { AuthDict, MatrixError, UIAuthCallback } from "matrix-js-sdk";
 import { SECRET_STORAGE_ALGORITHM_V1_AES } from "matrix-js-sdk/lib/secret-storage.js";
 import { afterEach, describe, expect, it } from "vitest";
-import { KeyPlan } from "../../src/core/key_plan.ts";
-import type { KeyActions } from "../../src/core/key_plan.ts";
-import { holderKeySdk } from "../../src/core/key_sdk.ts";
-import type { OpenKey } from "../../src/core/key_sdk.ts";
-import { fetchServerKeys, KeyConflict, noTokenException, storeServerKey } from "../../src/core/key_server.ts";
-import { buildClient } from "../../src/core/quillet.ts";
+import { KeyPlan } from "../../src/core/keys/key_plan.ts";
+import type { KeyActions } from "../../src/core/keys/key_plan.ts";
+import { holderKeySdk } from "../../src/core/keys/key_sdk.ts";
+import type { OpenKey } from "../../src/core/keys/key_sdk.ts";
+import {
+  fetchServerKeys,
+  KeyConflict,
+  noTokenException,
+  storeServerKey,
+} from "../../src/core/keys/key_server.ts";
+import { buildClient } from "../../src/core/session/quillet.ts";
 import type { ClientHolder } from "../../src/platform/matrix/client_holder.ts";
 import { nodePlatform } from "../../src/platform/node/index.ts";
 import type { Platform } from "../../src/platform/platform.ts";

@@ -4,7 +4,7 @@ import { randomUUID } from "node:crypto";
 import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { buildClient } from "../../src/core/quillet.ts";
+import { buildClient } from "../../src/core/session/quillet.ts";
 import type { ClientHolder } from "../../src/platform/matrix/client_holder.ts";
 import { nodePlatform } from "../../src/platform/node/index.ts";
 import type { Platform } from "../../src/platform/platform.ts";

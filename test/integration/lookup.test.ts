@@ -15,9 +15,9 @@ import {
   lookupDirectory,
   lookupPeople,
   tooManySearches,
-} from "../../src/core/contacts.ts";
-import type { LookupDeps } from "../../src/core/contacts.ts";
-import { log } from "../../src/core/log.ts";
+} from "../../src/core/people/contacts.ts";
+import type { LookupDeps } from "../../src/core/people/contacts.ts";
+import { log } from "../../src/base/log.ts";
 import { createFrontDoor } from "../../server/front_door.ts";
 import { lookupPath } from "../../server/lookup.ts";
 import { defaultCorsOrigins, Secret } from "../../server/settings.ts";

@@ -4,16 +4,16 @@
 import { EventType, MsgType } from "matrix-js-sdk";
 import type { MatrixEvent, Room } from "matrix-js-sdk";
 import { afterEach, describe, expect, it } from "vitest";
-import { CallManager } from "../../src/core/calls.ts";
+import { CallManager } from "../../src/core/calls/calls.ts";
 import { attachmentBytes } from "../../src/core/media/media_io.ts";
-import { deletedText, fallbackText } from "../../src/core/message_kinds.ts";
-import { redactMessage } from "../../src/core/message_menu.ts";
-import { reactionVotes } from "../../src/core/message_tools.ts";
-import { joinedRoom, startAutoJoin } from "../../src/core/quillet.ts";
-import { Scope } from "../../src/core/scope.ts";
-import { ChatSending } from "../../src/core/sending.ts";
-import { _ChatScreenState } from "../../src/screens/chat_state.ts";
-import { forwardMessage } from "../../src/screens/message_actions.ts";
+import { deletedText, fallbackText } from "../../src/core/chat/message_kinds.ts";
+import { redactMessage } from "../../src/core/chat/message_rules.ts";
+import { reactionVotes } from "../../src/core/chat/message_tools.ts";
+import { joinedRoom, startAutoJoin } from "../../src/core/session/quillet.ts";
+import { Scope } from "../../src/base/scope.ts";
+import { ChatSending } from "../../src/core/chat/sending.ts";
+import { _ChatScreenState } from "../../src/screens/chat/chat_state.ts";
+import { forwardMessage } from "../../src/screens/chat/message_actions.ts";
 import { loggedIn, stopClients, until } from "./logged_in.ts";
 import type { LoggedIn } from "./logged_in.ts";
 

@@ -3,8 +3,8 @@
 // photo seen by another member.
 import { EventType } from "matrix-js-sdk";
 import { afterEach, describe, expect, it } from "vitest";
-import { createGroup, groupRoomOptions, setRoomPhoto } from "../../src/core/groups.ts";
-import { joinedRoom, roomPowerOverride } from "../../src/core/quillet.ts";
+import { createGroup, groupRoomOptions, setRoomPhoto } from "../../src/core/people/groups.ts";
+import { joinedRoom, roomPowerOverride } from "../../src/core/session/quillet.ts";
 import { loggedIn, stopClients, until } from "./logged_in.ts";
 
 afterEach(stopClients);

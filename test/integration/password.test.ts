@@ -6,9 +6,9 @@ import {
   mustChangePassword,
   rememberPassword,
   rememberedPassword,
-} from "../../src/core/account.ts";
-import { _ChangePasswordScreenState } from "../../src/screens/password.tsx";
-import { Scope } from "../../src/core/scope.ts";
+} from "../../src/core/account/account.ts";
+import { _ChangePasswordScreenState } from "../../src/screens/account/password.tsx";
+import { Scope } from "../../src/base/scope.ts";
 import { passwordLogin, SynapseAdminError } from "../../stack/synapse_admin.ts";
 import { registerUser, stack } from "../helpers/stack.ts";
 import { loggedIn, stopClients, until } from "./logged_in.ts";

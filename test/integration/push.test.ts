@@ -4,8 +4,8 @@
 // their two ids, and the app's handling of each push fetches the event and decides.
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Push, handlePush } from "../../src/core/push.ts";
-import type { PushCalls, PushDeps } from "../../src/core/push.ts";
+import { Push, handlePush } from "../../src/core/push/push.ts";
+import type { PushCalls, PushDeps } from "../../src/core/push/push.ts";
 import type { LocalNotifications, MessageNotification, PushMessaging } from "../../src/platform/push.ts";
 import { waitFor } from "../../stack/processes.ts";
 import { PushReceiver } from "../helpers/push_receiver.ts";

@@ -1,8 +1,14 @@
 // The self chat and direct-chat partners against the real home server.
 import { EventType, Method } from "matrix-js-sdk";
 import { afterEach, describe, expect, it } from "vitest";
-import { chatListView } from "../../src/core/chat_list.ts";
-import { chatName, dmPartnerId, isSelfChat, openDirectChat, selfChat } from "../../src/core/self_chat.ts";
+import { chatListView } from "../../src/core/chats/chat_list.ts";
+import {
+  chatName,
+  dmPartnerId,
+  isSelfChat,
+  openDirectChat,
+  selfChat,
+} from "../../src/core/chats/self_chat.ts";
 import { loggedIn, stopClients, until } from "./logged_in.ts";
 import type { LoggedIn } from "./logged_in.ts";
 

@@ -4,12 +4,12 @@
 import { EventType } from "matrix-js-sdk";
 import type { MatrixEvent, Room } from "matrix-js-sdk";
 import { afterEach, describe, expect, it } from "vitest";
-import { CallManager } from "../../src/core/calls.ts";
+import { CallManager } from "../../src/core/calls/calls.ts";
 import { attachmentBytes } from "../../src/core/media/media_io.ts";
-import { joinedRoom, startAutoJoin } from "../../src/core/quillet.ts";
-import { Scope } from "../../src/core/scope.ts";
-import { _ChatScreenState } from "../../src/screens/chat_state.ts";
-import { sendStatusOf, ChatSending } from "../../src/core/sending.ts";
+import { joinedRoom, startAutoJoin } from "../../src/core/session/quillet.ts";
+import { Scope } from "../../src/base/scope.ts";
+import { _ChatScreenState } from "../../src/screens/chat/chat_state.ts";
+import { sendStatusOf, ChatSending } from "../../src/core/chat/sending.ts";
 import { loggedIn, stopClients, until } from "./logged_in.ts";
 import type { LoggedIn } from "./logged_in.ts";
 

@@ -12,10 +12,10 @@ import {
   requestSignup as appRequestSignup,
   SignupException,
   SignupResult,
-} from "../../src/core/account.ts";
-import type { SignupRequestOptions } from "../../src/core/account.ts";
-import { buildClient } from "../../src/core/quillet.ts";
-import { logIn } from "../../src/core/auth.ts";
+} from "../../src/core/account/account.ts";
+import type { SignupRequestOptions } from "../../src/core/account/account.ts";
+import { buildClient } from "../../src/core/session/quillet.ts";
+import { logIn } from "../../src/core/account/login.ts";
 import type { ClientHolder } from "../../src/platform/matrix/client_holder.ts";
 import { nodePlatform } from "../../src/platform/node/index.ts";
 import { createFrontDoor } from "../../server/front_door.ts";

@@ -3,8 +3,8 @@
 import { EventType, Method } from "matrix-js-sdk";
 import type { MatrixEvent, Room } from "matrix-js-sdk";
 import { afterEach, describe, expect, it } from "vitest";
-import { joinedRoom, startAutoJoin } from "../../src/core/quillet.ts";
-import { hasStoredSticker, sendSticker } from "../../src/core/stickers.ts";
+import { joinedRoom, startAutoJoin } from "../../src/core/session/quillet.ts";
+import { hasStoredSticker, sendSticker } from "../../src/core/chat/stickers.ts";
 import { MemoryEmojiDrawer } from "../../src/platform/memory/emoji_drawer.ts";
 import type { RegisteredUser } from "../helpers/stack.ts";
 import { loggedIn, stopClients, until } from "./logged_in.ts";

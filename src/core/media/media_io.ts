@@ -7,7 +7,7 @@ import type { FileOpener } from "../../platform/opener.ts";
 import type { ClientHolder } from "../../platform/matrix/client_holder.ts";
 import { decryptAttachment } from "../../platform/matrix/attachment_crypto.ts";
 import type { AttachmentInfo } from "../../platform/matrix/attachment_crypto.ts";
-import { log } from "../log.ts";
+import { log } from "../../base/log.ts";
 
 export interface MediaFolder {
   root: Root;

@@ -1,7 +1,7 @@
 // Avatar thumbnails: their addresses and the fetched pictures, fetched with the access token (an
 // image tag could not send the header) and kept for the process.
-import { log } from "../log.ts";
-import { client } from "../quillet.ts";
+import { log } from "../../base/log.ts";
+import { client } from "../session/quillet.ts";
 import type { ClientHolder } from "../../platform/matrix/client_holder.ts";
 
 /** Where avatar thumbnails come from: the client's media addresses, fetched with its token. */

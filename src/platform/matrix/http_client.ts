@@ -1,6 +1,6 @@
 // The HTTP client handed to the Matrix SDK. It marks every request for the operators' server and
 // bounds the wait for an answer's head, so a dead connection fails instead of hanging.
-import { withTimeout } from "../time_limit.ts";
+import { withTimeout } from "../../base/time_limit.ts";
 import type { FetchFn } from "../platform.ts";
 
 export const keysHeader = "X-Quillet-Keys";

@@ -1,6 +1,6 @@
 // A bare page exposing the browser platform to Playwright tests, without the app around it.
-import { toPng } from "../../../src/core/attach_flow.ts";
-import { drawEmoji, isUsableDrawing, stickerDrawing } from "../../../src/core/sticker_drawing.ts";
+import { toPng } from "../../../src/core/chat/attach_flow.ts";
+import { drawEmoji, isUsableDrawing, stickerDrawing } from "../../../src/core/chat/sticker_drawing.ts";
 import { DatabaseError } from "../../../src/platform/database.ts";
 import { LocationPermissionDenied } from "../../../src/platform/location.ts";
 import { opfsDatabaseOpener } from "../../../src/platform/web/database.ts";

@@ -1,0 +1,396 @@
+// Push: the pusher on the home server that wakes this device for new events, the handling of one
+// push (fetch the event, decide, then notify, ring or stop ringing) and the message notifications.
+import { Direction, MatrixEvent } from "matrix-js-sdk";
+import type { IPusherRequest, ISyncResponse, MatrixClient, Room } from "matrix-js-sdk";
+import type { LocalNotifications, PushMessaging } from "../../platform/push.ts";
+import { serverAddress } from "../../config.ts";
+import { withTimeout } from "../../base/time_limit.ts";
+import type { CallManager } from "../calls/calls.ts";
+import { log } from "../../base/log.ts";
+import type { NavigatorKey } from "../navigation.ts";
+import { Observable } from "../../base/observable.ts";
+import {
+  classifyPush,
+  listenForForwardedPushes,
+  messageAction,
+  missedCallText,
+  notificationIdOf,
+  ringWithdrawnIn,
+} from "./push_handling.ts";
+import type { PushFacts } from "./push_handling.ts";
+import { cancelEventType, referencedRing, ringEventType } from "../calls/ringing.ts";
+
+export { classifyPush } from "./push_handling.ts";
+export type { PushAction, PushFacts } from "./push_handling.ts";
+
+export const pushAppId = "com.vantoro.quillet";
+export const pushGatewayPath = "/_matrix/push/v1/notify";
+export const cancelPushRuleId = "com.quillet.call.cancel";
+export const retryMs = 60_000;
+const tokenTimeoutMs = 10_000;
+const ringCheckTimeoutMs = 6_000;
+const launchRoomWaitMs = 20_000;
+
+/** The app's pusher for this device. */
+export function pusherFor(
+  target: { pushkey: string; data: Readonly<Record<string, string>> },
+  deviceName: string,
+  server = serverAddress,
+): IPusherRequest {
+  return {
+    app_id: pushAppId,
+    pushkey: target.pushkey,
+    app_display_name: "Quillet",
+    device_display_name: deviceName,
+    kind: "http",
+    lang: "en",
+    data: { ...target.data, format: "event_id_only", url: server + pushGatewayPath },
+    append: false,
+  };
+}
+
+/** Makes the server push the caller's cancels, which no default rule pushes. */
+export async function setCancelPushRule(sdk: Pick<MatrixClient, "addPushRule">): Promise<void> {
+  await sdk.addPushRule("global", "override" as never, cancelPushRuleId, {
+    actions: ["notify", { set_tweak: "sound", value: "default" }] as never,
+    conditions: [{ kind: "event_match", key: "type", pattern: cancelEventType }] as never,
+  });
+}
+
+export type PushSdk = Pick<
+  MatrixClient,
+  | "getUserId"
+  | "getDeviceId"
+  | "getDevice"
+  | "getRoom"
+  | "setPusher"
+  | "removePusher"
+  | "addPushRule"
+  | "fetchRoomEvent"
+  | "decryptEventIfNeeded"
+  | "createMessagesRequest"
+  | "getAccessToken"
+  | "mxcUrlToHttp"
+  | "getHomeserverUrl"
+>;
+
+/** The client as push uses it: the SDK, the login, the sync answers. */
+export interface PushClient {
+  readonly sdk: PushSdk;
+  readonly isLoggedIn: boolean;
+  readonly syncAnswers: { subscribe(listener: (answer: ISyncResponse) => void): () => void };
+}
+
+/** The incoming-call side that a push may ring or stop. */
+export type PushCalls = Pick<CallManager, "showIncomingCall" | "stopRinging" | "ringAvatar">;
+
+export interface PushDeps {
+  client(): PushClient;
+  messaging(): PushMessaging | undefined;
+  notifications(): LocalNotifications | undefined;
+  calls(): PushCalls;
+  isDirectChat(room: Room): boolean;
+}
+
+export class Push {
+  private static _instance: Push | undefined;
+
+  static get instance(): Push {
+    return (Push._instance ??= new Push());
+  }
+
+  /** The app's real dependencies; set by main before the first registration. */
+  deps: PushDeps | undefined;
+
+  readonly registered = new Observable(false);
+  readonly notificationsDenied = new Observable(false);
+  /** Opens a chat by room id; set by the key gate. */
+  onOpenRoom: ((roomId: string) => void) | null = null;
+  /** Set by the key gate; used for dialogs and the call-setup screen. */
+  navigatorKey: NavigatorKey | null = null;
+
+  private _syncSub: (() => void) | undefined;
+  private _started = false;
+  private _retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private _releases: (() => void)[] = [];
+
+  constructor(deps?: PushDeps) {
+    this.deps = deps;
+  }
+
+  private async _ensure(): Promise<PushMessaging | undefined> {
+    const messaging = this.deps?.messaging();
+    try {
+      if (messaging && (await messaging.ensure())) return messaging;
+    } catch (error) {
+      log.warn("push messaging", error);
+    }
+    log.info("Push messaging not configured; push disabled");
+    return undefined;
+  }
+
+  async register(options: { force?: boolean } = {}): Promise<void> {
+    const deps = this.deps;
+    if (!deps) return;
+    const messaging = await this._ensure();
+    if (!messaging) return;
+    if (!this._started) {
+      this._started = true;
+      const notifications = deps.notifications();
+      await notifications
+        ?.init((roomId) => this.onOpenRoom?.(roomId))
+        .catch((error: unknown) => log.warn("notifications", error));
+      this._releases.push(
+        listenForForwardedPushes((data) => {
+          handlePush(deps, deps.client(), data).catch((error: unknown) =>
+            log.warn("push (forwarded)", error),
+          );
+        }),
+        messaging.onMessage((data) => {
+          handlePush(deps, deps.client(), data).catch((error: unknown) => log.warn("push", error));
+        }),
+        messaging.onTargetChange(() => void this.register()),
+      );
+      this._syncSub ??= deps.client().syncAnswers.subscribe((answer) => this._clearRead(answer));
+      await this._openLaunchNotification();
+      await this._askPermissions(messaging);
+    } else if (options.force) {
+      await this._askPermissions(messaging);
+    }
+    this._cancelRetry();
+    await this._saveSession(messaging);
+    try {
+      const target = await messaging.target();
+      if (!target) throw new Error("no push registration");
+      const sdk = deps.client().sdk;
+      await sdk.setPusher(pusherFor(target, await this._deviceName(sdk, messaging.defaultDeviceName)));
+      this.registered.set(true);
+      setCancelPushRule(sdk).catch((error: unknown) => log.warn("push rule for call cancel", error));
+    } catch (error) {
+      log.warn("push registration failed, retrying in 1 min", error);
+      this._retryTimer = setTimeout(() => {
+        this._retryTimer = undefined;
+        if (this.deps?.client().isLoggedIn) void this.register();
+      }, retryMs);
+    }
+  }
+
+  /** The background worker handles pushes as this session while no window of the app runs. */
+  private async _saveSession(messaging: PushMessaging): Promise<void> {
+    const client = this.deps?.client();
+    const token = client?.sdk.getAccessToken();
+    const userId = client?.sdk.getUserId();
+    if (!client?.isLoggedIn || !token || !userId) return;
+    await messaging
+      .saveBackgroundSession({ homeserverUrl: client.sdk.getHomeserverUrl(), userId, accessToken: token })
+      .catch((error: unknown) => log.warn("push session", error));
+  }
+
+  private async _deviceName(sdk: PushSdk, fallback: string): Promise<string> {
+    const deviceId = sdk.getDeviceId();
+    if (!deviceId) return fallback;
+    try {
+      return (await sdk.getDevice(deviceId)).display_name || fallback;
+    } catch {
+      return fallback;
+    }
+  }
+
+  private _cancelRetry(): void {
+    if (this._retryTimer !== undefined) clearTimeout(this._retryTimer);
+    this._retryTimer = undefined;
+  }
+
+  /** Removes this device's pusher; called at log-out, while the access token still works. */
+  async unregister(): Promise<void> {
+    this.registered.set(false);
+    this._cancelRetry();
+    const messaging = await this._ensure();
+    if (!messaging || !this.deps) return;
+    try {
+      const target = await withTimeout(messaging.target(), tokenTimeoutMs, "push registration");
+      if (target) await this.deps.client().sdk.removePusher(target.pushkey, pushAppId);
+    } catch (error) {
+      log.warn("could not remove pusher", error);
+    }
+    await messaging.saveBackgroundSession(null).catch((error: unknown) => log.warn("push session", error));
+  }
+
+  async refreshPermission(): Promise<void> {
+    const messaging = await this._ensure();
+    if (!messaging) return;
+    try {
+      this.notificationsDenied.set((await messaging.permission()) === "denied");
+    } catch (error) {
+      log.warn("notification settings", error);
+    }
+  }
+
+  /** Forgets the session's callbacks and listeners, so that a later login reaches nothing of this one. */
+  stop(): void {
+    this.onOpenRoom = null;
+    this.navigatorKey = null;
+    this._cancelRetry();
+    this._syncSub?.();
+    this._syncSub = undefined;
+    for (const release of this._releases.splice(0)) release();
+    // A worker must not handle pushes as a session that has ended.
+    if (this._started) {
+      this.deps
+        ?.messaging()
+        ?.saveBackgroundSession(null)
+        .catch((error: unknown) => log.warn("push session", error));
+    }
+    this._started = false;
+  }
+
+  private async _askPermissions(messaging: PushMessaging): Promise<void> {
+    try {
+      this.notificationsDenied.set((await messaging.requestPermission()) === "denied");
+    } catch (error) {
+      log.warn("notification permission", error);
+    }
+    // Full-screen calls, the battery exemption and the phone maker's call set-up are Android's:
+    // the browser's call screen needs none of them.
+  }
+
+  private async _openLaunchNotification(): Promise<void> {
+    const deps = this.deps;
+    if (!deps) return;
+    try {
+      const roomId = await deps.notifications()?.launchPayload();
+      if (!roomId) return;
+      const client = deps.client();
+      if (!client.sdk.getRoom(roomId)) {
+        await new Promise<void>((resolve) => {
+          const stop = client.syncAnswers.subscribe(() => finish());
+          const timer = setTimeout(() => finish(), launchRoomWaitMs);
+          function finish() {
+            stop();
+            clearTimeout(timer);
+            resolve();
+          }
+        });
+      }
+      this.onOpenRoom?.(roomId);
+    } catch (error) {
+      log.warn("launch notification", error);
+    }
+  }
+
+  /** A room read to the end (here or on another device) loses its message notification. */
+  private _clearRead(answer: ISyncResponse): void {
+    const notifications = this.deps?.notifications();
+    const sdk = this.deps?.client().sdk;
+    if (!notifications || !sdk) return;
+    for (const roomId of Object.keys(answer.rooms?.join ?? {})) {
+      const room = sdk.getRoom(roomId);
+      if (!room || room.getUnreadNotificationCount() !== 0) continue;
+      notifications
+        .cancel(notificationIdOf(roomId), roomId)
+        .catch((error: unknown) => log.warn("notification", error));
+    }
+  }
+}
+
+/** The event a push names, unless the user has read up to it already. */
+async function pushedEvent(sdk: PushSdk, roomId: string, eventId: string): Promise<MatrixEvent | undefined> {
+  const room = sdk.getRoom(roomId);
+  let event = room?.findEventById(eventId);
+  if (!event) event = new MatrixEvent(await sdk.fetchRoomEvent(roomId, eventId));
+  await sdk.decryptEventIfNeeded(event);
+  const marker = room?.getAccountData("m.fully_read")?.getContent<{ event_id?: string }>().event_id;
+  if (marker === eventId) return undefined;
+  const read = marker === undefined ? undefined : room?.findEventById(marker);
+  if (read && read.getTs() >= event.getTs()) return undefined;
+  return event;
+}
+
+export async function handlePush(
+  deps: PushDeps,
+  client: PushClient,
+  data: Record<string, unknown>,
+): Promise<void> {
+  const eventId = typeof data.event_id === "string" ? data.event_id : undefined;
+  const roomId = typeof data.room_id === "string" ? data.room_id : undefined;
+  if (!eventId || !roomId) return;
+  const sdk = client.sdk;
+  const event = await pushedEvent(sdk, roomId, eventId);
+  if (!event) return;
+  const room = sdk.getRoom(roomId);
+  const sender = event.getSender() ?? "";
+  const content = event.getContent<Record<string, unknown>>();
+  const isDirect = room ? deps.isDirectChat(room) : false;
+  const facts: PushFacts = {
+    type: event.getType(),
+    content,
+    senderName: room?.getMember(sender)?.name ?? sender,
+    roomName: room?.name ?? "",
+    roomId,
+    isDirect,
+    fromMe: sender === sdk.getUserId(),
+    text: typeof content.body === "string" ? content.body : "",
+    now: Date.now(),
+    originTs: event.getTs(),
+  };
+  const action = classifyPush(facts);
+  const notifications = deps.notifications();
+  const show = (title: string, body: string) =>
+    notifications?.show({ id: notificationIdOf(roomId), tag: roomId, title, body, payload: roomId });
+  switch (action.kind) {
+    case "Ring": {
+      if (room && (await ringIsOver(sdk, room, event))) {
+        const missed = messageAction(facts, missedCallText(action.video));
+        if (missed.kind === "ShowMessage") await show(missed.title, missed.body);
+        return;
+      }
+      const calls = deps.calls();
+      await calls.showIncomingCall(
+        room ? calls.ringAvatar(room, sender) : undefined,
+        action.callerName,
+        eventId,
+        action.ring,
+        roomId,
+        action.roomName,
+        { video: action.video, via: sdk },
+      );
+      return;
+    }
+    case "StopRing":
+      await deps.calls().stopRinging(roomId, action.cancelled, referencedRing(content));
+      return;
+    case "ShowMessage":
+      await show(action.title, action.body);
+      return;
+    case "Ignore":
+      return;
+  }
+}
+
+/** Whether the room's newest 20 events hold the caller's cancel or the user's own decline of the ring. */
+export async function ringIsOver(
+  sdk: Pick<PushSdk, "createMessagesRequest" | "decryptEventIfNeeded" | "getUserId">,
+  room: Pick<Room, "roomId">,
+  ring: MatrixEvent,
+): Promise<boolean> {
+  const ringId = ring.getId();
+  if (ring.getType() !== ringEventType || ringId === undefined) return false;
+  try {
+    const page = await withTimeout(
+      sdk.createMessagesRequest(room.roomId, null, 20, Direction.Backward),
+      ringCheckTimeoutMs,
+      "newest events",
+    );
+    const events = await Promise.all(
+      page.chunk.map(async (raw) => {
+        const event = new MatrixEvent(raw);
+        await sdk.decryptEventIfNeeded(event).catch(() => undefined);
+        return { type: event.getType(), sender: event.getSender() ?? "", content: event.getContent() };
+      }),
+    );
+    return ringWithdrawnIn(events, ringId, sdk.getUserId() ?? "");
+  } catch (error) {
+    log.warn("push: could not check whether the ring is over", error);
+    return false;
+  }
+}
