@@ -21,37 +21,23 @@ import type { Room } from "matrix-js-sdk";
 import { logOut, mustChangePassword } from "./core/account/account.ts";
 import { keysLocked, keysReadyHere } from "./core/keys/key_plan.ts";
 import type { KeyState } from "./core/keys/key_plan.ts";
-import { secretStorageCallbacks } from "./core/keys/key_sdk.ts";
 import { log } from "./base/log.ts";
 import { Observable } from "./base/observable.ts";
-import {
-  buildClient,
-  client,
-  hasClient,
-  setClient,
-  setPlatform,
-  startAutoJoin,
-} from "./core/session/quillet.ts";
+import { client } from "./core/session/quillet.ts";
 import type { Scope } from "./base/scope.ts";
 import { SyncHealth } from "./core/session/sync_health.ts";
 import { UserSession } from "./core/session/user_session.ts";
-import { ringbackDataUri } from "./core/calls/ringing.ts";
-import { Push } from "./core/push/push.ts";
-import { CallLog } from "./core/calls/call_log.ts";
-import { CallManager } from "./core/calls/calls.ts";
 import {
-  ChatListSnapshotSaver,
   endSnapshot,
   readChatListSnapshot,
   resetSnapshot,
   showSnapshot,
   shownSnapshot,
-  snapshotSaveIntervalMs,
 } from "./core/chats/chat_list_snapshot.ts";
 import type { ChatListSnapshot } from "./core/chats/chat_list_snapshot.ts";
-import { serverAddress } from "./config.ts";
-import { browserPushDeps } from "./push_setup.ts";
-import type { ClearReason, ClientHolder, Session } from "./platform/matrix/client_holder.ts";
+import { App } from "./app/app.tsx";
+import { ServicesProvider } from "./app/services.tsx";
+import type { ClearReason, Session } from "./platform/matrix/client_holder.ts";
 import { AppTheme } from "./ui/app_theme.tsx";
 import { showDialog } from "./ui/dialogs.tsx";
 import { insetTop } from "./ui/insets.ts";
@@ -61,7 +47,6 @@ import { useObservable } from "./ui/use_observable.ts";
 import { useViewState } from "./ui/use_view_state.ts";
 import { ChangePasswordScreen, CreateRecoveryScreen, EnterRecoveryScreen } from "./screens/lazy_screens.tsx";
 import { WelcomeScreen } from "./screens/account/auth.tsx";
-import { installCalls } from "./screens/calls/call_ui.tsx";
 import { IncomingCallLayer } from "./screens/calls/incoming_call.tsx";
 import type { RingingSource } from "./screens/calls/incoming_call.tsx";
 import { ChatScreen } from "./screens/chat/chat.tsx";
@@ -515,65 +500,44 @@ export { GettingReady as _GettingReady };
 
 // Start-up
 
+let app: App | undefined;
+
 export async function main(): Promise<void> {
   root ??= createRoot(document.getElementById("root")!);
-  let holder: ClientHolder;
-  let ringing: RingingSource | undefined;
   let drawn = false;
   let savedList: Promise<ChatListSnapshot | null> = Promise.resolve(null);
-  try {
-    // Loaded here, not at the top, so that a platform that fails to load shows the failure page.
-    const { webPlatform } = await import("./platform/web/index.ts");
-    const platform = webPlatform({ ringtone: ringbackDataUri(), server: serverAddress });
-    ringing = platform.incomingCall as RingingSource | undefined;
-    setPlatform(platform);
-    holder = hasClient()
-      ? client()
-      : await buildClient(platform, {
-          initCrypto: initCryptoLibrary,
-          // The secret storage asks these for the keys the key store gives this device.
-          extraOptions: { cryptoCallbacks: secretStorageCallbacks() },
-          // The saved chat list is read at once and drawn, if it is the saved session's, while
-          // the client starts.
-          onDatabaseOpen: (db) => void (savedList = readChatListSnapshot(db)),
-          onSavedSession: (session) =>
-            void savedList.then((saved) => {
-              if (saved?.userId === session.userId && !drawn) drawSnapshot(saved);
-            }),
-        });
-  } catch (error) {
-    log.error("could not start", error, error instanceof Error ? error.stack : undefined);
-    drawn = true;
-    resetSnapshot();
-    root.render(
-      <StrictMode>
-        <AppTheme>
-          <CannotStart onRetry={() => void main()} />
-        </AppTheme>
-      </StrictMode>,
-    );
-    return;
-  }
-  if (!hasClient()) {
-    setClient(holder);
-    installCalls();
-    Push.instance.deps ??= browserPushDeps();
-    SyncHealth.instance.start(holder);
-    startAutoJoin(holder);
-    new ChatListSnapshotSaver({
-      holder,
-      db: holder.database,
-      calls: CallManager.instance,
-      callLog: CallLog.instance,
-      page: document,
-      now: Date.now,
-      intervalMs: snapshotSaveIntervalMs,
-    }).start();
+  if (!app) {
+    try {
+      app = await App.build({
+        // The saved chat list is read at once and drawn, if it is the saved session's, while the
+        // client starts.
+        onDatabaseOpen: (db) => void (savedList = readChatListSnapshot(db)),
+        onSavedSession: (session) =>
+          void savedList.then((saved) => {
+            if (saved?.userId === session.userId && !drawn) drawSnapshot(saved);
+          }),
+      });
+    } catch (error) {
+      log.error("could not start", error, error instanceof Error ? error.stack : undefined);
+      drawn = true;
+      resetSnapshot();
+      root.render(
+        <StrictMode>
+          <AppTheme>
+            <CannotStart onRetry={() => void main()} />
+          </AppTheme>
+        </StrictMode>,
+      );
+      return;
+    }
+    app.start();
   }
   drawn = true;
   root.render(
     <StrictMode>
-      <QuilletApp holder={holder} ringing={ringing} />
+      <ServicesProvider services={app.services}>
+        <QuilletApp holder={app.holder} ringing={app.incomingCall as RingingSource | undefined} />
+      </ServicesProvider>
     </StrictMode>,
   );
 }
@@ -599,13 +563,6 @@ function drawSnapshot(saved: ChatListSnapshot): void {
       </AppTheme>
     </StrictMode>,
   );
-}
-
-async function initCryptoLibrary(): Promise<void> {
-  performance.mark("quillet:crypto-wasm-start");
-  const { initAsync } = await import("@matrix-org/matrix-sdk-crypto-wasm");
-  await initAsync();
-  performance.mark("quillet:crypto-wasm-end");
 }
 
 // The page's entry; tests import this module without a root element.

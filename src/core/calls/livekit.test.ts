@@ -15,7 +15,7 @@ describe("the SFU client's chunk", () => {
     try {
       await import("./calls.ts");
       await import("./call_media.ts");
-      await import("../../call_setup.ts");
+      await import("../../app/call_deps.ts");
       await import("../../screens/calls/call_ui.tsx");
       // The call screen's own code may import it: it loads with the screen.
       await expect(import("../../screens/calls/call_screen_state.ts")).rejects.toThrow();

@@ -10,7 +10,7 @@ import {
   DialogContent,
   DialogContentText,
 } from "@mui/material";
-import { browserCallDeps } from "../../call_setup.ts";
+import { browserCallDeps } from "../../app/call_deps.ts";
 import { CallManager } from "../../core/calls/calls.ts";
 import type { CallUi } from "../../core/calls/calls.ts";
 import { log } from "../../base/log.ts";

@@ -2,23 +2,23 @@
 // channels, the group-call layer and livekit-client with its frame-encryption worker.
 import type { RemoteTrack } from "livekit-client";
 import type { Room } from "matrix-js-sdk";
-import { serverAddress } from "./config.ts";
-import { GroupCallSession } from "./platform/matrix/group_call.ts";
-import { WebChannels } from "./platform/web/channels.ts";
-import { WebTonePlayer } from "./platform/web/incoming_call.ts";
-import { newFrameWorker } from "./platform/web/frame_worker.ts";
+import { serverAddress } from "../config.ts";
+import { GroupCallSession } from "../platform/matrix/group_call.ts";
+import { WebChannels } from "../platform/web/channels.ts";
+import { WebTonePlayer } from "../platform/web/incoming_call.ts";
+import { newFrameWorker } from "../platform/web/frame_worker.ts";
 import {
   browserConnectionKinds,
   fetchCallToken,
   liveKitServicePath,
   newCallKeyProvider,
   roomOptions,
-} from "./core/calls/call_media.ts";
-import type { ConnectionKind } from "./core/calls/call_media.ts";
-import type { CallDeps } from "./core/calls/calls.ts";
-import { liveKit } from "./core/calls/livekit.ts";
-import { client, platform } from "./core/session/quillet.ts";
-import { dmPartnerId, isSelfChat } from "./core/chats/self_chat.ts";
+} from "../core/calls/call_media.ts";
+import type { ConnectionKind } from "../core/calls/call_media.ts";
+import type { CallDeps } from "../core/calls/calls.ts";
+import { liveKit } from "../core/calls/livekit.ts";
+import { client, platform } from "../core/session/quillet.ts";
+import { dmPartnerId, isSelfChat } from "../core/chats/self_chat.ts";
 
 interface ConnectionInfo extends EventTarget {
   readonly type?: string;

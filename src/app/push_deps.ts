@@ -1,9 +1,9 @@
 // Push's real dependencies in the browser build: the process client, the platform's push and
 // notifications, and the call manager for rings.
-import type { PushDeps } from "./core/push/push.ts";
-import { CallManager } from "./core/calls/calls.ts";
-import { client, platform } from "./core/session/quillet.ts";
-import { dmPartnerId, isSelfChat } from "./core/chats/self_chat.ts";
+import type { PushDeps } from "../core/push/push.ts";
+import { CallManager } from "../core/calls/calls.ts";
+import { client, platform } from "../core/session/quillet.ts";
+import { dmPartnerId, isSelfChat } from "../core/chats/self_chat.ts";
 
 export function browserPushDeps(): PushDeps {
   return {

@@ -1,0 +1,60 @@
+// What views receive from the app: the services it built once at start, and the route table
+// through which one screen opens another. Views read them with `useServices()` (or take them as
+// props from the route that opened them); they never reach a global. Only types are imported
+// here, so that any view may import this file without pulling in the app.
+import { createContext, useContext } from "react";
+import type { ReactNode } from "react";
+import type { Room } from "matrix-js-sdk";
+import type { CallLog } from "../core/calls/call_log.ts";
+import type { CallManager } from "../core/calls/calls.ts";
+import type { InCallIndex } from "../core/calls/in_call_index.ts";
+import type { Contacts } from "../core/people/contacts.ts";
+import type { SyncHealth } from "../core/session/sync_health.ts";
+import type { ClientHolder } from "../platform/matrix/client_holder.ts";
+import type { Platform } from "../platform/platform.ts";
+
+/** Every screen that another screen opens, by name. */
+export interface Routes {
+  openChat(room: Room): void;
+  openGroupInfo(room: Room): void;
+  /** The forward picker; resolves with the chosen chat, or undefined when the user went back. */
+  pickForwardTarget(what: string): Promise<Room | undefined>;
+  openNewChat(): void;
+  openNewGroup(): void;
+  openNewCall(): void;
+  openAddPerson(): void;
+  /** The e-mail sign-up request; `onLogIn` is its "Log in" link back to the log-in page. */
+  openEmailSignUp(onLogIn: () => void): void;
+  openSettings(): void;
+}
+
+export interface Services {
+  readonly holder: ClientHolder;
+  readonly platform: Platform;
+  readonly calls: CallManager;
+  readonly callLog: CallLog;
+  readonly contacts: Contacts;
+  readonly inCallIndex: InCallIndex;
+  readonly health: SyncHealth;
+  readonly routes: Routes;
+}
+
+const ServicesContext = createContext<Services | null>(null);
+
+export function ServicesProvider({ services, children }: { services: Services; children: ReactNode }) {
+  return <ServicesContext.Provider value={services}>{children}</ServicesContext.Provider>;
+}
+
+/**
+ * The app's services. Outside a provider (a view test that hands in what the view uses) reading
+ * any of them throws, naming the service, so a test that forgot one fails at that line.
+ */
+export function useServices(): Services {
+  return useContext(ServicesContext) ?? missingServices;
+}
+
+const missingServices = new Proxy({} as Services, {
+  get(_target, name) {
+    throw new Error(`no ${String(name)}: this view is drawn outside the app's services`);
+  },
+});
