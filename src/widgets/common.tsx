@@ -9,11 +9,8 @@ import {
   ListItemAvatar,
   ListItemButton,
   ListItemText,
-  InputAdornment,
-  TextField,
   Typography,
 } from "@mui/material";
-import SearchIcon from "@mui/icons-material/Search";
 import {
   amber,
   blue,
@@ -428,37 +425,5 @@ export function CentredScroll({ children }: { children: ReactNode }) {
         {children}
       </Box>
     </Box>
-  );
-}
-
-export interface SearchBoxProps {
-  /** The placeholder, which is also the field's accessible name. */
-  label: string;
-  onChange: (text: string) => void;
-  value?: string;
-  autoFocus?: boolean;
-  fullWidth?: boolean;
-}
-
-/** The search field of the lists: a search icon in front, the keyboard's search key. */
-export function SearchBox({ label, onChange, value, autoFocus, fullWidth }: SearchBoxProps) {
-  return (
-    <TextField
-      autoFocus={autoFocus}
-      fullWidth={fullWidth}
-      placeholder={label}
-      value={value}
-      onChange={(event) => onChange(event.target.value)}
-      slotProps={{
-        input: {
-          startAdornment: (
-            <InputAdornment position="start">
-              <SearchIcon />
-            </InputAdornment>
-          ),
-        },
-        htmlInput: { "aria-label": label, enterKeyHint: "search", type: "search" },
-      }}
-    />
   );
 }

@@ -32,7 +32,7 @@ import { ScreenBar } from "../../ui/screen_bar.tsx";
 import { showSnack, topMessenger, useMessenger } from "../../ui/snack.tsx";
 import { useObservable } from "../../ui/use_observable.ts";
 import { useViewState } from "../../ui/use_view_state.ts";
-import { navigatorBackGuard } from "../home/home.tsx";
+import { navigatorBackGuard } from "../../ui/back_guard.ts";
 
 export const minNewPasswordLength = 8;
 

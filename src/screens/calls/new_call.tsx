@@ -30,8 +30,8 @@ import type { Messenger } from "../../ui/snack.tsx";
 import { useObservable } from "../../ui/use_observable.ts";
 import { useViewState } from "../../ui/use_view_state.ts";
 import type { Profile } from "../../widgets/common.tsx";
-import { PeoplePicker } from "../people/new_chat.tsx";
-import type { PeoplePickerProps } from "../people/new_chat.tsx";
+import { PeoplePicker } from "../people/people_picker.tsx";
+import type { PeoplePickerProps } from "../people/people_picker.tsx";
 
 export interface NewCallDeps {
   openDirectChat: (userId: string) => Promise<Room>;

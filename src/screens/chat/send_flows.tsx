@@ -19,7 +19,7 @@ import type { Messenger } from "../../ui/snack.tsx";
 import type { Profile } from "../../widgets/common.tsx";
 import { infoDialog, showAttachmentSheet } from "./attachment_sheet.tsx";
 import { pickSticker } from "./message_sticker.tsx";
-import { PeoplePicker } from "../people/new_chat.tsx";
+import { PeoplePicker } from "../people/people_picker.tsx";
 
 /** The page of the contact flow: the picked person's profile closes it. */
 function ShareContactScreen() {

@@ -29,8 +29,9 @@ import { narrow } from "../../ui/narrow.tsx";
 import { useRoute } from "../../ui/navigator.tsx";
 import { ScreenBar } from "../../ui/screen_bar.tsx";
 import { useMessenger } from "../../ui/snack.tsx";
-import { QlAvatar, SearchBox } from "../../widgets/common.tsx";
-import { SelfChatTile } from "../people/new_chat.tsx";
+import { QlAvatar } from "../../widgets/common.tsx";
+import { SearchBox } from "../../widgets/search_box.tsx";
+import { SelfChatTile } from "../people/self_chat_tile.tsx";
 
 export interface ForwardScreenProps {
   /** What is forwarded: "this photo", "this message", … */

@@ -17,7 +17,7 @@ import type { HomeClient } from "./home.tsx";
 import { HomeMenu } from "./home_menu.tsx";
 import { NewCallScreen, newCallFailedText } from "../calls/new_call.tsx";
 import type { NewCallDeps } from "../calls/new_call.tsx";
-import type { PeoplePickerProps } from "../people/new_chat.tsx";
+import type { PeoplePickerProps } from "../people/people_picker.tsx";
 
 // jsdom draws no canvas; the wallpaper's doodles stay away.
 HTMLCanvasElement.prototype.getContext = () => null;

@@ -18,7 +18,8 @@ import { Observable } from "../../base/observable.ts";
 import type { Scope } from "../../base/scope.ts";
 import { client } from "../../core/session/quillet.ts";
 import { Navigator, NavigatorKeyHolder, useNavigator, useRoute } from "../../ui/navigator.tsx";
-import type { NavigatorController } from "../../ui/navigator.tsx";
+import { navigatorBackGuard } from "../../ui/back_guard.ts";
+import type { BackGuard } from "../../ui/back_guard.ts";
 import { nextFrame } from "../../ui/next_frame.ts";
 import type { FrameScheduler } from "../../ui/next_frame.ts";
 import { useObservable } from "../../ui/use_observable.ts";
@@ -64,12 +65,6 @@ export interface HomeFields {
   /** The Calls tab was selected once; its view is built from then on. */
   readonly callsVisited: boolean;
 }
-
-/**
- * Holds a back press for as long as it is held: the back press then calls `onBack` instead of
- * leaving the screen. Returns the release.
- */
-export type BackGuard = (onBack: () => void) => () => void;
 
 export class _HomeScreenState {
   readonly fields = new Observable<HomeFields>({ tab: 0, callsVisited: false });
@@ -150,27 +145,6 @@ export class _HomeScreenState {
     this._releaseBack = null;
     release?.();
   }
-}
-
-/**
- * Holds a back press with an empty route drawn over the page: the back button (and the browser's
- * history) pops that route first.
- */
-export function navigatorBackGuard(navigator: NavigatorController): BackGuard {
-  return (onBack) => {
-    let done = false;
-    void navigator.pushOverlay(null).then(() => {
-      if (done) return;
-      done = true;
-      onBack();
-    });
-    const id = navigator.routes.value[navigator.routes.value.length - 1].id;
-    return () => {
-      if (done) return;
-      done = true;
-      navigator.closeRoute(id, undefined);
-    };
-  };
 }
 
 export interface HomeScreens {

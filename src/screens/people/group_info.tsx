@@ -73,7 +73,7 @@ import { useViewState } from "../../ui/use_view_state.ts";
 import { QlAvatar } from "../../widgets/common.tsx";
 import { useQlColors } from "../../ui/theme.ts";
 import { blockPerson, BlockTile, DisappearingTile, MuteTile, unblockPerson } from "../chats/chat_actions.tsx";
-import { PeoplePicker } from "./new_chat.tsx";
+import { PeoplePicker } from "./people_picker.tsx";
 
 /** The info page of the chat: the direct-chat page when it has a partner (the user for the self chat). */
 export function GroupInfoScreen({ room }: { room: Room }) {
