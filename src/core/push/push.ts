@@ -147,8 +147,9 @@ export class Push {
     const deps = this._deps;
     const messaging = await this._ensure();
     if (!messaging) return;
-    if (!this._scope) {
-      const scope = new Scope();
+    let scope = this._scope;
+    if (!scope) {
+      scope = new Scope();
       this._scope = scope;
       await deps.notifications
         ?.init((roomId) => this.onOpenRoom?.(roomId))
@@ -181,9 +182,8 @@ export class Push {
       setCancelPushRule(sdk).catch((error: unknown) => log.warn("push rule for call cancel", error));
     } catch (error) {
       log.warn("push registration failed, retrying in 1 min", error);
-      // A registration still on its way when the session stopped arms nothing.
-      const scope = this._scope;
-      if (!scope || scope.ended) return;
+      // A registration still on its way when its session stopped arms nothing.
+      if (scope.ended) return;
       this._cancelRetry = scope.timeout(() => {
         this._cancelRetry = () => undefined;
         if (deps.holder.isLoggedIn) void this.register();
