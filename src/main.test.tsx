@@ -11,7 +11,7 @@ import type { SessionStart } from "./core/session/user_session.ts";
 import type { ClearReason } from "./platform/matrix/client_holder.ts";
 import { NavigatorKeyHolder } from "./ui/navigator.tsx";
 import { TestClient, renderInApp } from "../test/fixtures/view_fixtures.tsx";
-import { KeyGate, QuilletApp, _GettingReady, couldNotCheckText } from "./main.tsx";
+import { KeyGate, QuilletApp, GettingReady, couldNotCheckText } from "./main.tsx";
 import type { KeyGateProps } from "./main.tsx";
 
 afterEach(() => {
@@ -263,7 +263,7 @@ describe("the getting-ready page", () => {
     vi.useFakeTimers();
     const unhealthy = new Observable(false);
     const logOut = vi.fn(async () => {});
-    renderInApp(<_GettingReady health={{ unhealthy }} onLogOut={logOut} />);
+    renderInApp(<GettingReady health={{ unhealthy }} onLogOut={logOut} />);
     act(() => {
       vi.advanceTimersByTime(19_999);
     });

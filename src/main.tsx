@@ -19,14 +19,13 @@ import {
 } from "@mui/material";
 import type { Room } from "matrix-js-sdk";
 import { logOut, mustChangePassword } from "./core/account/account.ts";
-import { keysLocked, keysReadyHere } from "./core/keys/key_plan.ts";
 import type { KeyState } from "./core/keys/key_plan.ts";
 import { log } from "./base/log.ts";
 import { Observable } from "./base/observable.ts";
+import type { ReadonlyObservable } from "./base/observable.ts";
 import { client } from "./core/session/quillet.ts";
 import type { Scope } from "./base/scope.ts";
-import { SyncHealth } from "./core/session/sync_health.ts";
-import { UserSession } from "./core/session/user_session.ts";
+import type { UserSession } from "./core/session/user_session.ts";
 import {
   endSnapshot,
   readChatListSnapshot,
@@ -51,6 +50,7 @@ import { IncomingCallLayer } from "./screens/calls/incoming_call.tsx";
 import type { RingingSource } from "./screens/calls/incoming_call.tsx";
 import { ChatScreen } from "./screens/chat/chat.tsx";
 import { HomeScreen, SnapshotCover } from "./screens/home/home.tsx";
+import { ThumbnailSourceProvider } from "./widgets/common.tsx";
 import { ConnectionBar, _ReturnToCallBar } from "./widgets/connection.tsx";
 
 performance.mark("quillet:bundle-evaluated");
@@ -82,7 +82,7 @@ const loggedOutText =
  * Every clearing of the session pops the navigator to its first route (which then shows the
  * welcome page); every clearing but the user's own log-out also tells the user why.
  */
-export function _onSessionCleared(reason: ClearReason, key: NavigatorKeyHolder = navigatorKey): void {
+export function onSessionCleared(reason: ClearReason, key: NavigatorKeyHolder = navigatorKey): void {
   key.current?.popUntilFirst();
   if (reason === "logout") return;
   afterNextFrame(() => {
@@ -121,8 +121,8 @@ export interface AppClient extends GateClient {
 
 export interface QuilletAppProps {
   holder: AppClient;
-  /** Replacements for the key gate's services and screens (tests). */
-  gate?: Partial<KeyGateProps>;
+  /** The key gate's services, and replacements for its screens (tests). */
+  gate: KeyGateProps;
   navigator?: NavigatorKeyHolder;
   /** The ringing calls of the browser's call screen, shown over every route. */
   ringing?: RingingSource;
@@ -131,13 +131,13 @@ export interface QuilletAppProps {
 /** The app shell: the theme, the two bars over every route, and the root navigator. */
 export function QuilletApp({ holder, gate, navigator = navigatorKey, ringing }: QuilletAppProps) {
   useEffect(
-    () => holder.sessionCleared.subscribe((reason) => _onSessionCleared(reason, navigator)),
+    () => holder.sessionCleared.subscribe((reason) => onSessionCleared(reason, navigator)),
     [holder, navigator],
   );
   return (
     <AppTheme>
       <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column" }}>
-        <ConnectionBar holder={holder}>
+        <ConnectionBar holder={holder} health={gate.health}>
           <_ReturnToCallBar>
             <Navigator
               navigatorKey={navigator}
@@ -158,7 +158,7 @@ function LoginSwitch({
   navigator,
 }: {
   holder: AppClient;
-  gate?: Partial<KeyGateProps>;
+  gate: KeyGateProps;
   navigator: NavigatorKeyHolder;
 }) {
   const subscribe = useCallback((onChange: () => void) => holder.loginState.subscribe(onChange), [holder]);
@@ -194,26 +194,26 @@ export interface KeyGateDeps {
   navigatorKey: NavigatorKeyHolder;
   mustChangePassword: () => boolean;
   keysReadyHere: () => Promise<boolean>;
-  keysLocked: Observable<boolean>;
+  keysLocked: ReadonlyObservable<boolean>;
   /** Starts the logged-in services; it stops them itself when the session is cleared. */
   session: Pick<UserSession, "start">;
-  health: { readonly unhealthy: Observable<boolean> };
+  health: { readonly unhealthy: ReadonlyObservable<boolean> };
   logOut: () => Promise<void>;
   screens: GateScreens;
 }
 
-export type KeyGateProps = Partial<Omit<KeyGateDeps, "screens">> & { screens?: Partial<GateScreens> };
+/** The app's services the gate is always handed. */
+type GateServices = "keysReadyHere" | "keysLocked" | "session" | "health";
+
+export type KeyGateProps = Partial<Omit<KeyGateDeps, "screens" | GateServices>> &
+  Pick<KeyGateDeps, GateServices> & { screens?: Partial<GateScreens> };
 
 /** The gate's real services and screens, with what the props give in their place. */
 function gateDeps(props: KeyGateProps): KeyGateDeps {
-  const { screens, ...given } = props;
-  const defaults: Omit<KeyGateDeps, "holder" | "screens"> = {
+  const { screens, keysReadyHere, keysLocked, session, health, ...given } = props;
+  const defaults: Omit<KeyGateDeps, "holder" | "screens" | GateServices> = {
     navigatorKey,
     mustChangePassword: () => mustChangePassword(),
-    keysReadyHere,
-    keysLocked,
-    session: UserSession.instance,
-    health: SyncHealth.instance,
     logOut: () => logOut(),
   };
   const chosen = Object.fromEntries(
@@ -222,6 +222,10 @@ function gateDeps(props: KeyGateProps): KeyGateDeps {
   return {
     ...defaults,
     ...chosen,
+    keysReadyHere,
+    keysLocked,
+    session,
+    health,
     holder: given.holder ?? client(),
     screens: {
       ChangePasswordScreen,
@@ -448,12 +452,12 @@ function HomeLayer({ Home, ready }: { Home: () => ReactNode; ready: boolean }) {
 export const logOutOfferMs = 20_000;
 
 /** The waiting page while the first sync has not come. */
-function GettingReady({
-  health = SyncHealth.instance,
-  onLogOut = () => logOut(),
+export function GettingReady({
+  health,
+  onLogOut,
 }: {
-  health?: { readonly unhealthy: Observable<boolean> };
-  onLogOut?: () => Promise<void>;
+  health: { readonly unhealthy: ReadonlyObservable<boolean> };
+  onLogOut: () => Promise<void>;
 }) {
   const unhealthy = useObservable(health.unhealthy);
   const [showLogOut, setShowLogOut] = useState(false);
@@ -496,8 +500,6 @@ function GettingReady({
   );
 }
 
-export { GettingReady as _GettingReady };
-
 // Start-up
 
 let app: App | undefined;
@@ -536,10 +538,29 @@ export async function main(): Promise<void> {
   root.render(
     <StrictMode>
       <ServicesProvider services={app.services}>
-        <QuilletApp holder={app.holder} ringing={app.incomingCall as RingingSource | undefined} />
+        <ThumbnailSourceProvider value={app.thumbnails}>
+          <QuilletApp
+            holder={app.holder}
+            gate={gateServices(app)}
+            ringing={app.incomingCall as RingingSource | undefined}
+          />
+        </ThumbnailSourceProvider>
       </ServicesProvider>
     </StrictMode>,
   );
+}
+
+/** What the key gate is handed of the app. */
+function gateServices({ holder, services }: App): KeyGateProps {
+  const { keys, session, health, push, calls } = services;
+  return {
+    holder,
+    keysReadyHere: () => keys.keysReadyHere(),
+    keysLocked: keys.keysLocked,
+    session,
+    health,
+    logOut: () => logOut({ holder, push, callManager: calls }),
+  };
 }
 
 /** The saved chat list, in a root of its own over the app's, until the live list is drawn. */

@@ -1,17 +1,24 @@
 // The app object: builds the platform, the one Matrix client and every service that lives as long
-// as the page, once, and hands views what they use. Its scope owns the process-long services'
-// stops; the logged-in services belong to the user session it starts.
+// as the page, once, and hands views what they use. Its scope owns the page-long services' stops;
+// the logged-in services belong to the user session, which it starts following the login.
 import { ringbackDataUri } from "../core/calls/ringing.ts";
 import { CallLog } from "../core/calls/call_log.ts";
 import { CallManager } from "../core/calls/calls.ts";
 import { InCallIndex } from "../core/calls/in_call_index.ts";
+import { DisappearingSweeper } from "../core/chat/disappearing.ts";
 import { ChatListSnapshotSaver, snapshotSaveIntervalMs } from "../core/chats/chat_list_snapshot.ts";
+import { holderKeyPlan, setAppKeyPlan } from "../core/keys/key_plan.ts";
 import { secretStorageCallbacks } from "../core/keys/key_sdk.ts";
+import { limitOldHistory, startKeySharing, stopKeySharing } from "../core/keys/key_sharing.ts";
+import { holderThumbnails } from "../core/media/thumbnails.ts";
+import type { ThumbnailSource } from "../core/media/thumbnails.ts";
 import { Contacts } from "../core/people/contacts.ts";
 import { Push } from "../core/push/push.ts";
 import { buildClient, setClient, setPlatform, startAutoJoin } from "../core/session/quillet.ts";
 import type { BuildOptions } from "../core/session/quillet.ts";
 import { SyncHealth } from "../core/session/sync_health.ts";
+import { checkForUpdatesAtStart } from "../core/session/update.ts";
+import { UserSession } from "../core/session/user_session.ts";
 import { Scope } from "../base/scope.ts";
 import { serverAddress } from "../config.ts";
 import type { ClientHolder } from "../platform/matrix/client_holder.ts";
@@ -30,6 +37,8 @@ export class App {
   readonly platform: Platform;
   readonly holder: ClientHolder;
   readonly services: Services;
+  /** Where avatars fetch their thumbnails, with this client's token. */
+  readonly thumbnails: ThumbnailSource;
   private readonly _scope = new Scope();
 
   /** Builds the platform and the client; throws when either cannot be had (the start-failure page). */
@@ -37,6 +46,7 @@ export class App {
     // Loaded here, not at the top, so that a platform that fails to load shows the failure page.
     const { webPlatform } = await import("../platform/web/index.ts");
     const platform = webPlatform({ ringtone: ringbackDataUri(), server: serverAddress });
+    // For the callers that do not take the platform and the client from the app yet.
     setPlatform(platform);
     const holder = await buildClient(platform, {
       initCrypto: initCryptoLibrary,
@@ -51,14 +61,45 @@ export class App {
     this.platform = platform;
     this.holder = holder;
     setClient(holder);
+    this.thumbnails = holderThumbnails(holder);
+    const calls = CallManager.instance;
+    const callLog = CallLog.instance;
+    const keys = holderKeyPlan(holder);
+    setAppKeyPlan(keys);
+    const push = new Push(browserPushDeps(platform, holder, calls));
+    Push.setAppPush(push);
+    const session = new UserSession({
+      holder,
+      autoJoin: () => startAutoJoin(holder),
+      snapshotSaver: new ChatListSnapshotSaver({
+        holder,
+        db: holder.database,
+        calls,
+        callLog,
+        page: document,
+        now: Date.now,
+        intervalMs: snapshotSaveIntervalMs,
+      }),
+      push,
+      callManager: calls,
+      callLog,
+      keySharing: { start: startKeySharing, stop: stopKeySharing },
+      limitOldHistory,
+      checkForUpdatesAtStart,
+      keys,
+      sweeper: new DisappearingSweeper({ sdk: () => holder.sdk, files: platform.files }),
+    });
     this.services = {
       holder,
       platform,
-      calls: CallManager.instance,
-      callLog: CallLog.instance,
+      calls,
+      callLog,
       contacts: Contacts.instance,
       inCallIndex: InCallIndex.instance,
-      health: SyncHealth.instance,
+      health: new SyncHealth(holder),
+      keys,
+      push,
+      session,
       routes: screenRoutes(navigatorKey),
     };
   }
@@ -68,25 +109,13 @@ export class App {
     return this.platform.incomingCall;
   }
 
-  /** Starts the process-long services; `stop` ends them. */
+  /** Starts the page-long services and follows the login with the user session; `stop` ends them. */
   start(): void {
-    const { holder, services } = this;
+    const { health, session } = this.services;
     installCalls();
-    Push.instance.deps ??= browserPushDeps();
-    services.health.start(holder);
-    this._scope.add(() => services.health.stop());
-    this._scope.add(startAutoJoin(holder));
-    this._scope.add(
-      new ChatListSnapshotSaver({
-        holder,
-        db: holder.database,
-        calls: services.calls,
-        callLog: services.callLog,
-        page: document,
-        now: Date.now,
-        intervalMs: snapshotSaveIntervalMs,
-      }).start(),
-    );
+    health.start();
+    this._scope.add(() => health.stop());
+    this._scope.add(session.followLogin());
   }
 
   stop(): void {

@@ -8,8 +8,11 @@ import type { Room } from "matrix-js-sdk";
 import type { CallLog } from "../core/calls/call_log.ts";
 import type { CallManager } from "../core/calls/calls.ts";
 import type { InCallIndex } from "../core/calls/in_call_index.ts";
+import type { KeyPlan } from "../core/keys/key_plan.ts";
 import type { Contacts } from "../core/people/contacts.ts";
+import type { Push } from "../core/push/push.ts";
 import type { SyncHealth } from "../core/session/sync_health.ts";
+import type { UserSession } from "../core/session/user_session.ts";
 import type { ClientHolder } from "../platform/matrix/client_holder.ts";
 import type { Platform } from "../platform/platform.ts";
 
@@ -36,6 +39,11 @@ export interface Services {
   readonly contacts: Contacts;
   readonly inCallIndex: InCallIndex;
   readonly health: SyncHealth;
+  /** The message keys: the settle, the key check and the keys-locked flag. */
+  readonly keys: KeyPlan;
+  readonly push: Push;
+  /** The logged-in services; the key gate starts their keys-ready phase. */
+  readonly session: UserSession;
   readonly routes: Routes;
 }
 

@@ -1,13 +1,12 @@
 // Device-local values, one small file each in the app-support folder.
 import type { Files } from "../platform/files.ts";
 import { log } from "../base/log.ts";
-import { platform } from "./session/quillet.ts";
 
 export function localFileName(key: string): string {
   return `local_${key.replace(/[^A-Za-z0-9_-]/g, "_")}.txt`;
 }
 
-export async function readLocal(key: string, files: Files = platform().files): Promise<string | null> {
+export async function readLocal(key: string, files: Files): Promise<string | null> {
   try {
     const bytes = await files.read("appSupport", localFileName(key));
     return bytes === null ? null : new TextDecoder().decode(bytes);
@@ -17,7 +16,7 @@ export async function readLocal(key: string, files: Files = platform().files): P
   }
 }
 
-export async function writeLocal(key: string, value: string, files: Files = platform().files): Promise<void> {
+export async function writeLocal(key: string, value: string, files: Files): Promise<void> {
   try {
     await files.write("appSupport", localFileName(key), value);
   } catch (error) {

@@ -33,12 +33,7 @@ import {
 } from "@mui/material/colors";
 import { displayNameOf, usernameOf } from "../core/labels.ts";
 import { log } from "../base/log.ts";
-import {
-  appThumbnails,
-  knownThumbnailAddress,
-  thumbnailAddress,
-  thumbnailBlob,
-} from "../core/media/thumbnails.ts";
+import { knownThumbnailAddress, thumbnailAddress, thumbnailBlob } from "../core/media/thumbnails.ts";
 import type { ThumbnailSource } from "../core/media/thumbnails.ts";
 import { useQlColors } from "../ui/theme.ts";
 import { InCallSubtitle } from "./in_call_status.tsx";
@@ -104,7 +99,7 @@ export function avatarColor(name: string): string {
 
 const ThumbnailSourceContext = createContext<ThumbnailSource | null>(null);
 
-/** Gives the avatars below another thumbnail source (tests, a second client). */
+/** Gives the avatars below their thumbnail source; without one they show the initials. */
 export const ThumbnailSourceProvider = ThumbnailSourceContext.Provider;
 
 export interface QlAvatarProps {
@@ -124,10 +119,10 @@ export function QlAvatar({ url, name, size }: QlAvatarProps) {
   const [image, setImage] = useState<{ address: string; objectUrl: string | null } | null>(null);
 
   useEffect(() => {
-    if (!url) return;
+    if (!url || !given) return;
     let live = true;
     const wanted = `${url}@${size}`;
-    thumbnailAddress(given ?? appThumbnails(), url, size).then(
+    thumbnailAddress(given, url, size).then(
       (known) => live && setFound({ key: wanted, address: known }),
       () => live && setFound({ key: wanted, address: null }),
     );
@@ -137,10 +132,10 @@ export function QlAvatar({ url, name, size }: QlAvatarProps) {
   }, [given, url, size]);
 
   useEffect(() => {
-    if (!address) return;
+    if (!address || !given) return;
     let live = true;
     let objectUrl: string | null = null;
-    thumbnailBlob(given ?? appThumbnails(), address).then(
+    thumbnailBlob(given, address).then(
       (blob) => {
         if (!live) return;
         objectUrl = URL.createObjectURL(blob);

@@ -8,8 +8,7 @@ import PhoneIcon from "@mui/icons-material/Phone";
 import VideocamIcon from "@mui/icons-material/Videocam";
 import { CallManager } from "../core/calls/calls.ts";
 import { client } from "../core/session/quillet.ts";
-import { SyncHealth } from "../core/session/sync_health.ts";
-import type { Observable } from "../base/observable.ts";
+import type { ReadonlyObservable } from "../base/observable.ts";
 import type { ClientHolder } from "../platform/matrix/client_holder.ts";
 import { insetTop, insetTopTaken } from "../ui/insets.ts";
 import { useObservable } from "../ui/use_observable.ts";
@@ -56,12 +55,12 @@ const safeTopSides = {
 
 export interface ConnectionBarProps {
   children: ReactNode;
-  health?: { readonly unhealthy: Observable<boolean> };
+  health: { readonly unhealthy: ReadonlyObservable<boolean> };
   holder?: LoginSource;
 }
 
 /** While sync has been failing and someone is logged in: a bar saying the app is reconnecting. */
-export function ConnectionBar({ children, health = SyncHealth.instance, holder }: ConnectionBarProps) {
+export function ConnectionBar({ children, health, holder }: ConnectionBarProps) {
   const source = holder ?? client();
   const unhealthy = useObservable(health.unhealthy);
   const loggedIn = useLoggedIn(source);

@@ -88,7 +88,7 @@ describe("the sweeper", () => {
     const sweeper = () =>
       new DisappearingSweeper({
         sdk: () => alice.holder.sdk,
-        files: () => alice.platform.files,
+        files: alice.platform.files,
         now: () => now,
         sleep: () => pause(10),
       });

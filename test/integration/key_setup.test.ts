@@ -68,11 +68,11 @@ async function device(
   running.add(holder);
   await logInAs(holder, user.userId, user.password);
   const actions = new KeySetupActions({
-    sdk: holderKeySetupSdk(() => holder),
+    sdk: holderKeySetupSdk(holder),
     storeServerKey: (keyId, key) => storeServerKey(keyId, key, holder),
   });
   const plan = new KeyPlan({
-    sdk: holderKeySdk(() => holder),
+    sdk: holderKeySdk(holder),
     fetchServerKeys: () => fetchServerKeys(holder),
     actions,
   });
@@ -155,7 +155,7 @@ describe("a fresh account", () => {
     const stored = await fetchServerKeys(holder);
     expect([...stored.keys.keys()]).toEqual([defaultKeyId]);
     expect(
-      await holderKeySdk(() => holder).checkKey(
+      await holderKeySdk(holder).checkKey(
         stored.keys.get(defaultKeyId)!,
         content(holder, keyDescriptionPrefix + defaultKeyId)!,
       ),

@@ -96,7 +96,7 @@ const unusedActions: KeyActions = {
 
 function planFor(holder: ClientHolder, actions: KeyActions = unusedActions): KeyPlan {
   return new KeyPlan({
-    sdk: holderKeySdk(() => holder),
+    sdk: holderKeySdk(holder),
     fetchServerKeys: () => fetchServerKeys(holder),
     actions,
   });
@@ -182,7 +182,7 @@ describe("the key facts of a real account", () => {
     const user = await registerUser();
     const first = await device();
     await logInAs(first.holder, user.userId, user.password);
-    const firstSdk = holderKeySdk(() => first.holder);
+    const firstSdk = holderKeySdk(first.holder);
     const crypto = first.holder.sdk.getCrypto()!;
 
     // The first device sets up secret storage, cross-signing and the backup, its key on the key store.

@@ -80,10 +80,10 @@ beforeAll(async () => {
     ringAvatar: () => undefined,
   };
   deps = {
-    client: () => bob.holder,
-    messaging: () => browserMessaging(subscription),
-    notifications: () => notifications,
-    calls: () => calls,
+    holder: bob.holder,
+    messaging: browserMessaging(subscription),
+    notifications,
+    calls,
     isDirectChat: () => false,
   };
   push = new Push(deps);

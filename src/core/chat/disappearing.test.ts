@@ -343,7 +343,7 @@ describe("DisappearingSweeper", () => {
       ev({ type: disappearingType, state_key: "", content: { seconds: 0 } }, room.roomId),
     ]);
 
-  const sweeper = () => new DisappearingSweeper({ sdk: () => sdk, files: () => files });
+  const sweeper = () => new DisappearingSweeper({ sdk: () => sdk, files });
 
   async function pass(sweeping: DisappearingSweeper): Promise<void> {
     const done = sweeping.sweep();

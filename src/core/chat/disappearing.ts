@@ -5,8 +5,10 @@ import type { ISyncResponse, MatrixClient, MatrixEvent, Room, StateEvents } from
 import type { Files } from "../../platform/files.ts";
 import { log } from "../../base/log.ts";
 import { isMap } from "./message_kinds.ts";
-import { client, platform } from "../session/quillet.ts";
 import { readLocal, writeLocal } from "../local_values.ts";
+import { Scope } from "../../base/scope.ts";
+import { TimeoutError } from "../../base/time_limit.ts";
+import { untilSync } from "../../base/until_sync.ts";
 
 export const disappearingType = "com.quillet.disappearing";
 
@@ -107,7 +109,7 @@ export interface TimerHolder {
 export async function setDisappearing(
   room: Pick<Room, "roomId">,
   seconds: number,
-  holder: TimerHolder = client(),
+  holder: TimerHolder,
 ): Promise<void> {
   const { event_id: eventId } = await holder.sdk.sendStateEvent(
     room.roomId,
@@ -119,18 +121,11 @@ export async function setDisappearing(
     const current = holder.sdk.getRoom(room.roomId);
     return current !== null && timerEvent(current)?.getId() === eventId;
   };
-  if (shown()) return;
-  await new Promise<void>((resolve) => {
-    const stop = holder.syncAnswers.subscribe(() => {
-      if (shown()) finish();
-    });
-    const timer = setTimeout(finish, disappearingSyncWaitMs);
-    function finish(): void {
-      stop();
-      clearTimeout(timer);
-      resolve();
-    }
-  });
+  try {
+    await untilSync(holder.syncAnswers, shown, disappearingSyncWaitMs, { what: "the new timer in a sync" });
+  } catch (error) {
+    if (!(error instanceof TimeoutError)) throw error;
+  }
 }
 
 // The sweeper
@@ -202,7 +197,7 @@ export interface SweepClient {
 export interface SweeperOptions {
   /** The current client; read afresh, since log-in and log-out replace it. */
   sdk: () => SweepClient;
-  files: () => Files;
+  files: Files;
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;
 }
@@ -233,22 +228,12 @@ const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(reso
 
 /** Redacts the signed-in user's own expired messages in every room with a timer. */
 export class DisappearingSweeper {
-  private static _instance: DisappearingSweeper | undefined;
-
-  static get instance(): DisappearingSweeper {
-    DisappearingSweeper._instance ??= new DisappearingSweeper({
-      sdk: () => client().sdk,
-      files: () => platform().files,
-    });
-    return DisappearingSweeper._instance;
-  }
-
   private readonly _sdk: () => SweepClient;
-  private readonly _files: () => Files;
+  private readonly _files: Files;
   private readonly _now: () => number;
   private readonly _sleep: (ms: number) => Promise<void>;
-  private _timer: ReturnType<typeof setInterval> | undefined;
-  private _firstRun: ReturnType<typeof setTimeout> | undefined;
+  /** The timers of a start; none while stopped. */
+  private _scope: Scope | null = null;
   private _busy = false;
   private _progress = new Map<string, number>();
   private _owner: string | undefined;
@@ -268,17 +253,17 @@ export class DisappearingSweeper {
 
   /** The first pass after 45 s, then one every 600 s; later calls do nothing. */
   start(): void {
-    if (this._timer !== undefined) return;
-    this._timer = setInterval(() => this._tick(), sweepEveryMs);
-    this._firstRun = setTimeout(() => this._tick(), sweepFirstDelayMs);
+    if (this._scope) return;
+    const scope = new Scope();
+    this._scope = scope;
+    scope.interval(() => this._tick(), sweepEveryMs);
+    scope.timeout(() => this._tick(), sweepFirstDelayMs);
   }
 
   /** Ends the timers; a later `start` begins again with the first pass after 45 s. */
   stop(): void {
-    clearInterval(this._timer);
-    clearTimeout(this._firstRun);
-    this._timer = undefined;
-    this._firstRun = undefined;
+    this._scope?.end();
+    this._scope = null;
   }
 
   /** One pass over all rooms; returns at once while another pass runs. */
@@ -309,7 +294,7 @@ export class DisappearingSweeper {
     this._owner = me;
     this._progress = new Map();
     this._resume.clear();
-    const saved = await readLocal(progressKeyPrefix + me, this._files());
+    const saved = await readLocal(progressKeyPrefix + me, this._files);
     if (saved === null) return;
     try {
       const parsed: unknown = JSON.parse(saved);
@@ -332,7 +317,7 @@ export class DisappearingSweeper {
     await writeLocal(
       progressKeyPrefix + owner,
       JSON.stringify(Object.fromEntries(this._progress)),
-      this._files(),
+      this._files,
     );
   }
 

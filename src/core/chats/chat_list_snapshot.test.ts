@@ -274,7 +274,8 @@ function saverFixture(fixture: ChatsFixture, db: Database) {
     now: () => now,
     intervalMs: 3_000,
   });
-  const stop = saver.start();
+  saver.start();
+  const stop = () => saver.stop();
   return { holder, page, writes, saver, stop, syncAnswers, syncStatus, sessionCleared };
 }
 

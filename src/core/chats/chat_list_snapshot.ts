@@ -23,6 +23,7 @@ import { disappearingSeconds } from "../chat/disappearing.ts";
 import { timeLabel } from "../labels.ts";
 import { log } from "../../base/log.ts";
 import { Observable } from "../../base/observable.ts";
+import { Scope } from "../../base/scope.ts";
 
 /** A screenful and a bit. */
 export const snapshotRowCount = 16;
@@ -295,7 +296,9 @@ export interface SnapshotSaverDeps {
  */
 export class ChatListSnapshotSaver {
   private readonly _deps: SnapshotSaverDeps;
-  private _timer: ReturnType<typeof setTimeout> | null = null;
+  /** The listeners of a start; none while stopped. */
+  private _scope: Scope | null = null;
+  private _cancelTimer: (() => void) | null = null;
   private _changed = false;
   private _lastSaved: string | null = null;
   private _writes: Promise<void> = Promise.resolve();
@@ -304,45 +307,57 @@ export class ChatListSnapshotSaver {
     this._deps = deps;
   }
 
-  /** Returns the stop. */
-  start(): () => void {
+  /** Follows the chat list until `stop`; a second start while running does nothing. */
+  start(): void {
+    if (this._scope) return;
+    const scope = new Scope();
+    this._scope = scope;
     const { holder, callLog, page } = this._deps;
-    const stops: (() => void)[] = [];
     let stopDecryptions = followDecryptions(holder.sdk, () => this.changed());
-    stops.push(() => stopDecryptions());
-    stops.push(
+    scope.add(() => stopDecryptions());
+    scope.subscribe(
       holder.syncAnswers.subscribe((answer) => {
         if (syncTouchesChats({ mounted: true, ticking: true }, answer)) this.changed();
       }),
-      // The rooms are in: the list of this start is saved once even if no answer changes it.
+    );
+    // The rooms are in: the list of this start is saved once even if no answer changes it.
+    scope.subscribe(
       holder.syncStatus.subscribe(({ state }) => {
         if (state === SyncState.Prepared) this.changed();
       }),
-      callLog.entries.subscribe(() => this.changed()),
-      // Each login has its own SDK client.
+    );
+    scope.subscribe(callLog.entries.subscribe(() => this.changed()));
+    // Each login has its own SDK client.
+    scope.subscribe(
       holder.loginState.subscribe(() => {
         stopDecryptions();
         stopDecryptions = followDecryptions(holder.sdk, () => this.changed());
       }),
-      holder.sessionCleared.subscribe(() => this._forget()),
     );
+    scope.subscribe(holder.sessionCleared.subscribe(() => this._forget()));
     if (page) {
       const onVisibility = () => {
         if (page.visibilityState === "hidden") void this.save();
       };
       page.addEventListener("visibilitychange", onVisibility);
-      stops.push(() => page.removeEventListener("visibilitychange", onVisibility));
+      scope.add(() => page.removeEventListener("visibilitychange", onVisibility));
     }
-    return () => {
-      for (const stop of stops) stop();
-      this._cancel();
-    };
+    scope.add(() => this._cancel());
+  }
+
+  stop(): void {
+    this._scope?.end();
+    this._scope = null;
   }
 
   /** The list may have changed: a save within the interval. */
   changed(): void {
     this._changed = true;
-    this._timer ??= setTimeout(() => void this.save(), this._deps.intervalMs);
+    if (this._cancelTimer || !this._scope) return;
+    this._cancelTimer = this._scope.timeout(() => {
+      this._cancelTimer = null;
+      void this.save();
+    }, this._deps.intervalMs);
   }
 
   /** Saves now when the list changed since the last save; resolves once written. */
@@ -383,7 +398,7 @@ export class ChatListSnapshotSaver {
   }
 
   private _cancel(): void {
-    if (this._timer) clearTimeout(this._timer);
-    this._timer = null;
+    this._cancelTimer?.();
+    this._cancelTimer = null;
   }
 }

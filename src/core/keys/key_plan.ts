@@ -2,13 +2,15 @@
 // the driver that repeats fetch → facts → decide → act until this device's keys are settled. The
 // background watch settles again when key account data changes.
 import type { ISyncResponse } from "matrix-js-sdk";
-import { fetchServerKeys, KeyConflict } from "./key_server.ts";
+import type { ClientHolder } from "../../platform/matrix/client_holder.ts";
+import { fetchServerKeys, KeyConflict, storeServerKey } from "./key_server.ts";
 import type { ServerKeys } from "./key_server.ts";
 import {
   backupSecretType,
   crossSigningTypes,
   defaultKeyType,
   holderKeySdk,
+  holderKeySetupSdk,
   keyDescriptionPrefix,
   masterKeyType,
   secretStorageAlgorithm,
@@ -16,11 +18,11 @@ import {
   userSigningKeyType,
 } from "./key_sdk.ts";
 import type { KeySdk, OpenKey } from "./key_sdk.ts";
-import * as keySetup from "./key_setup.ts";
-import { _NeedSecret, _Raced, WrongPasswordException } from "./key_setup.ts";
+import { _NeedSecret, _Raced, KeySetupActions, WrongPasswordException } from "./key_setup.ts";
 import { log } from "../../base/log.ts";
 import { Observable } from "../../base/observable.ts";
-import { client } from "../session/quillet.ts";
+import type { ReadonlyObservable } from "../../base/observable.ts";
+import { Scope } from "../../base/scope.ts";
 
 /** The outcome of a settle. */
 export type KeyState = "ready" | "needsPassword";
@@ -134,15 +136,19 @@ function hasEncrypted(content: Record<string, unknown> | undefined): boolean {
 
 /**
  * One settle at a time, the process-wide reset marker, the `keysLocked` flag and the background
- * watch. The app uses the one instance behind the functions below.
+ * watch. The app builds one over its client holder (`holderKeyPlan`).
  */
 export class KeyPlan {
-  readonly keysLocked = new Observable<boolean>(false);
+  private readonly _keysLocked = new Observable<boolean>(false);
+  /** True when a background check found that the password is needed; false after a `ready` settle. */
+  readonly keysLocked: ReadonlyObservable<boolean> = this._keysLocked.readonly();
   private readonly _deps: KeyPlanDeps;
   private _settling: Promise<KeyState> | null = null;
   private _resetUser: string | null = null;
-  private _watch: (() => void) | null = null;
-  private _checkTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The background watch and its pending check; none while stopped. */
+  private _scope: Scope | null = null;
+  private _watching = false;
+  private _checkTimer: (() => void) | null = null;
   private _checkWanted = false;
   private _nextCheckAt: number | null = null;
   private _backoff = 0;
@@ -211,10 +217,10 @@ export class KeyPlan {
     });
   }
 
-  async _settle(password: string | undefined): Promise<KeyState> {
+  private async _settle(password: string | undefined): Promise<KeyState> {
     const sdk = this._sdk;
     if (!sdk.hasCrypto()) {
-      this.keysLocked.set(false);
+      this._keysLocked.set(false);
       return "ready";
     }
     if (!sdk.hasSynced()) await sdk.nextSyncAnswer();
@@ -231,13 +237,13 @@ export class KeyPlan {
       try {
         switch (action) {
           case KeyAction.ready:
-            this.keysLocked.set(false);
+            this._keysLocked.set(false);
             return "ready";
           case KeyAction.unlock: {
             const keyId = facts.defaultKeyId!;
             const open = await sdk.unlock(keyId, answer.keys.get(keyId)!);
             await this._deps.actions._afterUnlock(open, password, true);
-            this.keysLocked.set(false);
+            this._keysLocked.set(false);
             return "ready";
           }
           case KeyAction.migrate: {
@@ -245,7 +251,7 @@ export class KeyPlan {
             for (const [keyId, key] of answer.keys) if (facts.serverKeys.has(keyId)) held.set(keyId, key);
             const open = await this._deps.actions._migrateSecrets(password, held);
             await this._deps.actions._afterUnlock(open, password, !facts.cacheValid);
-            this.keysLocked.set(false);
+            this._keysLocked.set(false);
             return "ready";
           }
           case KeyAction.ask:
@@ -286,7 +292,7 @@ export class KeyPlan {
   }
 
   /** Waits up to 30 s, one sync answer at a time, for the account to show keys. */
-  async _waitUntilReady(): Promise<boolean> {
+  private async _waitUntilReady(): Promise<boolean> {
     const deadline = Date.now() + waitForOtherDeviceMs;
     while (!this._accountHasKeys()) {
       const remaining = deadline - Date.now();
@@ -302,10 +308,16 @@ export class KeyPlan {
       this._checkWanted = true;
       this.scheduleKeyCheck();
     }
-    if (!this._watch) this._watch = this._sdk.onSyncAnswer((answer) => this._onKeySync(answer));
+    if (this._watching) return;
+    this._watching = true;
+    this._running().subscribe(this._sdk.onSyncAnswer((answer) => this._onKeySync(answer)));
   }
 
-  _onKeySync(answer: ISyncResponse): void {
+  private _running(): Scope {
+    return (this._scope ??= new Scope());
+  }
+
+  private _onKeySync(answer: ISyncResponse): void {
     if (this._settling) return;
     const events = answer.account_data?.events ?? [];
     if (events.some((event) => keyAccountDataTypes.includes(event.type)) || this._checkWanted) {
@@ -320,13 +332,13 @@ export class KeyPlan {
       this._nextCheckAt === null
         ? firstCheckDelayMs
         : Math.max(this._nextCheckAt - Date.now(), firstCheckDelayMs);
-    this._checkTimer = setTimeout(() => {
+    this._checkTimer = this._running().timeout(() => {
       this._checkTimer = null;
       void this._check();
     }, delay);
   }
 
-  async _check(): Promise<void> {
+  private async _check(): Promise<void> {
     if (!this._sdk.isLoggedIn() || !this._sdk.hasCrypto()) return;
     if (this._settling) {
       this._checkWanted = true;
@@ -337,7 +349,7 @@ export class KeyPlan {
       const state = await this.settleKeys();
       this._nextCheckAt = null;
       this._backoff = 0;
-      if (state === "needsPassword") this.keysLocked.set(true);
+      if (state === "needsPassword") this._keysLocked.set(true);
     } catch (error) {
       log.warn("[keys] background check failed", error);
       this._backoff = this._backoff === 0 ? firstBackoffMs : Math.min(this._backoff * 2, maxBackoffMs);
@@ -348,15 +360,15 @@ export class KeyPlan {
 
   /** Stops the watch and a pending check, and forgets what the session's checks learnt. */
   stop(): void {
-    this._watch?.();
-    this._watch = null;
-    if (this._checkTimer !== null) clearTimeout(this._checkTimer);
+    this._scope?.end();
+    this._scope = null;
+    this._watching = false;
     this._checkTimer = null;
     this._checkWanted = false;
     this._nextCheckAt = null;
     this._backoff = 0;
     this._resetUser = null;
-    this.keysLocked.set(false);
+    this._keysLocked.set(false);
   }
 
   private _defaultKeyId(): string | null {
@@ -375,27 +387,27 @@ export class KeyPlan {
   }
 }
 
-const plan = new KeyPlan({
-  sdk: holderKeySdk(client),
-  fetchServerKeys: () => fetchServerKeys(),
-  actions: keySetup,
-});
+/** The app's key plan over its client holder: the key store, the SDK and the set-up actions. */
+export function holderKeyPlan(holder: ClientHolder): KeyPlan {
+  return new KeyPlan({
+    sdk: holderKeySdk(holder),
+    fetchServerKeys: () => fetchServerKeys(holder),
+    actions: new KeySetupActions({
+      sdk: holderKeySetupSdk(holder),
+      storeServerKey: (keyId, key) => storeServerKey(keyId, key, holder),
+    }),
+  });
+}
 
-/** True when a background check found that the password is needed; false after a `ready` settle. */
-export const keysLocked: Observable<boolean> = plan.keysLocked;
+let appPlan: KeyPlan | null = null;
 
+/** @deprecated For the views that do not take the key plan from the app's services yet. */
+export function setAppKeyPlan(plan: KeyPlan): void {
+  appPlan = plan;
+}
+
+/** @deprecated Views call `settleKeys` of the app's key plan (`useServices().keys`). */
 export function settleKeys(options?: { password?: string }): Promise<KeyState> {
-  return plan.settleKeys(options);
-}
-
-export function keysReadyHere(): Promise<boolean> {
-  return plan.keysReadyHere();
-}
-
-export function watchKeys(checkNow: boolean): void {
-  plan.watchKeys(checkNow);
-}
-
-export function stopWatchingKeys(): void {
-  plan.stop();
+  if (!appPlan) return Promise.reject(new Error("the app has no key plan yet"));
+  return appPlan.settleKeys(options);
 }

@@ -1,9 +1,13 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { calculateKeyCheck, ServerSideSecretStorageImpl } from "matrix-js-sdk/lib/secret-storage.js";
 import type { SecretStorageKeyDescriptionAesV1 } from "matrix-js-sdk/lib/secret-storage.js";
+import { SyncState } from "matrix-js-sdk";
 import type { MatrixClient } from "matrix-js-sdk";
+import type { ClientHolder } from "../../platform/matrix/client_holder.ts";
+import { TestStream } from "../../../test/fixtures/view_fixtures.tsx";
 import {
   ed25519PublicKey,
+  holderKeySdk,
   holdOpenKey,
   keyOpensDescription,
   secretStorageAlgorithm,
@@ -77,5 +81,73 @@ describe("secretStorageCallbacks", () => {
     holdOpenKey(nextLogin, { keyId: "k2", key: new Uint8Array(32).fill(2) });
     expect(await ask(callbacks, "k1")).toBeNull();
     expect(await ask(callbacks, "k2")).toEqual(["k2", new Uint8Array(32).fill(2)]);
+  });
+});
+
+describe("the holder's waits", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  /** A holder whose streams the test drives; `synced` is the SDK's initial-sync flag. */
+  function waits() {
+    const syncAnswers = new TestStream<unknown>();
+    const syncStatus = new TestStream<{ state: SyncState }>();
+    const loginState = new TestStream<string>();
+    let synced = false;
+    const holder = {
+      syncAnswers,
+      syncStatus,
+      loginState,
+      sdk: { isInitialSyncComplete: () => synced },
+    } as unknown as ClientHolder;
+    const settled = <T>(wait: Promise<T>) => {
+      const seen: { value?: T; error?: unknown } = {};
+      wait.then(
+        (value) => (seen.value = value),
+        (error: unknown) => (seen.error = error),
+      );
+      return seen;
+    };
+    const logOut = () => loginState.emit("loggedOut");
+    const setSynced = (state: SyncState) => {
+      synced = state === SyncState.Prepared || state === SyncState.Syncing;
+      syncStatus.emit({ state });
+    };
+    return { sdk: holderKeySdk(holder), syncAnswers, syncStatus, loginState, settled, logOut, setSynced };
+  }
+
+  it.each<[string, (w: ReturnType<typeof waits>) => void, { value?: boolean; error?: string }]>([
+    ["the next answer", (w) => w.syncAnswers.emit({}), { value: true }],
+    ["no answer within the time", () => vi.advanceTimersByTime(1_000), { value: false }],
+    ["a log-out first", (w) => w.logOut(), { error: "logged out while waiting for the client" }],
+  ])("the next sync answer: %s", async (_name, happen, expected) => {
+    const w = waits();
+    const seen = w.settled(w.sdk.nextSyncAnswer(1_000));
+    await vi.advanceTimersByTimeAsync(999);
+    expect(seen).toEqual({});
+    happen(w);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(seen.value).toBe(expected.value);
+    expect((seen.error as Error | undefined)?.message).toBe(expected.error);
+    expect([w.syncAnswers.listeners, w.loginState.listeners]).toEqual([0, 0]);
+  });
+
+  it("waits for the account data until the first good sync status, and not past a log-out", async () => {
+    const w = waits();
+    const loaded = w.settled(w.sdk.accountDataLoaded());
+    w.setSynced(SyncState.Reconnecting);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(loaded).toEqual({});
+    w.setSynced(SyncState.Prepared);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(loaded).toEqual({ value: undefined });
+    await expect(w.sdk.accountDataLoaded()).resolves.toBeUndefined();
+
+    w.setSynced(SyncState.Error);
+    const cut = w.settled(w.sdk.accountDataLoaded());
+    w.logOut();
+    await vi.advanceTimersByTimeAsync(0);
+    expect((cut.error as Error).message).toBe("logged out while waiting for the client");
+    expect([w.syncStatus.listeners, w.loginState.listeners]).toEqual([0, 0]);
   });
 });

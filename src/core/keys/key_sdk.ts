@@ -3,7 +3,7 @@
 // and deep uses of the SDK (the secret storage's callbacks, the OlmMachine) live here and nowhere
 // else.
 import { BackupDecryptionKey } from "@matrix-org/matrix-sdk-crypto-wasm";
-import { ClientPrefix, MatrixError, Method, SyncState } from "matrix-js-sdk";
+import { ClientPrefix, MatrixError, Method } from "matrix-js-sdk";
 import type { AccountDataEvents, AuthDict, ISyncResponse, MatrixClient, MatrixEvent } from "matrix-js-sdk";
 import { decodeRecoveryKey, deriveRecoveryKeyFromPassphrase } from "matrix-js-sdk/lib/crypto-api/index.js";
 import type { CryptoApi, CryptoCallbacks, KeyBackupInfo } from "matrix-js-sdk/lib/crypto-api/index.js";
@@ -19,6 +19,8 @@ import type { ClientHolder } from "../../platform/matrix/client_holder.ts";
 import { isNetworkError } from "../errors.ts";
 import { decodeBase64 } from "./key_server.ts";
 import { log } from "../../base/log.ts";
+import { TimeoutError } from "../../base/time_limit.ts";
+import { untilSync } from "../../base/until_sync.ts";
 import { writeAccountData } from "../session/quillet.ts";
 
 export const secretStorageAlgorithm = "m.secret_storage.v1.aes-hmac-sha2";
@@ -225,14 +227,17 @@ function holdFor(holder: ClientHolder, open: OpenKey): void {
   holdOpenKey(holder.sdk, open);
 }
 
-/** `KeySdk` over the process's client holder; reads `holder.sdk` afresh at every call. */
-export function holderKeySdk(holderOf: () => ClientHolder): KeySdk {
-  const sdk = () => holderOf().sdk;
+/** `KeySdk` over the app's client holder; reads `holder.sdk` afresh at every call. */
+export function holderKeySdk(holder: ClientHolder): KeySdk {
+  const sdk = () => holder.sdk;
 
-  function untilLoggedOut(reject: (error: Error) => void): () => void {
-    return holderOf().loginState.subscribe((state) => {
-      if (state === "loggedOut") reject(new Error("logged out while waiting for the client"));
+  /** A wait that a log-out ends with an error: the client it waited on is gone. */
+  function untilLoggedOut(): { signal: AbortSignal; stop: () => void } {
+    const abort = new AbortController();
+    const stop = holder.loginState.subscribe((state) => {
+      if (state === "loggedOut") abort.abort(new Error("logged out while waiting for the client"));
     });
+    return { signal: abort.signal, stop };
   }
 
   async function cacheSecretsUnder(keyId: string): Promise<void> {
@@ -281,41 +286,38 @@ export function holderKeySdk(holderOf: () => ClientHolder): KeySdk {
 
   return {
     hasCrypto: () => sdk().getCrypto() !== undefined,
-    isLoggedIn: () => holderOf().isLoggedIn,
-    userId: () => holderOf().session?.userId ?? sdk().getUserId(),
+    isLoggedIn: () => holder.isLoggedIn,
+    userId: () => holder.session?.userId ?? sdk().getUserId(),
     hasSynced: () => sdk().store.getSyncToken() !== null,
 
-    nextSyncAnswer(timeoutMs?: number): Promise<boolean> {
-      return new Promise<boolean>((resolve, reject) => {
-        const stops: (() => void)[] = [];
-        let timer: ReturnType<typeof setTimeout> | undefined;
-        const finish = (settle: () => void) => {
-          for (const stop of stops) stop();
-          clearTimeout(timer);
-          settle();
-        };
-        stops.push(holderOf().syncAnswers.subscribe(() => finish(() => resolve(true))));
-        stops.push(untilLoggedOut((error) => finish(() => reject(error))));
-        if (timeoutMs !== undefined) timer = setTimeout(() => finish(() => resolve(false)), timeoutMs);
-      });
+    async nextSyncAnswer(timeoutMs?: number): Promise<boolean> {
+      const loggedOut = untilLoggedOut();
+      // The first look is the one made at once; every later one follows an answer.
+      let looks = 0;
+      try {
+        await untilSync(holder.syncAnswers, () => looks++ > 0, timeoutMs ?? Infinity, {
+          what: "the next sync answer",
+          signal: loggedOut.signal,
+        });
+        return true;
+      } catch (error) {
+        if (error instanceof TimeoutError) return false;
+        throw error;
+      } finally {
+        loggedOut.stop();
+      }
     },
 
-    accountDataLoaded(): Promise<void> {
-      if (sdk().isInitialSyncComplete()) return Promise.resolve();
-      return new Promise<void>((resolve, reject) => {
-        const stops: (() => void)[] = [];
-        const finish = (settle: () => void) => {
-          for (const stop of stops) stop();
-          settle();
-        };
-        stops.push(
-          holderOf().syncStatus.subscribe(({ state }) => {
-            if (state === SyncState.Prepared || state === SyncState.Syncing) finish(resolve);
-          }),
-        );
-        stops.push(untilLoggedOut((error) => finish(() => reject(error))));
-        if (sdk().isInitialSyncComplete()) finish(resolve);
-      });
+    async accountDataLoaded(): Promise<void> {
+      const loggedOut = untilLoggedOut();
+      try {
+        // The sync state is set before its status is told, so each status can be checked as it comes.
+        await untilSync(holder.syncStatus, () => sdk().isInitialSyncComplete(), Infinity, {
+          signal: loggedOut.signal,
+        });
+      } finally {
+        loggedOut.stop();
+      }
     },
 
     accountData: (type) => {
@@ -389,12 +391,12 @@ export function holderKeySdk(holderOf: () => ClientHolder): KeySdk {
         throw new Error(`the key does not open secret storage key ${keyId}`);
       }
       const open = { keyId, key: new Uint8Array(key) };
-      holdFor(holderOf(), open);
+      holdFor(holder, open);
       await cacheSecretsUnder(keyId);
       return open;
     },
 
-    onSyncAnswer: (listener) => holderOf().syncAnswers.subscribe(listener),
+    onSyncAnswer: (listener) => holder.syncAnswers.subscribe(listener),
   };
 }
 
@@ -489,9 +491,10 @@ interface Passphrase {
   bits?: unknown;
 }
 
-/** `KeySetupSdk` over the process's client holder; reads `holder.sdk` afresh at every call. */
-export function holderKeySetupSdk(holderOf: () => ClientHolder): KeySetupSdk {
-  const sdk = () => holderOf().sdk;
+/** `KeySetupSdk` over the app's client holder; reads `holder.sdk` afresh at every call. */
+export function holderKeySetupSdk(holder: ClientHolder): KeySetupSdk {
+  const sdk = () => holder.sdk;
+  const keySdk = holderKeySdk(holder);
   const cryptoOf = (client: MatrixClient): CryptoApi => {
     const crypto = client.getCrypto();
     if (!crypto) throw new Error("the client has no end-to-end encryption");
@@ -503,7 +506,7 @@ export function holderKeySetupSdk(holderOf: () => ClientHolder): KeySetupSdk {
       ?.getContent();
     return isObject(value) ? value : undefined;
   };
-  const write = (type: string, value: AccountContent) => writeAccountData(type, value, holderOf());
+  const write = (type: string, value: AccountContent) => writeAccountData(type, value, holder);
 
   async function published(client: MatrixClient) {
     const me = client.getSafeUserId();
@@ -577,7 +580,7 @@ export function holderKeySetupSdk(holderOf: () => ClientHolder): KeySetupSdk {
   }
 
   return {
-    userId: () => holderOf().session?.userId ?? sdk().getSafeUserId(),
+    userId: () => holder.session?.userId ?? sdk().getSafeUserId(),
     accountData: content,
 
     accountDataTypes(): string[] {
@@ -594,10 +597,10 @@ export function holderKeySetupSdk(holderOf: () => ClientHolder): KeySetupSdk {
 
     setDefaultKey: (keyId) => write(defaultKeyType, keyId === null ? {} : { key: keyId }),
 
-    holdOpenKey: (open) => holdFor(holderOf(), open),
+    holdOpenKey: (open) => holdFor(holder, open),
 
-    unlock: (keyId, key) => holderKeySdk(holderOf).unlock(keyId, key),
-    nextSyncAnswer: (timeoutMs) => holderKeySdk(holderOf).nextSyncAnswer(timeoutMs),
+    unlock: (keyId, key) => keySdk.unlock(keyId, key),
+    nextSyncAnswer: (timeoutMs) => keySdk.nextSyncAnswer(timeoutMs),
 
     async keyFromPassword(description, text, recoveryKey): Promise<Uint8Array | null> {
       const secretStorage = sdk().secretStorage;

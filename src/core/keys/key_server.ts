@@ -4,7 +4,6 @@
 import { serverAddress } from "../../config.ts";
 import { ClientException } from "../../platform/matrix/http_client.ts";
 import { isNetworkError } from "../errors.ts";
-import { client } from "../session/quillet.ts";
 import { TimeoutError, withTimeout } from "../../base/time_limit.ts";
 
 export const keyStorePath = "/_quillet/keys";
@@ -95,7 +94,7 @@ export class ServerKeys {
 }
 
 /** Reads the account's keys once (through the retry rule). */
-export async function fetchServerKeys(holder: KeyStoreHost = client()): Promise<ServerKeys> {
+export async function fetchServerKeys(holder: KeyStoreHost): Promise<ServerKeys> {
   const headers = _keyServerHeaders(holder);
   const answer = await _withRetries(async (signal) => {
     const response = await holder.sdk.http.fetch(serverAddress + keyStorePath, {
@@ -111,11 +110,7 @@ export async function fetchServerKeys(holder: KeyStoreHost = client()): Promise<
 }
 
 /** Writes one key (through the retry rule); 409 means another device stored a key first. */
-export async function storeServerKey(
-  keyId: string,
-  key: Uint8Array,
-  holder: KeyStoreHost = client(),
-): Promise<void> {
+export async function storeServerKey(keyId: string, key: Uint8Array, holder: KeyStoreHost): Promise<void> {
   if (key.length !== keyLength) throw new Error("a key store key must be 32 bytes");
   const headers = _keyServerHeaders(holder);
   const body = JSON.stringify({ key_id: keyId, key: encodeBase64(key) });
@@ -134,7 +129,7 @@ export async function storeServerKey(
   throw new KeyServerException(answer.status);
 }
 
-export function _keyServerHeaders(holder: KeyStoreHost = client()): Record<string, string> {
+export function _keyServerHeaders(holder: KeyStoreHost): Record<string, string> {
   const token = holder.sdk.getAccessToken();
   if (!token) throw noTokenException;
   return { Authorization: `Bearer ${token}`, "Content-Type": "application/json" };

@@ -4,11 +4,10 @@
 // over `KeySetupSdk`, and the exceptions below steer the driver.
 import type { AuthDict } from "matrix-js-sdk";
 import { isNetworkError } from "../errors.ts";
-import { KeyConflict, storeServerKey } from "./key_server.ts";
+import { KeyConflict } from "./key_server.ts";
 import {
   backupSecretType,
   defaultKeyType,
-  holderKeySetupSdk,
   keyDescriptionPrefix,
   masterKeyType,
   secretStorageAlgorithm,
@@ -18,7 +17,6 @@ import {
 } from "./key_sdk.ts";
 import type { AccountContent, AuthRequest, KeySetupSdk, OpenKey } from "./key_sdk.ts";
 import { log } from "../../base/log.ts";
-import { client } from "../session/quillet.ts";
 import { TimeoutError } from "../../base/time_limit.ts";
 
 /** The server asked for the password a second time in one set-up run: the password was refused. */
@@ -163,7 +161,7 @@ export interface KeySetup {
   _afterUnlock(openKey: OpenKey, password: string | undefined, loadBackup: boolean): Promise<void>;
 }
 
-/** The actions over one client; the app uses the instance behind the functions at the end. */
+/** The actions over one client; the app builds one over its client holder. */
 export class KeySetupActions implements KeySetup {
   private readonly _sdk: KeySetupSdk;
   private readonly _storeServerKey: KeySetupDeps["storeServerKey"];
@@ -508,41 +506,4 @@ export class KeySetupActions implements KeySetup {
     const key = this._sdk.accountData(defaultKeyType)?.key;
     return typeof key === "string" && key !== "" ? key : null;
   }
-}
-
-let _actions: KeySetupActions | undefined;
-
-function actions(): KeySetupActions {
-  _actions ??= new KeySetupActions({
-    sdk: holderKeySetupSdk(client),
-    storeServerKey: (keyId, key) => storeServerKey(keyId, key),
-  });
-  return _actions;
-}
-
-export function _setUpKeys(
-  allowReauth: boolean,
-  password: string | undefined,
-  reset: boolean,
-): Promise<void> {
-  return actions()._setUpKeys(allowReauth, password, reset);
-}
-
-export function _setUpBackup(openKey: OpenKey): Promise<void> {
-  return actions()._setUpBackup(openKey);
-}
-
-export function _migrateSecrets(
-  password: string | undefined,
-  serverKeys: ReadonlyMap<string, Uint8Array>,
-): Promise<OpenKey> {
-  return actions()._migrateSecrets(password, serverKeys);
-}
-
-export function _afterUnlock(
-  openKey: OpenKey,
-  password: string | undefined,
-  loadBackup: boolean,
-): Promise<void> {
-  return actions()._afterUnlock(openKey, password, loadBackup);
 }

@@ -1,7 +1,6 @@
 // Avatar thumbnails: their addresses and the fetched pictures, fetched with the access token (an
 // image tag could not send the header) and kept for the process.
 import { log } from "../../base/log.ts";
-import { client } from "../session/quillet.ts";
 import type { ClientHolder } from "../../platform/matrix/client_holder.ts";
 
 /** Where avatar thumbnails come from: the client's media addresses, fetched with its token. */
@@ -12,6 +11,7 @@ export interface ThumbnailSource {
   fetch(address: string): Promise<Response>;
 }
 
+/** The holder outlives log-outs and reads its current SDK client at each call. */
 export function holderThumbnails(holder: Pick<ClientHolder, "sdk" | "session">): ThumbnailSource {
   return {
     // Authenticated media, no direct links, so the token only ever goes to the home server.
@@ -21,13 +21,6 @@ export function holderThumbnails(holder: Pick<ClientHolder, "sdk" | "session">):
       return holder.sdk.http.fetch(address, { headers: token ? { Authorization: `Bearer ${token}` } : {} });
     },
   };
-}
-
-let defaultSource: ThumbnailSource | null = null;
-
-/** The app's own source; the holder outlives log-outs and reads its current SDK client at each call. */
-export function appThumbnails(): ThumbnailSource {
-  return (defaultSource ??= holderThumbnails(client()));
 }
 
 /** Per avatar key (URL and size): the future of the thumbnail address, for the process. */

@@ -56,14 +56,14 @@ function fixture(o: { failures?: number; permission?: "granted" | "denied"; laun
     launchPayload: async () => o.launch,
   };
   const deps: PushDeps = {
-    client: () => client,
-    messaging: () => messaging,
-    notifications: () => notifications,
-    calls: () => ({
+    holder: client,
+    messaging,
+    notifications,
+    calls: {
       showIncomingCall: async () => undefined,
       stopRinging: async () => undefined,
       ringAvatar: () => undefined,
-    }),
+    },
     isDirectChat: () => false,
   };
   const push = new Push(deps);

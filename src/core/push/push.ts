@@ -4,11 +4,14 @@ import { Direction, MatrixEvent } from "matrix-js-sdk";
 import type { IPusherRequest, ISyncResponse, MatrixClient, Room } from "matrix-js-sdk";
 import type { LocalNotifications, PushMessaging } from "../../platform/push.ts";
 import { serverAddress } from "../../config.ts";
-import { withTimeout } from "../../base/time_limit.ts";
+import { TimeoutError, withTimeout } from "../../base/time_limit.ts";
+import { untilSync } from "../../base/until_sync.ts";
+import { Scope } from "../../base/scope.ts";
 import type { CallManager } from "../calls/calls.ts";
 import { log } from "../../base/log.ts";
 import type { NavigatorKey } from "../navigation.ts";
 import { Observable } from "../../base/observable.ts";
+import type { ReadonlyObservable } from "../../base/observable.ts";
 import {
   classifyPush,
   listenForForwardedPushes,
@@ -85,41 +88,52 @@ export interface PushClient {
 export type PushCalls = Pick<CallManager, "showIncomingCall" | "stopRinging" | "ringAvatar">;
 
 export interface PushDeps {
-  client(): PushClient;
-  messaging(): PushMessaging | undefined;
-  notifications(): LocalNotifications | undefined;
-  calls(): PushCalls;
+  holder: PushClient;
+  /** None where the platform has no push messaging. */
+  messaging: PushMessaging | undefined;
+  notifications: LocalNotifications | undefined;
+  calls: PushCalls;
   isDirectChat(room: Room): boolean;
 }
 
 export class Push {
-  private static _instance: Push | undefined;
+  private static _app: Push | undefined;
 
+  /**
+   * @deprecated The app's one Push, for log-out's default until its callers are handed the
+   * app's Push (`useServices().push`); the app sets it with `Push.setAppPush`.
+   */
   static get instance(): Push {
-    return (Push._instance ??= new Push());
+    if (!Push._app) throw new Error("the app has no Push yet");
+    return Push._app;
   }
 
-  /** The app's real dependencies; set by main before the first registration. */
-  deps: PushDeps | undefined;
+  /** @deprecated Goes with `Push.instance`. */
+  static setAppPush(push: Push): void {
+    Push._app = push;
+  }
 
-  readonly registered = new Observable(false);
-  readonly notificationsDenied = new Observable(false);
-  /** Opens a chat by room id; set by the key gate. */
+  private readonly _deps: PushDeps;
+  private readonly _registered = new Observable(false);
+  private readonly _notificationsDenied = new Observable(false);
+  /** The pusher was registered in this process (false again after `unregister`). */
+  readonly registered: ReadonlyObservable<boolean> = this._registered.readonly();
+  readonly notificationsDenied: ReadonlyObservable<boolean> = this._notificationsDenied.readonly();
+  /** Opens a chat by room id; set by the user session. */
   onOpenRoom: ((roomId: string) => void) | null = null;
-  /** Set by the key gate; used for dialogs and the call-setup screen. */
+  /** Set by the user session; used for dialogs and the call-setup screen. */
   navigatorKey: NavigatorKey | null = null;
 
-  private _syncSub: (() => void) | undefined;
-  private _started = false;
-  private _retryTimer: ReturnType<typeof setTimeout> | undefined;
-  private _releases: (() => void)[] = [];
+  /** The listeners of the first registration and the retry timer; none until then, and after `stop`. */
+  private _scope: Scope | null = null;
+  private _cancelRetry: () => void = () => undefined;
 
-  constructor(deps?: PushDeps) {
-    this.deps = deps;
+  constructor(deps: PushDeps) {
+    this._deps = deps;
   }
 
   private async _ensure(): Promise<PushMessaging | undefined> {
-    const messaging = this.deps?.messaging();
+    const messaging = this._deps.messaging;
     try {
       if (messaging && (await messaging.ensure())) return messaging;
     } catch (error) {
@@ -130,28 +144,28 @@ export class Push {
   }
 
   async register(options: { force?: boolean } = {}): Promise<void> {
-    const deps = this.deps;
-    if (!deps) return;
+    const deps = this._deps;
     const messaging = await this._ensure();
     if (!messaging) return;
-    if (!this._started) {
-      this._started = true;
-      const notifications = deps.notifications();
-      await notifications
+    let scope = this._scope;
+    if (!scope) {
+      scope = new Scope();
+      this._scope = scope;
+      await deps.notifications
         ?.init((roomId) => this.onOpenRoom?.(roomId))
         .catch((error: unknown) => log.warn("notifications", error));
-      this._releases.push(
+      scope.add(
         listenForForwardedPushes((data) => {
-          handlePush(deps, deps.client(), data).catch((error: unknown) =>
-            log.warn("push (forwarded)", error),
-          );
+          handlePush(deps, deps.holder, data).catch((error: unknown) => log.warn("push (forwarded)", error));
         }),
-        messaging.onMessage((data) => {
-          handlePush(deps, deps.client(), data).catch((error: unknown) => log.warn("push", error));
-        }),
-        messaging.onTargetChange(() => void this.register()),
       );
-      this._syncSub ??= deps.client().syncAnswers.subscribe((answer) => this._clearRead(answer));
+      scope.subscribe(
+        messaging.onMessage((data) => {
+          handlePush(deps, deps.holder, data).catch((error: unknown) => log.warn("push", error));
+        }),
+      );
+      scope.subscribe(messaging.onTargetChange(() => void this.register()));
+      scope.subscribe(deps.holder.syncAnswers.subscribe((answer) => this._clearRead(answer)));
       await this._openLaunchNotification();
       await this._askPermissions(messaging);
     } else if (options.force) {
@@ -162,25 +176,27 @@ export class Push {
     try {
       const target = await messaging.target();
       if (!target) throw new Error("no push registration");
-      const sdk = deps.client().sdk;
+      const sdk = deps.holder.sdk;
       await sdk.setPusher(pusherFor(target, await this._deviceName(sdk, messaging.defaultDeviceName)));
-      this.registered.set(true);
+      this._registered.set(true);
       setCancelPushRule(sdk).catch((error: unknown) => log.warn("push rule for call cancel", error));
     } catch (error) {
       log.warn("push registration failed, retrying in 1 min", error);
-      this._retryTimer = setTimeout(() => {
-        this._retryTimer = undefined;
-        if (this.deps?.client().isLoggedIn) void this.register();
+      // A registration still on its way when its session stopped arms nothing.
+      if (scope.ended) return;
+      this._cancelRetry = scope.timeout(() => {
+        this._cancelRetry = () => undefined;
+        if (deps.holder.isLoggedIn) void this.register();
       }, retryMs);
     }
   }
 
   /** The background worker handles pushes as this session while no window of the app runs. */
   private async _saveSession(messaging: PushMessaging): Promise<void> {
-    const client = this.deps?.client();
-    const token = client?.sdk.getAccessToken();
-    const userId = client?.sdk.getUserId();
-    if (!client?.isLoggedIn || !token || !userId) return;
+    const client = this._deps.holder;
+    const token = client.sdk.getAccessToken();
+    const userId = client.sdk.getUserId();
+    if (!client.isLoggedIn || !token || !userId) return;
     await messaging
       .saveBackgroundSession({ homeserverUrl: client.sdk.getHomeserverUrl(), userId, accessToken: token })
       .catch((error: unknown) => log.warn("push session", error));
@@ -196,20 +212,15 @@ export class Push {
     }
   }
 
-  private _cancelRetry(): void {
-    if (this._retryTimer !== undefined) clearTimeout(this._retryTimer);
-    this._retryTimer = undefined;
-  }
-
   /** Removes this device's pusher; called at log-out, while the access token still works. */
   async unregister(): Promise<void> {
-    this.registered.set(false);
+    this._registered.set(false);
     this._cancelRetry();
     const messaging = await this._ensure();
-    if (!messaging || !this.deps) return;
+    if (!messaging) return;
     try {
       const target = await withTimeout(messaging.target(), tokenTimeoutMs, "push registration");
-      if (target) await this.deps.client().sdk.removePusher(target.pushkey, pushAppId);
+      if (target) await this._deps.holder.sdk.removePusher(target.pushkey, pushAppId);
     } catch (error) {
       log.warn("could not remove pusher", error);
     }
@@ -220,7 +231,7 @@ export class Push {
     const messaging = await this._ensure();
     if (!messaging) return;
     try {
-      this.notificationsDenied.set((await messaging.permission()) === "denied");
+      this._notificationsDenied.set((await messaging.permission()) === "denied");
     } catch (error) {
       log.warn("notification settings", error);
     }
@@ -230,23 +241,20 @@ export class Push {
   stop(): void {
     this.onOpenRoom = null;
     this.navigatorKey = null;
-    this._cancelRetry();
-    this._syncSub?.();
-    this._syncSub = undefined;
-    for (const release of this._releases.splice(0)) release();
+    const scope = this._scope;
+    this._scope = null;
+    this._cancelRetry = () => undefined;
+    if (!scope) return;
+    scope.end();
     // A worker must not handle pushes as a session that has ended.
-    if (this._started) {
-      this.deps
-        ?.messaging()
-        ?.saveBackgroundSession(null)
-        .catch((error: unknown) => log.warn("push session", error));
-    }
-    this._started = false;
+    this._deps.messaging
+      ?.saveBackgroundSession(null)
+      .catch((error: unknown) => log.warn("push session", error));
   }
 
   private async _askPermissions(messaging: PushMessaging): Promise<void> {
     try {
-      this.notificationsDenied.set((await messaging.requestPermission()) === "denied");
+      this._notificationsDenied.set((await messaging.requestPermission()) === "denied");
     } catch (error) {
       log.warn("notification permission", error);
     }
@@ -255,22 +263,25 @@ export class Push {
   }
 
   private async _openLaunchNotification(): Promise<void> {
-    const deps = this.deps;
-    if (!deps) return;
+    const deps = this._deps;
     try {
-      const roomId = await deps.notifications()?.launchPayload();
+      const roomId = await deps.notifications?.launchPayload();
       if (!roomId) return;
-      const client = deps.client();
-      if (!client.sdk.getRoom(roomId)) {
-        await new Promise<void>((resolve) => {
-          const stop = client.syncAnswers.subscribe(() => finish());
-          const timer = setTimeout(() => finish(), launchRoomWaitMs);
-          function finish() {
-            stop();
-            clearTimeout(timer);
-            resolve();
-          }
-        });
+      const client = deps.holder;
+      // The first look is the one made at once; every later one follows an answer.
+      let looks = 0;
+      try {
+        await untilSync(
+          client.syncAnswers,
+          () => client.sdk.getRoom(roomId) !== null || looks++ > 0,
+          launchRoomWaitMs,
+          {
+            what: "the launch notification's room",
+          },
+        );
+      } catch (error) {
+        // Out of time the room is looked for all the same; one still unknown is not opened.
+        if (!(error instanceof TimeoutError)) throw error;
       }
       this.onOpenRoom?.(roomId);
     } catch (error) {
@@ -280,9 +291,9 @@ export class Push {
 
   /** A room read to the end (here or on another device) loses its message notification. */
   private _clearRead(answer: ISyncResponse): void {
-    const notifications = this.deps?.notifications();
-    const sdk = this.deps?.client().sdk;
-    if (!notifications || !sdk) return;
+    const notifications = this._deps.notifications;
+    const sdk = this._deps.holder.sdk;
+    if (!notifications) return;
     for (const roomId of Object.keys(answer.rooms?.join ?? {})) {
       const room = sdk.getRoom(roomId);
       if (!room || room.getUnreadNotificationCount() !== 0) continue;
@@ -334,7 +345,7 @@ export async function handlePush(
     originTs: event.getTs(),
   };
   const action = classifyPush(facts);
-  const notifications = deps.notifications();
+  const notifications = deps.notifications;
   const show = (title: string, body: string) =>
     notifications?.show({ id: notificationIdOf(roomId), tag: roomId, title, body, payload: roomId });
   switch (action.kind) {
@@ -344,7 +355,7 @@ export async function handlePush(
         if (missed.kind === "ShowMessage") await show(missed.title, missed.body);
         return;
       }
-      const calls = deps.calls();
+      const calls = deps.calls;
       await calls.showIncomingCall(
         room ? calls.ringAvatar(room, sender) : undefined,
         action.callerName,
@@ -357,7 +368,7 @@ export async function handlePush(
       return;
     }
     case "StopRing":
-      await deps.calls().stopRinging(roomId, action.cancelled, referencedRing(content));
+      await deps.calls.stopRinging(roomId, action.cancelled, referencedRing(content));
       return;
     case "ShowMessage":
       await show(action.title, action.body);

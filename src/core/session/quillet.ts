@@ -10,7 +10,8 @@ import type { ClientHolderOptions } from "../../platform/matrix/client_holder.ts
 import { QuilletHttpClient } from "../../platform/matrix/http_client.ts";
 import { log } from "../../base/log.ts";
 import { cleanMediaCache, mediaCacheFolder } from "../media/media_io.ts";
-import { TimeoutError, withTimeout } from "../../base/time_limit.ts";
+import { withTimeout } from "../../base/time_limit.ts";
+import { untilSync } from "../../base/until_sync.ts";
 
 /** Event types besides messages that may stand as a chat's last (preview) event. */
 export const previewEventTypes: readonly string[] = [
@@ -30,27 +31,30 @@ export const importantStateEventTypes: readonly string[] = ["com.quillet.disappe
 let _client: ClientHolder | undefined;
 let _platform: Platform | undefined;
 
-/** The process-wide client; set once by main after it was built. */
+/** @deprecated The app hands its holder to whoever uses it; kept until no view or service reads this. */
 export function client(): ClientHolder {
   if (!_client) throw new Error("the client is not built yet");
   return _client;
 }
 
+/** @deprecated Goes with `client()`. */
 export function hasClient(): boolean {
   return _client !== undefined;
 }
 
+/** @deprecated Goes with `client()`. */
 export function setClient(built: ClientHolder): void {
   if (_client) throw new Error("the client is already set");
   _client = built;
 }
 
-/** The platform main picked; the helpers that touch files or channels use it. */
+/** @deprecated The app hands its platform to whoever uses it; kept until no view or service reads this. */
 export function platform(): Platform {
   if (!_platform) throw new Error("the platform is not chosen yet");
   return _platform;
 }
 
+/** @deprecated Goes with `platform()`. */
 export function setPlatform(chosen: Platform): void {
   _platform = chosen;
 }
@@ -117,7 +121,7 @@ export function openClientDatabase(on: Platform, singleInstance: boolean): Promi
 }
 
 /** Checks the built-in server as home server when the client has none yet. */
-export async function ensureHomeserver(holder: ClientHolder = client()): Promise<void> {
+export async function ensureHomeserver(holder: ClientHolder): Promise<void> {
   if (holder.homeserverUrl) return;
   const fetchFn = holder.sdk.http.fetch.bind(holder.sdk.http) as typeof fetch;
   let base = serverAddress;
@@ -141,7 +145,7 @@ export async function ensureHomeserver(holder: ClientHolder = client()): Promise
  * Joins every room the user is invited to, on every sync answer. A failed join is tried again on
  * the next answer while the invite stands.
  */
-export function startAutoJoin(holder: ClientHolder = client()): () => void {
+export function startAutoJoin(holder: ClientHolder): () => void {
   return holder.syncAnswers.subscribe(() => {
     const sdk = holder.sdk;
     for (const room of sdk.getRooms()) {
@@ -200,7 +204,7 @@ export type AccountDataSdk = Pick<MatrixClient, "setAccountDataRaw" | "store">;
 export async function writeAccountData(
   type: string,
   content: Record<string, unknown>,
-  holder: { readonly sdk: AccountDataSdk } = client(),
+  holder: { readonly sdk: AccountDataSdk },
 ): Promise<void> {
   const sdk = holder.sdk;
   await sdk.setAccountDataRaw(type as keyof AccountDataEvents, content as never);
@@ -212,9 +216,9 @@ export async function writeAccountData(
  * holds its encryption state: the join can arrive in a sync before the rest of the initial state,
  * and a message sent before the encryption state arrived would go out in the clear.
  */
-export function joinedRoom(
+export async function joinedRoom(
   roomId: string,
-  holder: ClientHolder = client(),
+  holder: ClientHolder,
   options: { encrypted?: boolean; invited?: readonly string[] } = {},
 ): Promise<Room> {
   // A message sent before the invites show in the client's copy of the room would be encrypted
@@ -230,22 +234,9 @@ export function joinedRoom(
     if (options.encrypted && !room.hasEncryptionStateEvent()) return undefined;
     return knowsInvited(room) ? room : undefined;
   };
-  const now = ready();
-  if (now) return Promise.resolve(now);
-  return new Promise<Room>((resolve, reject) => {
-    const stop = holder.syncAnswers.subscribe(() => {
-      const room = ready();
-      if (!room) return;
-      finish();
-      resolve(room);
-    });
-    const timer = setTimeout(() => {
-      finish();
-      reject(new TimeoutError(`room ${roomId} did not arrive as joined within 30 s`));
-    }, joinedRoomTimeoutMs);
-    function finish(): void {
-      stop();
-      clearTimeout(timer);
-    }
+  let room: Room | undefined;
+  await untilSync(holder.syncAnswers, () => (room = ready()) !== undefined, joinedRoomTimeoutMs, {
+    what: `room ${roomId} arriving as joined`,
   });
+  return room!;
 }

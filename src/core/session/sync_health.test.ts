@@ -6,8 +6,7 @@ import { SyncHealth } from "./sync_health.ts";
 /** A sync-status stream to drive by hand, and a health watching it. */
 function fixture() {
   const listeners = new Set<(status: SyncStatus) => void>();
-  const health = new SyncHealth();
-  health.start({
+  const health = new SyncHealth({
     syncStatus: {
       subscribe(listener) {
         listeners.add(listener);
@@ -15,6 +14,7 @@ function fixture() {
       },
     },
   });
+  health.start();
   const seen: boolean[] = [];
   health.unhealthy.subscribe((value) => seen.push(value));
   const emit = (state: SyncState) =>
@@ -62,11 +62,14 @@ describe("SyncHealth", () => {
     expect(seen).toEqual(expected);
   });
 
-  it("subscribes once however often it is started, and lets go when stopped", () => {
-    const { health, listeners } = fixture();
-    health.start({ syncStatus: { subscribe: () => () => {} } });
+  it("subscribes once however often it is started, and lets go of the stream and the timer when stopped", () => {
+    const { health, listeners, seen, emit } = fixture();
+    health.start();
     expect(listeners.size).toBe(1);
+    emit(SyncState.Error);
     health.stop();
     expect(listeners.size).toBe(0);
+    vi.advanceTimersByTime(10_000);
+    expect(seen).toEqual([]);
   });
 });

@@ -4,6 +4,8 @@
 import { SyncState } from "matrix-js-sdk";
 import type { SyncStatus } from "../../platform/matrix/client_holder.ts";
 import { Observable } from "../../base/observable.ts";
+import type { ReadonlyObservable } from "../../base/observable.ts";
+import { Scope } from "../../base/scope.ts";
 
 export const syncErrorGraceMs = 4_000;
 
@@ -21,42 +23,42 @@ const goodStates: ReadonlySet<SyncState> = new Set([
 ]);
 
 export class SyncHealth {
-  private static _instance: SyncHealth | undefined;
+  private readonly _source: SyncStatusSource;
+  private readonly _unhealthy = new Observable(false);
+  /** True while sync errors have lasted 4 s without a good sync status since. */
+  readonly unhealthy: ReadonlyObservable<boolean> = this._unhealthy.readonly();
+  /** The status listener and the running error timer; none while stopped. */
+  private _scope: Scope | null = null;
+  private _cancelTimer: (() => void) | null = null;
 
-  static get instance(): SyncHealth {
-    return (SyncHealth._instance ??= new SyncHealth());
+  constructor(source: SyncStatusSource) {
+    this._source = source;
   }
 
-  /** True while sync errors have lasted 4 s without a good sync status since. */
-  readonly unhealthy = new Observable(false);
-  private _subscription: (() => void) | null = null;
-  private _timer: ReturnType<typeof setTimeout> | null = null;
-
-  start(source: SyncStatusSource): void {
-    if (this._subscription) return;
-    this._subscription = source.syncStatus.subscribe(({ state }) => this._onStatus(state));
+  /** Follows the sync status; a second start while running does nothing. */
+  start(): void {
+    if (this._scope) return;
+    const scope = new Scope();
+    this._scope = scope;
+    scope.subscribe(this._source.syncStatus.subscribe(({ state }) => this._onStatus(scope, state)));
   }
 
   stop(): void {
-    this._subscription?.();
-    this._subscription = null;
-    this._cancelTimer();
+    this._scope?.end();
+    this._scope = null;
+    this._cancelTimer = null;
   }
 
-  private _onStatus(state: SyncState): void {
+  private _onStatus(scope: Scope, state: SyncState): void {
     if (errorStates.has(state)) {
-      this._timer ??= setTimeout(() => {
-        this._timer = null;
-        this.unhealthy.set(true);
+      this._cancelTimer ??= scope.timeout(() => {
+        this._cancelTimer = null;
+        this._unhealthy.set(true);
       }, syncErrorGraceMs);
     } else if (goodStates.has(state)) {
-      this._cancelTimer();
-      this.unhealthy.set(false);
+      this._cancelTimer?.();
+      this._cancelTimer = null;
+      this._unhealthy.set(false);
     }
-  }
-
-  private _cancelTimer(): void {
-    if (this._timer !== null) clearTimeout(this._timer);
-    this._timer = null;
   }
 }

@@ -7,8 +7,11 @@ import { KeyPlan, firstCheckDelayMs } from "../keys/key_plan.ts";
 import type { KeyActions } from "../keys/key_plan.ts";
 import type { KeySdk } from "../keys/key_sdk.ts";
 import { log } from "../../base/log.ts";
+import type { Observable } from "../../base/observable.ts";
 import type { NavigatorKey } from "../navigation.ts";
 import { Push } from "../push/push.ts";
+import type { PushCalls, PushClient } from "../push/push.ts";
+import type { LoginState } from "../../platform/matrix/client_holder.ts";
 import { UserSession } from "./user_session.ts";
 import type { UserSessionDeps } from "./user_session.ts";
 
@@ -48,6 +51,7 @@ class User {
 function processFixture() {
   let current: User | null = null;
   const cleared = new Stream<void>();
+  const loginState = new Stream<LoginState>();
   const keySdk = {
     hasCrypto: () => true,
     isLoggedIn: () => current?.keyChecks() ?? false,
@@ -58,13 +62,42 @@ function processFixture() {
     fetchServerKeys: () => Promise.reject(new Error("not expected")),
     actions: {} as KeyActions,
   });
-  const push = new Push();
+  // No push messaging here: registering does nothing.
+  const push = new Push({
+    holder: {} as PushClient,
+    messaging: undefined,
+    notifications: undefined,
+    calls: {} as PushCalls,
+    isDirectChat: () => false,
+  });
   const files = new MemoryFiles();
-  const sweeper = new DisappearingSweeper({ sdk: () => current!.sweepClient(), files: () => files });
+  const sweeper = new DisappearingSweeper({ sdk: () => current!.sweepClient(), files });
   const order: string[] = [];
   const record = (name: string) => (): void => void order.push(name);
+  let stopHearing = () => {};
   const deps: UserSessionDeps = {
-    sessionCleared: () => cleared,
+    holder: {
+      get isLoggedIn() {
+        return current !== null;
+      },
+      loginState,
+      sessionCleared: cleared,
+    },
+    autoJoin: () => {
+      order.push("auto-join");
+      return record("auto-join stop");
+    },
+    // Like the real saver, it hears the clearing itself (to delete what it saved).
+    snapshotSaver: {
+      start: () => {
+        order.push("snapshot saver start");
+        stopHearing = cleared.subscribe(record("snapshot saver hears the clearing"));
+      },
+      stop: () => {
+        order.push("snapshot saver stop");
+        stopHearing();
+      },
+    },
     push,
     callManager: { start: record("call manager start"), stop: record("call manager stop") },
     callLog: { start: record("call log start"), stop: record("call log stop") },
@@ -72,7 +105,7 @@ function processFixture() {
     limitOldHistory: async () => record("old-history limit")(),
     checkForUpdatesAtStart: async () => record("update check")(),
     keys: {
-      watch: (checkNow) => {
+      watchKeys: (checkNow) => {
         order.push("key watch");
         plan.watchKeys(checkNow);
       },
@@ -100,10 +133,16 @@ function processFixture() {
     return openRoom;
   };
   const logOut = () => {
-    cleared.emit();
     current = null;
+    loginState.emit("loggedOut");
+    cleared.emit();
   };
-  return { session, deps, push, plan, order, cleared, key, logIn, logOut };
+  /** A login from the welcome page: the holder tells of it before any key gate. */
+  const logInAgain = (user: User) => {
+    current = user;
+    loginState.emit("loggedIn");
+  };
+  return { session, deps, push, plan, order, cleared, loginState, key, logIn, logOut, logInAgain };
 }
 
 const started = [
@@ -148,7 +187,8 @@ describe("UserSession", () => {
     const annOpens = app.logIn(ann);
     await vi.advanceTimersByTimeAsync(firstCheckDelayMs);
     expect(ann.keyChecks).toHaveBeenCalledTimes(1);
-    app.plan.keysLocked.set(true);
+    // Through the back door: a locked state is what the session must leave behind.
+    (app.plan.keysLocked as Observable<boolean>).set(true);
     app.plan.scheduleKeyCheck();
 
     app.logOut();
@@ -191,5 +231,46 @@ describe("UserSession", () => {
     expect(warn).toHaveBeenCalledTimes(2);
     app.logOut();
     expect(stops).toEqual(["call manager stop"]);
+  });
+
+  it("runs the logged-in phase while a session is held, before the keys are ready, and stops it after the keys-ready one", async () => {
+    const app = processFixture();
+    app.logIn(new User("@ann:q.test"));
+    const stopFollowing = app.session.followLogin();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(app.order).toEqual([...started, "auto-join", "snapshot saver start"]);
+    expect(app.session.loggedIn).toBe(true);
+
+    app.order.length = 0;
+    app.logOut();
+    expect(app.order).toEqual([
+      ...stopped,
+      "snapshot saver stop",
+      "auto-join stop",
+      "snapshot saver hears the clearing",
+    ]);
+    expect(app.session.loggedIn).toBe(false);
+
+    // A login on the welcome page starts the logged-in phase alone; the gate starts the rest.
+    app.order.length = 0;
+    app.logInAgain(new User("@bob:q.test"));
+    expect(app.order).toEqual(["auto-join", "snapshot saver start"]);
+    expect(app.session.running).toBe(false);
+
+    app.order.length = 0;
+    stopFollowing();
+    expect(app.order).toEqual(["snapshot saver stop", "auto-join stop"]);
+    expect([app.loginState.listeners.size, app.cleared.listeners.size]).toEqual([0, 0]);
+    app.logInAgain(new User("@bob:q.test"));
+    expect(app.session.loggedIn).toBe(false);
+  });
+
+  it("starts nothing while logged out, and the logged-in phase at the login", () => {
+    const app = processFixture();
+    app.session.followLogin();
+    expect(app.order).toEqual([]);
+    app.logInAgain(new User("@ann:q.test"));
+    app.logInAgain(new User("@ann:q.test"));
+    expect(app.order).toEqual(["auto-join", "snapshot saver start"]);
   });
 });

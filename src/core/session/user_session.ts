@@ -1,28 +1,41 @@
-// The services that live while a user is logged in: started together once the message keys are
-// usable, stopped together on every clearing of the session, so that the next login (perhaps of
-// another user) starts from nothing.
-import { CallLog } from "../calls/call_log.ts";
-import { CallManager } from "../calls/calls.ts";
-import { DisappearingSweeper } from "../chat/disappearing.ts";
-import { stopWatchingKeys, watchKeys } from "../keys/key_plan.ts";
-import { limitOldHistory, startKeySharing, stopKeySharing } from "../keys/key_sharing.ts";
+// The services that live while a user is logged in, in two phases. The logged-in phase runs
+// while a session is held, from the start or the login on, even while the key gate still shows
+// its own pages: invites are joined and the chat list is saved from the first sync. The keys-ready
+// phase is started by the key gate once the message keys are usable here. A clearing of the
+// session stops both, the last started first, so that the next login (perhaps of another user)
+// starts from nothing.
+import type { CallLog } from "../calls/call_log.ts";
+import type { CallManager } from "../calls/calls.ts";
+import type { DisappearingSweeper } from "../chat/disappearing.ts";
+import type { KeyPlan } from "../keys/key_plan.ts";
 import { log } from "../../base/log.ts";
 import type { NavigatorKey } from "../navigation.ts";
-import { Push } from "../push/push.ts";
-import { client } from "./quillet.ts";
+import type { Push } from "../push/push.ts";
 import { Scope } from "../../base/scope.ts";
-import { checkForUpdatesAtStart } from "./update.ts";
+import type { LoginState } from "../../platform/matrix/client_holder.ts";
+
+/** What the session follows of the client holder. */
+export interface SessionHolder {
+  readonly isLoggedIn: boolean;
+  readonly loginState: { subscribe(listener: (state: LoginState) => void): () => void };
+  /** The clearing of the session: log-out, logged out by the server, account closed. */
+  readonly sessionCleared: { subscribe(listener: () => void): () => void };
+}
 
 export interface UserSessionDeps {
-  /** The clearing of the session: log-out, logged out by the server, account closed. */
-  sessionCleared: () => { subscribe(listener: () => void): () => void };
+  holder: SessionHolder;
+  // The logged-in phase
+  /** Joins the rooms the user is invited to; returns its stop. */
+  autoJoin: () => () => void;
+  snapshotSaver: { start(): void; stop(): void };
+  // The keys-ready phase, in this order
   push: Pick<Push, "onOpenRoom" | "navigatorKey" | "register" | "stop">;
   callManager: { start: CallManager["start"]; stop(): void | Promise<void> };
   callLog: Pick<CallLog, "start" | "stop">;
   keySharing: { start(): void; stop(): void };
   limitOldHistory: () => Promise<void>;
   checkForUpdatesAtStart: (navigatorKey: NavigatorKey) => Promise<void>;
-  keys: { watch(checkNow: boolean): void; stop(): void };
+  keys: Pick<KeyPlan, "watchKeys" | "stop">;
   sweeper: Pick<DisappearingSweeper, "start" | "stop">;
 }
 
@@ -34,46 +47,92 @@ export interface SessionStart {
   checkKeysNow: boolean;
 }
 
+type Step = (what: string, run: () => void | Promise<void>, stop?: () => void | Promise<void>) => void;
+
+/**
+ * The steps of one phase in `scope`. A service's stop is held before it starts, so a service that
+ * failed half-way is stopped too; one failing service must not keep the others from starting.
+ */
+function steps(scope: Scope): Step {
+  return (what, run, stop) => {
+    if (stop) {
+      scope.add(() => {
+        stop()?.catch((error: unknown) => log.warn(`${what}: stop failed`, error));
+      });
+    }
+    try {
+      run()?.catch((error: unknown) => log.warn(`${what} failed`, error));
+    } catch (error) {
+      log.warn(`${what} failed`, error);
+    }
+  };
+}
+
 export class UserSession {
-  private static _instance: UserSession | undefined;
-
-  static get instance(): UserSession {
-    return (UserSession._instance ??= new UserSession(defaultDeps()));
-  }
-
   private readonly _deps: UserSessionDeps;
-  private _scope: Scope | null = null;
+  private _loggedIn: Scope | null = null;
+  private _keysReady: Scope | null = null;
 
   constructor(deps: UserSessionDeps) {
     this._deps = deps;
   }
 
-  get running(): boolean {
-    return this._scope !== null;
+  /** The logged-in phase runs. */
+  get loggedIn(): boolean {
+    return this._loggedIn !== null;
   }
 
-  /** Starts every service, in order; a second call while running does nothing. */
-  start(options: SessionStart): void {
-    if (this._scope) return;
+  /** The keys-ready phase runs. */
+  get running(): boolean {
+    return this._keysReady !== null;
+  }
+
+  /**
+   * Runs the logged-in phase whenever the holder holds a session: now when it does, and at each
+   * login. Returns the stop, which also ends both phases.
+   */
+  followLogin(): () => void {
+    const follow = new Scope();
+    const { holder } = this._deps;
+    follow.subscribe(
+      holder.loginState.subscribe((state) => {
+        if (state === "loggedIn") this._startLoggedIn();
+      }),
+    );
+    follow.subscribe(holder.sessionCleared.subscribe(() => this.stop()));
+    follow.add(() => this.stop());
+    if (holder.isLoggedIn) this._startLoggedIn();
+    return () => follow.end();
+  }
+
+  private _startLoggedIn(): void {
+    if (this._loggedIn) return;
     const scope = new Scope();
-    this._scope = scope;
+    this._loggedIn = scope;
+    const step = steps(scope);
+    const { autoJoin, snapshotSaver } = this._deps;
+    let stopAutoJoin = () => {};
+    step(
+      "auto-join",
+      () => void (stopAutoJoin = autoJoin()),
+      () => stopAutoJoin(),
+    );
+    step(
+      "chat list snapshot saver",
+      () => snapshotSaver.start(),
+      () => snapshotSaver.stop(),
+    );
+  }
+
+  /** Starts the keys-ready phase, in order; a second call while it runs does nothing. */
+  start(options: SessionStart): void {
+    if (this._keysReady) return;
+    const scope = new Scope();
+    this._keysReady = scope;
     const { push, ...rest } = this._deps;
     const key = options.navigatorKey;
-    scope.subscribe(this._deps.sessionCleared().subscribe(() => this.stop()));
-    // A service's stop is held before it starts, so a service that failed half-way is stopped too.
-    // One failing service must not keep the others from starting.
-    const step = (what: string, run: () => void | Promise<void>, stop?: () => void | Promise<void>) => {
-      if (stop) {
-        scope.add(() => {
-          stop()?.catch((error: unknown) => log.warn(`${what}: stop failed`, error));
-        });
-      }
-      try {
-        run()?.catch((error: unknown) => log.warn(`${what} failed`, error));
-      } catch (error) {
-        log.warn(`${what} failed`, error);
-      }
-    };
+    scope.subscribe(rest.holder.sessionCleared.subscribe(() => this.stop()));
+    const step = steps(scope);
     step(
       "push open-room",
       () => {
@@ -104,7 +163,7 @@ export class UserSession {
     step("update check", () => rest.checkForUpdatesAtStart(key));
     step(
       "key watch",
-      () => rest.keys.watch(options.checkKeysNow),
+      () => rest.keys.watchKeys(options.checkKeysNow),
       () => rest.keys.stop(),
     );
     step(
@@ -114,24 +173,13 @@ export class UserSession {
     );
   }
 
-  /** Stops every service, the last started first. */
+  /** Stops both phases, each service the last started first. */
   stop(): void {
-    const scope = this._scope;
-    this._scope = null;
-    scope?.end();
+    const keysReady = this._keysReady;
+    this._keysReady = null;
+    keysReady?.end();
+    const loggedIn = this._loggedIn;
+    this._loggedIn = null;
+    loggedIn?.end();
   }
-}
-
-function defaultDeps(): UserSessionDeps {
-  return {
-    sessionCleared: () => client().sessionCleared,
-    push: Push.instance,
-    callManager: CallManager.instance,
-    callLog: CallLog.instance,
-    keySharing: { start: startKeySharing, stop: stopKeySharing },
-    limitOldHistory,
-    checkForUpdatesAtStart,
-    keys: { watch: watchKeys, stop: stopWatchingKeys },
-    sweeper: DisappearingSweeper.instance,
-  };
 }

@@ -48,6 +48,7 @@ import {
 import { log } from "../../base/log.ts";
 import { TimeoutError, withTimeout } from "../../base/time_limit.ts";
 import { chatName, dmPartnerId, isSelfChat } from "../../core/chats/self_chat.ts";
+import { client } from "../../core/session/quillet.ts";
 import { actionTimeoutMs, confirmAction, runAction, runWithProgress } from "../../ui/actions.tsx";
 import { showDialog, showModalBottomSheet } from "../../ui/dialogs.tsx";
 import { navigatorKey, useNavigator } from "../../ui/navigator.tsx";
@@ -347,7 +348,7 @@ export function DisappearingTile({ room }: { room: Room }) {
     try {
       await withTimeout(
         waitForRoomChange(
-          () => setDisappearing(room, chosen),
+          () => setDisappearing(room, chosen, client()),
           () => disappearingSeconds(room) === chosen,
         ),
         actionTimeoutMs,
