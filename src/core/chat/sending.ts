@@ -271,7 +271,7 @@ export class ChatSending {
   /** Attachments still before their message exists, by transaction id. */
   readonly pending: PendingFiles;
   private readonly _target = new Observable<SendTarget>(noTarget);
-  /** The reply and the edit bar, and the composer's look, follow it. */
+  /** Whether the next send replies, edits or neither; `replyTo` and `editTarget` are its sides. */
   readonly target: ReadonlyObservable<SendTarget> = this._target.readonly();
   /** The message the next send replies to. */
   readonly replyTo: ReadonlyObservable<MatrixEvent | null> = this._target.map((target) =>
