@@ -68,7 +68,7 @@ describe("the message menu", () => {
     await until(() => room.getMember(alice.userId)?.membership === "join", "alice's app to join", 60_000);
     const notices: string[] = [];
     const sending = new ChatSending(
-      { room, shown: true, timeline: null, replyTo: null, editTarget: null, redraw: () => {} },
+      { room, shown: true, timeline: null },
       { holder: bob.holder, notice: (text) => notices.push(text) },
     );
     await sending.sendFile({ bytes: new Uint8Array(png), mimeType: "image/png", name: "dot.png" });

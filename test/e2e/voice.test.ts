@@ -10,9 +10,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CallManager } from "../../src/core/calls/calls.ts";
 import { attachmentBytes } from "../../src/core/media/media_io.ts";
 import { joinedRoom } from "../../src/core/session/quillet.ts";
-import { _ChatScreenState } from "../../src/screens/chat/chat_state.ts";
+import { ChatScreenState } from "../../src/screens/chat/chat_state.ts";
 import { ChatSending } from "../../src/core/chat/sending.ts";
-import { voiceDurationLabel } from "../../src/screens/chat/message_voice.tsx";
+import { voiceDurationLabel } from "../../src/screens/chat/message_voice_state.ts";
 import { registerUser, stack } from "../helpers/stack.ts";
 import type { RegisteredUser } from "../helpers/stack.ts";
 import { loggedIn, stopClients, until } from "../integration/logged_in.ts";
@@ -112,7 +112,7 @@ describe("the composer", () => {
     await own.getByRole("button", { name: "Play voice message" }).waitFor({ timeout: 30_000 });
 
     // Bob answers with that same recording, sent the way the app sends one.
-    const chat = new _ChatScreenState(room, { holder: bob.holder, calls: CallManager.instance });
+    const chat = new ChatScreenState(room, { holder: bob.holder, calls: CallManager.instance });
     const sending = new ChatSending(chat, { holder: bob.holder, notice: () => {} });
     await sending.sendFile({
       bytes: new Uint8Array(bytes),

@@ -14,7 +14,7 @@ import type { ClientHolder } from "../../src/platform/matrix/client_holder.ts";
 import { nodePlatform } from "../../src/platform/node/index.ts";
 import type { Platform } from "../../src/platform/platform.ts";
 import { Scope } from "../../src/base/scope.ts";
-import { _ChatScreenState } from "../../src/screens/chat/chat_state.ts";
+import { ChatScreenState } from "../../src/screens/chat/chat_state.ts";
 import { registerUser } from "../helpers/stack.ts";
 import type { RegisteredUser } from "../helpers/stack.ts";
 import { logInAs, loggedIn, stopClients, until } from "./logged_in.ts";
@@ -77,8 +77,8 @@ async function encryptedRoom(owner: LoggedIn | Device, others: (LoggedIn | Devic
   return rooms;
 }
 
-function openChat(room: Room, holder: ClientHolder): _ChatScreenState {
-  const state = new _ChatScreenState(room, { holder, calls: CallManager.instance });
+function openChat(room: Room, holder: ClientHolder): ChatScreenState {
+  const state = new ChatScreenState(room, { holder, calls: CallManager.instance });
   state.setUp(screens.child());
   return state;
 }
@@ -118,10 +118,10 @@ describe("the chat timeline", () => {
 
     for (let page = 0; state.timeline!.canRequestHistory(); page++) {
       expect(page).toBeLessThan(12);
-      expect(await state._more()).toBe(true);
+      expect(await state.more()).toBe(true);
     }
     const made = pages.mock.calls.length;
-    expect(await state._more()).toBe(true);
+    expect(await state.more()).toBe(true);
     expect(pages.mock.calls.length).toBe(made);
     expect(state.timeline!.events().at(-1)!.getType()).toBe(EventType.RoomCreate);
     expect(pages.mock.calls.every(([, opts]) => opts.backwards && opts.limit === 80)).toBe(true);

@@ -12,7 +12,7 @@ import { reactionVotes } from "../../src/core/chat/message_tools.ts";
 import { joinedRoom, startAutoJoin } from "../../src/core/session/quillet.ts";
 import { Scope } from "../../src/base/scope.ts";
 import { ChatSending } from "../../src/core/chat/sending.ts";
-import { _ChatScreenState } from "../../src/screens/chat/chat_state.ts";
+import { ChatScreenState } from "../../src/screens/chat/chat_state.ts";
 import { forwardMessage } from "../../src/screens/chat/message_actions.ts";
 import { loggedIn, stopClients, until } from "./logged_in.ts";
 import type { LoggedIn } from "./logged_in.ts";
@@ -47,8 +47,8 @@ async function sharedRoom(
   return [mine, theirs];
 }
 
-function openChat(room: Room, on: LoggedIn): _ChatScreenState {
-  const chat = new _ChatScreenState(room, { holder: on.holder, calls: CallManager.instance });
+function openChat(room: Room, on: LoggedIn): ChatScreenState {
+  const chat = new ChatScreenState(room, { holder: on.holder, calls: CallManager.instance });
   chat.setUp(screens.child());
   return chat;
 }
@@ -147,7 +147,7 @@ describe("the message menu", () => {
     // An encrypted picture from bob.
     const plain = new TextEncoder().encode("\x89PNG a small picture, plain enough to spot on the server");
     const sending = new ChatSending(
-      { room: theirs, shown: true, timeline: null, replyTo: null, editTarget: null, redraw: () => {} },
+      { room: theirs, shown: true, timeline: null },
       { holder: bob.holder, notice: (text) => notices.push(text) },
     );
     await sending.sendFile({ bytes: plain, mimeType: "image/png", name: "dot.png" });

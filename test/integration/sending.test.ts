@@ -8,8 +8,9 @@ import { CallManager } from "../../src/core/calls/calls.ts";
 import { attachmentBytes } from "../../src/core/media/media_io.ts";
 import { joinedRoom, startAutoJoin } from "../../src/core/session/quillet.ts";
 import { Scope } from "../../src/base/scope.ts";
-import { _ChatScreenState } from "../../src/screens/chat/chat_state.ts";
-import { sendStatusOf, ChatSending } from "../../src/core/chat/sending.ts";
+import { ChatScreenState } from "../../src/screens/chat/chat_state.ts";
+import { sendStatusOf } from "../../src/core/chat/sending.ts";
+import type { ChatSending } from "../../src/core/chat/sending.ts";
 import { loggedIn, stopClients, until } from "./logged_in.ts";
 import type { LoggedIn } from "./logged_in.ts";
 
@@ -40,12 +41,12 @@ async function encryptedRoom(owner: LoggedIn, other: LoggedIn): Promise<[Room, R
 function openChat(
   room: Room,
   on: LoggedIn,
-): { chat: _ChatScreenState; sending: ChatSending; notices: string[] } {
-  const chat = new _ChatScreenState(room, { holder: on.holder, calls: CallManager.instance });
+): { chat: ChatScreenState; sending: ChatSending; notices: string[] } {
+  const chat = new ChatScreenState(room, { holder: on.holder, calls: CallManager.instance });
   chat.setUp(screens.child());
   const notices: string[] = [];
-  const sending = new ChatSending(chat, { holder: on.holder, notice: (text) => notices.push(text) });
-  return { chat, sending, notices };
+  chat.setNotice((text) => notices.push(text));
+  return { chat, sending: chat.sending, notices };
 }
 
 function received(room: Room, check: (event: MatrixEvent) => boolean, what: string): Promise<MatrixEvent> {
@@ -64,7 +65,7 @@ describe("sending", () => {
     await until(() => chat.timeline, "the chat's timeline");
 
     sending.text.set("  first words  ");
-    await sending._sendText();
+    await sending.sendText();
     const first = await received(
       mine,
       (event) => bodyIs("first words")(event) && event.status === null,
@@ -72,17 +73,17 @@ describe("sending", () => {
     );
     const firstThere = await received(theirs, bodyIs("first words"), "the text on the other side");
 
-    chat.replyTo = first;
+    chat.reply(first);
     sending.text.set("a reply");
-    await sending._sendText();
-    expect(chat.replyTo).toBeNull();
+    await sending.sendText();
+    expect(chat.replyTo.value).toBeNull();
     const reply = await received(theirs, bodyIs("a reply"), "the reply");
     expect(reply.isEncrypted()).toBe(true);
     expect(reply.getContent()["m.relates_to"]).toEqual({ "m.in_reply_to": { event_id: first.getId() } });
 
-    chat.editTarget = first;
+    chat.startEdit(first);
     sending.text.set("better words");
-    await sending._sendText();
+    await sending.sendText();
     await until(() => firstThere.getContent().body === "better words", "the edit applied");
     expect(firstThere.replacingEventId()).toBeTruthy();
   });
@@ -144,13 +145,13 @@ describe("sending", () => {
     net.offline = true;
     for (const body of ["first while offline", "second while offline"]) {
       sending.text.set(body);
-      await sending._sendText();
+      await sending.sendText();
       expect(failedEcho(mine, body)).toBeDefined();
     }
     net.offline = false;
 
     sending.text.set("typed once back online");
-    await sending._sendText();
+    await sending.sendText();
     await received(theirs, bodyIs("typed once back online"), "the message typed after the failures");
 
     await chat.resendMessage(failedEcho(mine, "first while offline")!);
@@ -162,7 +163,7 @@ describe("sending", () => {
     expect(chat.rows().map((row) => row.event)).not.toContain(second);
     // Nothing failed is left to hold the chat back.
     sending.text.set("and one more");
-    await sending._sendText();
+    await sending.sendText();
     await received(theirs, bodyIs("and one more"), "the next message");
     expect(theirs.getLiveTimeline().getEvents().some(bodyIs("second while offline"))).toBe(false);
   });
@@ -174,7 +175,7 @@ describe("sending", () => {
     const { chat, sending, notices } = openChat(mine, alice);
     await until(() => chat.timeline, "the chat's timeline");
     sending.text.set("the original");
-    await sending._sendText();
+    await sending.sendText();
     const original = await received(
       mine,
       (event) => bodyIs("the original")(event) && event.status === null,
@@ -182,18 +183,17 @@ describe("sending", () => {
     );
 
     net.offline = true;
-    chat.editTarget = original;
+    chat.startEdit(original);
     sending.text.set("the change");
-    await sending._sendText();
+    await sending.sendText();
     net.offline = false;
     expect(notices).toEqual(["Could not save the change. Check your internet and try again."]);
-    expect(chat.editTarget).toBe(original);
+    expect(chat.editTarget.value).toBe(original);
     expect(mine.getPendingEvents()).toEqual([]);
 
-    chat.editTarget = null;
-    sending.text.set("");
+    chat.cancelEdit();
     sending.text.set("after the failed edit");
-    await sending._sendText();
+    await sending.sendText();
     await received(theirs, bodyIs("after the failed edit"), "the message after the failed edit");
   });
 });

@@ -13,6 +13,7 @@ import {
 import type { MatrixClient, Room } from "matrix-js-sdk";
 import { isMarkedUnread } from "../chats/chat_list.ts";
 import { log } from "../../base/log.ts";
+import { Scope } from "../../base/scope.ts";
 import type { ReplySource } from "./message_tools.ts";
 
 /** What the timeline uses of the SDK client. */
@@ -30,9 +31,9 @@ export class ChatTimeline {
   private readonly _onUpdate: () => void;
   /** The client keeps sends apart from the timeline (the app's ordering); otherwise they are in it. */
   private readonly _detached: boolean;
-  private _cancelled = false;
   private _scheduled = false;
-  private readonly _release: (() => void)[] = [];
+  /** The room's and the client's listeners, released by `cancel`. */
+  private readonly _scope = new Scope();
 
   constructor(room: Room, sdk: TimelineClient, onUpdate: () => void) {
     this.room = room;
@@ -58,13 +59,11 @@ export class ChatTimeline {
       RoomEvent.Redaction,
       RoomEvent.RedactionCancelled,
     ] as const) {
-      room.on(name, changed);
-      this._release.push(() => room.off(name, changed));
+      this._scope.on(room, name, changed);
     }
     // Late decryptions and edits are told by the client, for every room.
     for (const name of [MatrixEventEvent.Decrypted, MatrixEventEvent.Replaced] as const) {
-      sdk.on(name, ofThisRoom);
-      this._release.push(() => sdk.off(name, ofThisRoom));
+      this._scope.on(sdk, name, ofThisRoom);
     }
   }
 
@@ -111,17 +110,16 @@ export class ChatTimeline {
   }
 
   cancel(): void {
-    this._cancelled = true;
-    for (const release of this._release.splice(0)) release();
+    this._scope.end();
   }
 
   // A page of history arrives as one event per message; the screen hears of it once.
   private _changed(): void {
-    if (this._cancelled || this._scheduled) return;
+    if (this._scope.ended || this._scheduled) return;
     this._scheduled = true;
     queueMicrotask(() => {
       this._scheduled = false;
-      if (!this._cancelled) this._onUpdate();
+      if (!this._scope.ended) this._onUpdate();
     });
   }
 }

@@ -23,15 +23,7 @@ function setUp(options: { encrypted?: boolean; uploadLimit?: number } = {}) {
     myUserId: "@me:x",
     hasEncryptionStateEvent: () => options.encrypted ?? false,
   } as unknown as Room;
-  const chat: SendingChat = {
-    room,
-    shown: true,
-    timeline: {},
-    replyTo: null,
-    editTarget: null,
-    pendingFiles,
-    redraw: vi.fn(),
-  };
+  const chat: SendingChat = { room, shown: true, timeline: {}, pendingFiles };
   const uploads: { bytes: Uint8Array; settle: (error?: Error) => void }[] = [];
   let rowAtSend: boolean | undefined;
   const sdk = {

@@ -45,14 +45,7 @@ describe("sending texts and edits", () => {
       getEventForTxnId: () => undefined,
       hasEncryptionStateEvent: () => false,
     } as unknown as Room;
-    const chat: SendingChat = {
-      room,
-      shown: true,
-      timeline: {},
-      replyTo: null,
-      editTarget: null,
-      redraw: vi.fn(),
-    };
+    const chat: SendingChat = { room, shown: true, timeline: {} };
     const sdk = {
       sendEvent: vi.fn(() =>
         options.sendFails ? Promise.reject(new Error("offline")) : Promise.resolve({ event_id: "$new" }),
@@ -72,11 +65,11 @@ describe("sending texts and edits", () => {
   });
 
   it("sends the trimmed text with its reply target, which is cleared first", async () => {
-    const { chat, sdk, sending } = setUp();
-    chat.replyTo = new MatrixEvent({ event_id: "$parent", type: "m.room.message", content: {} });
+    const { sdk, sending } = setUp();
+    sending.reply(new MatrixEvent({ event_id: "$parent", type: "m.room.message", content: {} }));
     sending.text.set("  hi there \n");
-    await sending._sendText();
-    expect(chat.replyTo).toBeNull();
+    await sending.sendText();
+    expect(sending.replyTo.value).toBeNull();
     expect(sending.text.value).toBe("");
     expect(sdk.sendTyping).toHaveBeenCalledWith("!r:x", false, 30_000);
     expect(sdk.sendEvent).toHaveBeenCalledWith(
@@ -105,7 +98,7 @@ describe("sending texts and edits", () => {
   ])("sends %j through Markdown and the commands", async (text, content) => {
     const { sdk, sending } = setUp();
     sending.text.set(text);
-    await sending._sendText();
+    await sending.sendText();
     expect(sdk.sendEvent).toHaveBeenCalledWith(
       "!r:x",
       "m.room.message",
@@ -115,13 +108,13 @@ describe("sending texts and edits", () => {
   });
 
   it("a text of only spaces sends nothing and keeps reply mode", async () => {
-    const { chat, sdk, sending } = setUp();
+    const { sdk, sending } = setUp();
     const parent = new MatrixEvent({ event_id: "$parent" });
-    chat.replyTo = parent;
+    sending.reply(parent);
     sending.text.set("   ");
-    await sending._sendText();
+    await sending.sendText();
     expect(sdk.sendEvent).not.toHaveBeenCalled();
-    expect(chat.replyTo).toBe(parent);
+    expect(sending.replyTo.value).toBe(parent);
   });
 
   it.each([
@@ -129,11 +122,11 @@ describe("sending texts and edits", () => {
     ["hello again", true, undefined],
     ["hello *there*", true, "hello <em>there</em>"],
   ])("an edit to %j sends: %s", async (text, sends, formatted) => {
-    const { chat, sdk, sending } = setUp();
-    chat.editTarget = target;
+    const { sdk, sending } = setUp();
+    sending.startEdit(target, "hello");
     sending.text.set(` ${text} `);
-    await sending._sendText();
-    expect(chat.editTarget).toBeNull();
+    await sending.sendText();
+    expect(sending.editTarget.value).toBeNull();
     if (!sends) {
       expect(sdk.sendEvent).not.toHaveBeenCalled();
       return;
@@ -157,28 +150,57 @@ describe("sending texts and edits", () => {
   });
 
   it("a failed edit brings edit mode and the text back", async () => {
-    const { chat, notice, sending } = setUp({ sendFails: true });
-    chat.editTarget = target;
+    const { notice, sending } = setUp({ sendFails: true });
+    sending.startEdit(target, "hello");
     sending.text.set("changed");
-    await sending._sendText();
+    await sending.sendText();
     expect(notice).toHaveBeenCalledWith("Could not save the change. Check your internet and try again.");
-    expect(chat.editTarget).toBe(target);
+    expect(sending.editTarget.value).toBe(target);
     expect(sending.text.value).toBe("changed");
   });
 
   it("an empty edit keeps edit mode", async () => {
-    const { chat, sdk, notice, sending } = setUp();
-    chat.editTarget = target;
-    await sending._sendText();
+    const { sdk, notice, sending } = setUp();
+    sending.startEdit(target, "hello");
+    sending.text.set("");
+    await sending.sendText();
     expect(notice).toHaveBeenCalledWith("Type the new message, or tap X to stop editing.");
-    expect(chat.editTarget).toBe(target);
+    expect(sending.editTarget.value).toBe(target);
     expect(sdk.sendEvent).not.toHaveBeenCalled();
+  });
+
+  // The reply and the edit are one target: taking one ends the other, and leaving an edit takes
+  // its text out of the field.
+  it.each<[string, (sending: ChatSending) => void, "none" | "reply" | "edit", string, boolean]>([
+    ["an edit", (s) => s.startEdit(target, "hello"), "edit", "hello", false],
+    ["a reply during an edit", (s) => (s.startEdit(target, "hello"), s.reply(target)), "reply", "", true],
+    [
+      "an edit during a reply",
+      (s) => (s.reply(target), s.startEdit(target, "hello")),
+      "edit",
+      "hello",
+      false,
+    ],
+    ["Stop editing", (s) => (s.startEdit(target, "hello"), s.cancelEdit()), "none", "", true],
+    ["Cancel reply", (s) => (s.reply(target), s.text.set("typed"), s.cancelReply()), "none", "typed", false],
+    [
+      "Cancel reply during an edit",
+      (s) => (s.startEdit(target, "hello"), s.cancelReply()),
+      "edit",
+      "hello",
+      false,
+    ],
+  ])("%s", (_name, act, kind, field, stoppedTyping) => {
+    const { sdk, sending } = setUp();
+    act(sending);
+    expect([sending.target.value.kind, sending.text.value]).toEqual([kind, field]);
+    expect(vi.mocked(sdk.sendTyping).mock.calls.some((call) => call[1] === false)).toBe(stoppedTyping);
   });
 
   it("a too large text says so", async () => {
     const { sdk, notice, sending } = setUp();
     sending.text.set("x".repeat(70_000));
-    await sending._sendText();
+    await sending.sendText();
     expect(sdk.sendEvent).not.toHaveBeenCalled();
     expect(notice).toHaveBeenCalledWith("This message is too long to send.");
   });

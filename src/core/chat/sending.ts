@@ -8,6 +8,7 @@ import { log } from "../../base/log.ts";
 import { textMessageContent } from "./markdown.ts";
 import { forgetUnsentAttachment, keepUnsentAttachment } from "../media/media_io.ts";
 import { Observable } from "../../base/observable.ts";
+import type { ReadonlyObservable } from "../../base/observable.ts";
 import { encryptAttachment } from "../../platform/matrix/attachment_crypto.ts";
 import type { AttachmentInfo } from "../../platform/matrix/attachment_crypto.ts";
 import { sendUnblocked } from "../../platform/matrix/unblocked_send.ts";
@@ -206,12 +207,22 @@ export interface SendingChat {
   readonly room: Room;
   readonly shown: boolean;
   readonly timeline: unknown;
-  replyTo: MatrixEvent | null;
-  editTarget: MatrixEvent | null;
   /** The rows of attachments before their message exists; the chat screen shows them. */
   readonly pendingFiles?: PendingFiles;
-  redraw(): void;
+  /** A send has put its echo in the room: the chat draws it with the tap that sent it. */
+  sendStarted?(): void;
 }
+
+/**
+ * What the next send does besides sending: answer a message, or stand in for the text of an own
+ * message. One at a time: a reply ends an edit and an edit a reply.
+ */
+export type SendTarget =
+  | { readonly kind: "none" }
+  | { readonly kind: "reply"; readonly event: MatrixEvent }
+  | { readonly kind: "edit"; readonly event: MatrixEvent };
+
+const noTarget: SendTarget = { kind: "none" };
 
 export interface SendingDeps {
   readonly holder: { readonly sdk: SendingSdk };
@@ -253,17 +264,28 @@ export async function sendText(
   );
 }
 
-/** The chat screen's sending: one per open chat, sharing the composer's field. */
+/** The chat screen's sending: one per open chat, with the composer's field and its targets. */
 export class ChatSending {
   /** The composer's field. */
   readonly text = new Observable("");
   /** Attachments still before their message exists, by transaction id. */
   readonly pending: PendingFiles;
+  private readonly _target = new Observable<SendTarget>(noTarget);
+  /** Whether the next send replies, edits or neither; `replyTo` and `editTarget` are its sides. */
+  readonly target: ReadonlyObservable<SendTarget> = this._target.readonly();
+  /** The message the next send replies to. */
+  readonly replyTo: ReadonlyObservable<MatrixEvent | null> = this._target.map((target) =>
+    target.kind === "reply" ? target.event : null,
+  );
+  /** The own message whose text the next send replaces. */
+  readonly editTarget: ReadonlyObservable<MatrixEvent | null> = this._target.map((target) =>
+    target.kind === "edit" ? target.event : null,
+  );
+  private readonly _focusRequests = new Observable(0);
+  /** Rises each time the field should take the focus, with the cursor at the end of its text. */
+  readonly focusRequests: ReadonlyObservable<number> = this._focusRequests.readonly();
   private readonly _chat: SendingChat;
   private readonly _deps: SendingDeps;
-  private _lastEditTarget: MatrixEvent | null = null;
-  /** Told when a send path empties the field. */
-  onFieldCleared: () => void = () => {};
 
   constructor(chat: SendingChat, deps: SendingDeps) {
     this._chat = chat;
@@ -287,9 +309,8 @@ export class ChatSending {
     );
   }
 
-  private _clearField(): void {
-    this.text.set("");
-    this.onFieldCleared();
+  private _focusField(): void {
+    this._focusRequests.set(this._focusRequests.value + 1);
   }
 
   /** Tells the room whether the user types; failures are not worth a word. */
@@ -297,20 +318,62 @@ export class ChatSending {
     this._sdk.sendTyping(this._roomId, typing, typingTimeoutMs).catch(() => undefined);
   }
 
-  async _sendText(): Promise<void> {
+  /** A text the user typed goes, and the room hears that the user stopped typing. */
+  private _dropTyped(): void {
+    if (this.text.value === "") return;
+    this.text.set("");
+    this.setTyping(false);
+  }
+
+  /** "Reply": the next send answers the message; an edit in progress ends and its text goes. */
+  reply(message: MatrixEvent): void {
+    const editing = this._target.value.kind === "edit";
+    this._target.set({ kind: "reply", event: message });
+    if (editing) this._dropTyped();
+    this._focusField();
+  }
+
+  /** "Edit": the field takes `text`, the message's current text, the cursor at its end. */
+  startEdit(message: MatrixEvent, text: string): void {
+    this._target.set({ kind: "edit", event: message });
+    this.text.set(text);
+    this._focusField();
+  }
+
+  /** The reply bar's "Cancel reply". */
+  cancelReply(): void {
+    if (this._target.value.kind === "reply") this._target.set(noTarget);
+  }
+
+  /** "Stop editing": the field empties and the room hears that the user stopped typing. */
+  cancelEdit(): void {
+    if (this._target.value.kind !== "edit") return;
+    this._target.set(noTarget);
+    this._dropTyped();
+  }
+
+  /** The reply target for a send that takes it with it; the reply ends here. */
+  takeReplyTo(): MatrixEvent | null {
+    const replyTo = this.replyTo.value;
+    if (replyTo) this._target.set(noTarget);
+    return replyTo;
+  }
+
+  /** The composer's send: the field's text, as an edit while one is under way. */
+  async sendText(): Promise<void> {
     const text = this.text.value.trim();
-    if (this._chat.editTarget) {
+    if (this.editTarget.value) {
       await this.saveEdit(text);
       return;
     }
     if (text === "") return;
-    this._clearField();
-    const replyTo = this._chat.replyTo;
-    this._chat.replyTo = null;
-    this._chat.redraw();
+    this.text.set("");
+    const replyTo = this.takeReplyTo();
     this.setTyping(false);
     try {
-      await sendText(this._sdk, this._chat.room, text, this._sdk.makeTxnId(), replyTo);
+      const sent = sendText(this._sdk, this._chat.room, text, this._sdk.makeTxnId(), replyTo);
+      this._chat.sendStarted?.();
+      await sent;
     } catch (error) {
       log.warn("send failed", error);
       const notice = sendErrorText(error);
@@ -319,15 +382,14 @@ export class ChatSending {
   }
 
   async saveEdit(text: string): Promise<void> {
-    const target = this._chat.editTarget;
+    const target = this.editTarget.value;
     if (!this._chat.timeline || !target) return;
     if (text === "") {
       this._deps.notice("Type the new message, or tap X to stop editing.");
       return;
     }
-    this._clearField();
-    this._chat.editTarget = null;
-    this._chat.redraw();
+    this._target.set(noTarget);
+    this.text.set("");
     this.setTyping(false);
     const current = target.replacingEvent()?.getContent()["m.new_content"]?.body ?? target.getContent().body;
     if (typeof current === "string" && current.trim() === text) return;
@@ -345,7 +407,9 @@ export class ChatSending {
     };
     try {
       checkSize(content);
-      const answer = await this._send(content, txnId);
+      const sent = this._send(content, txnId);
+      this._chat.sendStarted?.();
+      const answer = await sent;
       if (answer.event_id) return;
     } catch (error) {
       log.warn("edit failed", error);
@@ -361,37 +425,10 @@ export class ChatSending {
     }
     if (!this._chat.shown) return;
     this._deps.notice("Could not save the change. Check your internet and try again.");
-    if (this.text.value === "" && !this._chat.editTarget && !this._chat.replyTo) {
-      this._chat.editTarget = target;
-      this._chat.redraw();
+    if (this.text.value === "" && this._target.value.kind === "none") {
+      this._target.set({ kind: "edit", event: target });
       this.text.set(text);
     }
-  }
-
-  /** "Stop editing": the field empties and the room hears that the user stopped typing. */
-  _cancelEdit(): void {
-    this._chat.editTarget = null;
-    this._chat.redraw();
-    this._clearField();
-    this.setTyping(false);
-  }
-
-  /**
-   * At each redraw of the chat: an edit target dropped elsewhere (the edit bar's "Stop
-   * editing") leaves edit mode as `_cancelEdit` does, so the room does not see "typing" for 30 s.
-   */
-  chatRedrawn(): void {
-    const target = this._chat.editTarget;
-    if (this._lastEditTarget && !target && this.text.value !== "") {
-      this._clearField();
-      this.setTyping(false);
-    }
-    // Entering edit mode puts the message's current text into the field.
-    if (target && target !== this._lastEditTarget && this.text.value === "") {
-      const body = target.replacingEvent()?.getContent()["m.new_content"]?.body ?? target.getContent().body;
-      if (typeof body === "string") this.text.set(body);
-    }
-    this._lastEditTarget = target;
   }
 
   private async _upload(bytes: Uint8Array<ArrayBuffer>, mimeType: string, name: string): Promise<string> {
@@ -431,12 +468,7 @@ export class ChatSending {
    * encrypted room, uploaded, then the message under the transaction id its bytes are kept for.
    */
   async sendFile(file: SendableFile, extraContent: Record<string, unknown> | null = null): Promise<void> {
-    const replyTo = this._chat.replyTo;
-    if (replyTo) {
-      this._chat.replyTo = null;
-      this._chat.redraw();
-    }
-    await this._sendFileAs(this._sdk.makeTxnId(), file, extraContent, replyTo);
+    await this._sendFileAs(this._sdk.makeTxnId(), file, extraContent, this.takeReplyTo());
   }
 
   private async _sendFileAs(

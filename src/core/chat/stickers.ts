@@ -5,7 +5,7 @@ import type { EmojiDrawer } from "../../platform/emoji_drawer.ts";
 import { sendUnblocked } from "../../platform/matrix/unblocked_send.ts";
 import { log } from "../../base/log.ts";
 import { isMap } from "./message_kinds.ts";
-import { client, platform, writeAccountData } from "../session/quillet.ts";
+import { writeAccountData } from "../session/quillet.ts";
 import type { AccountDataSdk } from "../session/quillet.ts";
 import { drawEmoji, stickerSize } from "./sticker_drawing.ts";
 
@@ -42,8 +42,6 @@ export interface StickerDeps {
   readonly holder: { readonly sdk: StickerSdk };
   readonly drawer: EmojiDrawer;
 }
-
-const defaultDeps = (): StickerDeps => ({ holder: client(), drawer: platform().emojiDrawer });
 
 // Content
 
@@ -84,7 +82,7 @@ function currentContent(sdk: Pick<MatrixClient, "getAccountData">): unknown {
 /** Whether the account already holds a usable sticker for the emoji (no drawing or upload needed). */
 export function hasStoredSticker(
   emoji: string,
-  holder: { readonly sdk: Pick<MatrixClient, "getAccountData"> } = client(),
+  holder: { readonly sdk: Pick<MatrixClient, "getAccountData"> },
 ): boolean {
   return storedSticker(currentContent(holder.sdk), emoji) !== undefined;
 }
@@ -98,7 +96,7 @@ const inFlight = new WeakMap<object, Map<string, Promise<StickerImage>>>();
 const remembering = new WeakMap<object, Promise<void>>();
 
 /** The remembered sticker, else the running make of the emoji, else a new make. */
-export function stickerFor(emoji: string, deps: StickerDeps = defaultDeps()): Promise<StickerImage> {
+export function stickerFor(emoji: string, deps: StickerDeps): Promise<StickerImage> {
   const sdk = deps.holder.sdk;
   const stored = storedSticker(currentContent(sdk), emoji);
   if (stored) return Promise.resolve(stored);
@@ -115,7 +113,7 @@ export function stickerFor(emoji: string, deps: StickerDeps = defaultDeps()): Pr
 }
 
 /** Draws, uploads and remembers the emoji's sticker. */
-export async function makeSticker(emoji: string, deps: StickerDeps = defaultDeps()): Promise<StickerImage> {
+export async function makeSticker(emoji: string, deps: StickerDeps): Promise<StickerImage> {
   const sdk = deps.holder.sdk;
   const png = await drawEmoji(emoji, deps.drawer);
   const answer = await sdk.uploadContent(png as Uint8Array<ArrayBuffer>, {
@@ -142,8 +140,8 @@ export async function makeSticker(emoji: string, deps: StickerDeps = defaultDeps
 export async function sendSticker(
   room: Room,
   emoji: string,
-  replyTo?: MatrixEvent | null,
-  deps: StickerDeps = defaultDeps(),
+  replyTo: MatrixEvent | null,
+  deps: StickerDeps,
 ): Promise<string | undefined> {
   const sticker = await stickerFor(emoji, deps);
   const sdk = deps.holder.sdk;

@@ -5,9 +5,7 @@ import type { IEvent } from "matrix-js-sdk";
 import { VirtuosoMockContext } from "react-virtuoso";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { disappearingType } from "../../core/chat/disappearing.ts";
-import { setClient } from "../../core/session/quillet.ts";
 import { me } from "../../../test/fixtures/room_fixtures.ts";
-import type { ClientHolder } from "../../platform/matrix/client_holder.ts";
 import { renderInApp } from "../../../test/fixtures/view_fixtures.tsx";
 import { ChatScreen } from "./chat.tsx";
 import type * as Bubbles from "./message_bubble.tsx";
@@ -28,16 +26,6 @@ vi.mock("./message_bubble.tsx", async (importOriginal) => {
       return real.MessageBubble(props);
     },
   };
-});
-
-// The composer sends through the app's client; each test puts its own fixture there.
-let current: Fixture | null = null;
-beforeAll(() => {
-  setClient({
-    get sdk() {
-      return current!.sdk;
-    },
-  } as unknown as ClientHolder);
 });
 
 async function open(fixture: Fixture): Promise<void> {
@@ -151,7 +139,6 @@ describe("ChatScreen: the message list", () => {
       members: { [me]: {}, [ann]: {} },
       events: [text("one"), text("two"), text("three", me)],
     });
-    current = fixture;
     const echoes: MatrixEvent[] = [];
     // As the SDK does: the echo joins the room before the send goes out.
     fixture.sdk.sendEvent.mockImplementation((roomId, type, content, txnId) => {
@@ -189,6 +176,5 @@ describe("ChatScreen: the message list", () => {
     await act(settle);
     expect(bubbleDraws).toEqual(["hello there", "hello there"]);
     expect(screen.getAllByLabelText("Sent").length).toBeGreaterThan(0);
-    current = null;
   });
 });

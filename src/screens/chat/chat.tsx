@@ -1,7 +1,7 @@
 // One conversation: the room's messages newest at the bottom, with day chips, the "New messages"
 // marker, timer notices and message bubbles, the typing line, the reply and edit bars, and the
 // app bar with the call buttons over the banner of a call going on in the room. The logic lives in
-// `_ChatScreenState` (chat_state.ts); this file draws it.
+// `ChatScreenState` (chat_state.ts); this file draws it.
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { ReactNode } from "react";
 import {
@@ -27,34 +27,30 @@ import VideocamIcon from "@mui/icons-material/Videocam";
 import { Virtuoso } from "react-virtuoso";
 import type { VirtuosoHandle } from "react-virtuoso";
 import type { MatrixEvent, Room } from "matrix-js-sdk";
-import { CallManager } from "../../core/calls/calls.ts";
 import { disappearingLabel, disappearingSeconds, disappearingType } from "../../core/chat/disappearing.ts";
-import { client } from "../../core/session/quillet.ts";
+import { useServices } from "../../app/services.tsx";
+import type { Services } from "../../app/services.tsx";
 import { insetTop, insetTopTaken } from "../../ui/insets.ts";
-import { useNavigator, useRoute } from "../../ui/navigator.tsx";
+import { useRoute } from "../../ui/navigator.tsx";
 import { showLongSnack, showSnack, useMessenger } from "../../ui/snack.tsx";
 import { useObservable } from "../../ui/use_observable.ts";
 import { useViewState } from "../../ui/use_view_state.ts";
 import { QlAvatar } from "../../widgets/common.tsx";
 import { Wallpaper } from "../../widgets/wallpaper.tsx";
 import { WithInCallStatus } from "../../widgets/in_call_status.tsx";
-import { _ChatScreenState, nextFirstIndex, rowLook, sameLook, timerNoticeText } from "./chat_state.ts";
+import { ChatScreenState, nextFirstIndex, rowLook, sameLook, timerNoticeText } from "./chat_state.ts";
 import { sendStatusOf } from "../../core/chat/sending.ts";
 import type { ChatDeps, ChatRow } from "./chat_state.ts";
 import { DayChip, EmptyChat, LoadFailed, NewMessages, TypingLine } from "./timeline_marks.tsx";
 import { MediaPause } from "./message_attachment.tsx";
 import { Quote, plainText, quoteOf } from "./message_body.tsx";
 import { MessageBubble } from "./message_bubble.tsx";
-import { _Composer } from "./composer.tsx";
+import { Composer } from "./composer.tsx";
 import { openMessageMenu } from "./message_menu.tsx";
+import type { MenuServices } from "./message_menu.tsx";
 import { SystemNotice } from "./system_notice.tsx";
-import { GroupInfoScreen } from "../lazy_screens.tsx";
 
 const callGreen = "#1FA855";
-
-function appChatDeps(): ChatDeps {
-  return { holder: client(), calls: CallManager.instance };
-}
 
 export interface ChatScreenProps {
   room: Room;
@@ -62,10 +58,23 @@ export interface ChatScreenProps {
   deps?: ChatDeps;
 }
 
+/** The menu's services, read from the app's when an entry needs one. */
+function menuServices(services: Services): MenuServices {
+  return {
+    get clipboard() {
+      return services.platform.clipboard;
+    },
+    get routes() {
+      return services.routes;
+    },
+  };
+}
+
 export function ChatScreen({ room, deps }: ChatScreenProps) {
   const messenger = useMessenger();
+  const services = useServices();
   const state = useViewState(
-    () => new _ChatScreenState(room, deps ?? appChatDeps()),
+    () => new ChatScreenState(room, deps ?? { holder: services.holder, calls: services.calls }),
     (chat, scope) => {
       chat.setNotice(
         (text) => void showSnack(messenger, text),
@@ -76,6 +85,11 @@ export function ChatScreen({ room, deps }: ChatScreenProps) {
   );
   useObservable(state.redraws);
   const typing = useObservable(state.typing);
+  const replyTo = useObservable(state.replyTo);
+  const editTarget = useObservable(state.editTarget);
+  const finding = useObservable(state.finding);
+  const highlightId = useObservable(state.highlightId);
+  const [menu] = useState(() => menuServices(services));
   const keyboardOpen = useKeyboardOpen();
   const { shown } = useRoute();
   useEffect(() => state.setCovered(!shown), [state, shown]);
@@ -86,7 +100,7 @@ export function ChatScreen({ room, deps }: ChatScreenProps) {
       <Box sx={{ ...insetTopTaken, flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
         {state.callBanner && !keyboardOpen ? <CallBanner onJoin={() => state.joinCall()} /> : null}
         <Wallpaper>
-          {state.finding ? (
+          {finding ? (
             <Box role="status" aria-live="polite" sx={{ px: 2, py: 1 }}>
               <LinearProgress />
               <Typography variant="bodyMedium" sx={{ mt: 0.5 }}>
@@ -95,20 +109,20 @@ export function ChatScreen({ room, deps }: ChatScreenProps) {
             </Box>
           ) : null}
           <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
-            <ChatBody state={state} />
+            <ChatBody state={state} finding={finding} list={{ state, highlightId, menu }} />
           </Box>
           <TypingLine text={typing} />
-          {state.replyTo ? (
+          {replyTo ? (
             <EditingBar label="Cancel reply" onClose={() => state.cancelReply()}>
-              <Quote {...quoteOf(state.replyTo, room)} />
+              <Quote {...quoteOf(replyTo, room)} />
             </EditingBar>
           ) : null}
-          {state.editTarget && state.timeline ? (
-            <EditingBar label="Stop editing" onClose={() => state._cancelEdit()}>
-              <Quote title="Editing" icon={<EditIcon />} body={plainText(state.editTarget, room)} />
+          {editTarget && state.timeline ? (
+            <EditingBar label="Stop editing" onClose={() => state.cancelEdit()}>
+              <Quote title="Editing" icon={<EditIcon />} body={plainText(editTarget, room)} />
             </EditingBar>
           ) : null}
-          <_Composer chat={state} />
+          <Composer chat={state} />
           <Box sx={{ pb: "env(safe-area-inset-bottom, 0px)" }} />
         </Wallpaper>
       </Box>
@@ -117,7 +131,7 @@ export function ChatScreen({ room, deps }: ChatScreenProps) {
 }
 
 /** What the app bar shows of the chat: it is drawn again only when this changes. */
-function barLook(state: _ChatScreenState): readonly unknown[] {
+function barLook(state: ChatScreenState): readonly unknown[] {
   const room = state.room;
   const partner = state.dmPartner;
   return [
@@ -130,17 +144,17 @@ function barLook(state: _ChatScreenState): readonly unknown[] {
 }
 
 const ChatBar = memo(
-  function ChatBar({ state }: { state: _ChatScreenState; look: readonly unknown[] }) {
+  function ChatBar({ state }: { state: ChatScreenState; look: readonly unknown[] }) {
     return <ChatBarView state={state} />;
   },
   (before, after) => before.state === after.state && sameLook(before.look, after.look),
 );
 
-function ChatBarView({ state }: { state: _ChatScreenState }) {
+function ChatBarView({ state }: { state: ChatScreenState }) {
   const route = useRoute();
-  const navigator = useNavigator();
+  const services = useServices();
   const room = state.room;
-  const openInfo = () => void navigator.push(<GroupInfoScreen room={room} />);
+  const openInfo = () => services.routes.openGroupInfo(room);
   const name = state.chatName;
   const seconds = disappearingSeconds(room);
   const partner = state.dmPartner;
@@ -274,14 +288,14 @@ function Spinner() {
   );
 }
 
-function ChatBody({ state }: { state: _ChatScreenState }) {
+function ChatBody({ state, finding, list }: { state: ChatScreenState; finding: boolean; list: ListContext }) {
   switch (state.body) {
     case "openFailed":
-      return <LoadFailed message="Couldn't load messages." onRetry={() => void state._open()} />;
+      return <LoadFailed message="Couldn't load messages." onRetry={() => void state.open()} />;
     case "list":
       return (
-        <MediaPause paused={state.finding}>
-          <MessageList state={state} />
+        <MediaPause paused={finding}>
+          <MessageList context={list} />
         </MediaPause>
       );
     case "fillFailed":
@@ -293,8 +307,11 @@ function ChatBody({ state }: { state: _ChatScreenState }) {
   }
 }
 
+/** What the list's rows draw from besides their own event. */
 interface ListContext {
-  state: _ChatScreenState;
+  readonly state: ChatScreenState;
+  readonly highlightId: string | null;
+  readonly menu: MenuServices;
 }
 
 function HistoryRow({ context }: { context: ListContext }) {
@@ -307,7 +324,7 @@ function HistoryRow({ context }: { context: ListContext }) {
           <CircularProgress size={24} aria-label="Loading older messages" />
         </Box>
       ) : row === "retry" ? (
-        <Button variant="text" startIcon={<RefreshIcon />} onClick={() => void state._more()}>
+        <Button variant="text" startIcon={<RefreshIcon />} onClick={() => void state.more()}>
           Couldn&apos;t load older messages · Try again
         </Button>
       ) : null}
@@ -319,7 +336,8 @@ function ListEnd() {
   return <Box sx={{ height: "8px" }} />;
 }
 
-function MessageList({ state }: { state: _ChatScreenState }) {
+function MessageList({ context }: { context: ListContext }) {
+  const state = context.state;
   const all = state.rows();
   // The first frame holds the newest row alone, at the end, so it shows at once; the older rows go
   // in front of it once that frame is painted, as history does. (The list's own start at its last
@@ -369,16 +387,12 @@ function MessageList({ state }: { state: _ChatScreenState }) {
       <Virtuoso<ChatRow, ListContext>
         style={{ height: "100%" }}
         data={rows}
-        context={{ state }}
+        context={context}
         ref={list}
         firstItemIndex={first}
         computeItemKey={(_index, row) => row.key}
         itemContent={(_index, row, context) => (
-          <DrawnRow
-            row={row}
-            state={context.state}
-            look={rowLook(row, context.state.room, lookOf(context.state))}
-          />
+          <DrawnRow row={row} context={context} look={rowLook(row, context.state.room, lookOf(context))} />
         )}
         components={{ Header: HistoryRow, Footer: ListEnd }}
         alignToBottom
@@ -427,11 +441,12 @@ function TimerNotice({ event }: { event: MatrixEvent }) {
   return <SystemNotice text={timerNoticeText(event.getContent())} icon={<TimerIcon />} />;
 }
 
-function EventRow({ row, state }: { row: ChatRow; state: _ChatScreenState }) {
+function EventRow({ row, context }: { row: ChatRow; context: ListContext }) {
   const theme = useTheme();
   const messenger = useMessenger();
+  const { state, highlightId } = context;
   const event = row.event;
-  const highlighted = state.highlightId !== null && event.getId() === state.highlightId;
+  const highlighted = highlightId !== null && event.getId() === highlightId;
   return (
     <Box>
       {row.day ? <DayChip day={row.day} /> : null}
@@ -450,7 +465,7 @@ function EventRow({ row, state }: { row: ChatRow; state: _ChatScreenState }) {
             timeline={state.timeline!}
             room={state.room}
             showSender={row.showSender}
-            onMenu={() => void openMessageMenu(state, event, messenger)}
+            onMenu={() => void openMessageMenu(state, event, messenger, context.menu)}
             onReact={(key) => void state.toggleReaction(event, key)}
             seen={row.seen}
           />
@@ -460,16 +475,16 @@ function EventRow({ row, state }: { row: ChatRow; state: _ChatScreenState }) {
   );
 }
 
-function lookOf(state: _ChatScreenState) {
-  return { highlightId: state.highlightId, timeline: state.timeline, now: Date.now() };
+function lookOf(context: ListContext) {
+  return { highlightId: context.highlightId, timeline: context.state.timeline, now: Date.now() };
 }
 
 // A row whose look is unchanged keeps its drawing: a send or a new message draws one row, not all.
 const DrawnRow = memo(
-  function DrawnRow({ row, state }: { row: ChatRow; state: _ChatScreenState; look: readonly unknown[] }) {
-    return <EventRow row={row} state={state} />;
+  function DrawnRow({ row, context }: { row: ChatRow; context: ListContext; look: readonly unknown[] }) {
+    return <EventRow row={row} context={context} />;
   },
-  (before, after) => before.state === after.state && sameLook(before.look, after.look),
+  (before, after) => before.context.state === after.context.state && sameLook(before.look, after.look),
 );
 
 /** The on-screen keyboard covers part of the page: the visual viewport is well short of the window. */

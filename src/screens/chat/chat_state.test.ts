@@ -8,7 +8,7 @@ import { keepUnsentAttachment } from "../../core/media/media_io.ts";
 import { ev, me } from "../../../test/fixtures/room_fixtures.ts";
 import type { EventJson } from "../../../test/fixtures/room_fixtures.ts";
 import {
-  _ChatScreenState,
+  ChatScreenState,
   changesThisChat,
   chatRows,
   firstIndexBase,
@@ -312,7 +312,7 @@ describe("typingText", () => {
 const messages = (count: number, from = 0): EventJson[] =>
   Array.from({ length: count }, (_, i) => text(`m${from + i}`, { sender: ann }));
 
-describe("_ChatScreenState: opening and history", () => {
+describe("ChatScreenState: opening and history", () => {
   afterEach(() => vi.useRealTimers());
 
   it("fills a short chat with pages of 80 until 20 messages show", async () => {
@@ -352,7 +352,7 @@ describe("_ChatScreenState: opening and history", () => {
     await vi.waitFor(() => expect(state.firstFillDone).toBe(true));
     expect(sdk.paginate).toHaveBeenCalledTimes(2);
     expect(state.timeline!.canRequestHistory()).toBe(false);
-    await state._more();
+    await state.more();
     expect(sdk.paginate).toHaveBeenCalledTimes(2);
     scope.end();
   });
@@ -371,7 +371,7 @@ describe("_ChatScreenState: opening and history", () => {
     expect(sdk.paginate).toHaveBeenCalledTimes(1);
 
     servePages(state.room, sdk, [messages(30)]);
-    await state._more();
+    await state.more();
     expect([state.olderFailed, state.historyRow, state.rows().length]).toEqual([false, "none", 32]);
     scope.end();
   });
@@ -381,7 +381,7 @@ describe("_ChatScreenState: opening and history", () => {
     const scope = new Scope();
     state.setUp(scope);
     await vi.waitFor(() => expect(state.firstFillDone).toBe(true));
-    await state._more();
+    await state.more();
     expect(state.rows()).toHaveLength(35);
 
     room.resetLiveTimeline("after-gap", null);
@@ -391,7 +391,7 @@ describe("_ChatScreenState: opening and history", () => {
     await settle();
     expect(state.rows().map((row) => row.event.getContent().body)).toEqual(["after the gap"]);
     servePages(room, sdk, [messages(3)]);
-    await state._more();
+    await state.more();
     expect(state.rows()).toHaveLength(4);
     scope.end();
   });
@@ -414,12 +414,12 @@ describe("_ChatScreenState: opening and history", () => {
       .fn<NonNullable<ChatDeps["openTimeline"]>>()
       .mockRejectedValueOnce(new Error("no store"))
       .mockImplementationOnce(() => new Promise((resolve) => (arrive = resolve)));
-    const state = new _ChatScreenState(room, { ...deps, openTimeline });
+    const state = new ChatScreenState(room, { ...deps, openTimeline });
     const scope = new Scope();
     state.setUp(scope);
     await settle();
     expect(state.body).toBe("openFailed");
-    void state._open();
+    void state.open();
     expect(state.body).toBe("spinner");
     scope.end();
     const late = new ChatTimeline(room, sdk as unknown as ChatSdk, () => {});
@@ -431,7 +431,7 @@ describe("_ChatScreenState: opening and history", () => {
   });
 });
 
-describe("_ChatScreenState: redraws", () => {
+describe("ChatScreenState: redraws", () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
@@ -476,7 +476,7 @@ describe("_ChatScreenState: redraws", () => {
   });
 });
 
-describe("_ChatScreenState: reading", () => {
+describe("ChatScreenState: reading", () => {
   it.each<[string, number, boolean]>([
     ["opened with unread messages: the marker stays where the fully-read event was", 2, true],
     ["opened read: no marker", 0, false],
@@ -488,7 +488,7 @@ describe("_ChatScreenState: reading", () => {
       .getEvents()
       .map((event) => event.getId()!);
     room.addAccountData([new MatrixEvent({ type: "m.fully_read", content: { event_id: ids[1] } })]);
-    const opened = new _ChatScreenState(room, deps);
+    const opened = new ChatScreenState(room, deps);
     expect(opened.readMarkerAtOpen).toBe(marker ? ids[1] : "");
   });
 
@@ -557,7 +557,7 @@ describe("_ChatScreenState: reading", () => {
   });
 });
 
-describe("_ChatScreenState: reactions and calls", () => {
+describe("ChatScreenState: reactions and calls", () => {
   async function withMessage(extra: EventJson[] = []) {
     const fixture = await chat({ events: [text("hello", { sender: ann, event_id: "$hello" }), ...extra] });
     const scope = new Scope();
@@ -646,7 +646,7 @@ describe("_ChatScreenState: reactions and calls", () => {
   });
 });
 
-describe("_ChatScreenState: sending again and removing", () => {
+describe("ChatScreenState: sending again and removing", () => {
   /** A failed local echo, as the SDK leaves one. */
   function failed(txnId: string, content: Record<string, unknown>): MatrixEvent {
     const event = new MatrixEvent({
@@ -740,7 +740,7 @@ describe("rowLook", () => {
         fixture.state.rows().map((row) => [
           row.key,
           rowLook(row, fixture.room, {
-            highlightId: fixture.state.highlightId,
+            highlightId: fixture.state.highlightId.value,
             timeline: fixture.state.timeline,
             now: Date.now(),
           }),
@@ -790,7 +790,7 @@ describe("rowLook", () => {
         }),
       ["$hello"],
     ],
-    ["the highlight", (f) => (f.state.highlightId = "$mine"), ["$mine"]],
+    ["the highlight", (f) => f.state.markJumpTarget("$mine"), ["$mine"]],
   ])("after %s, draws again only the rows it changed", async (_name, change, changed) => {
     const fixture = await drawn();
     const before = fixture.looks();

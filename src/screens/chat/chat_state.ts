@@ -1,7 +1,7 @@
 // The chat screen's logic, apart from its view: opening the room's timeline, the first fill and
 // older history, the read marker, which sync answers redraw the screen, the rows the list shows
 // (day chips, the "New messages" marker, sender names and read ticks), reactions and the call
-// buttons. The view renders from `redraws` and the fields; every action is a method here.
+// buttons. The view renders from its observables; every action is a method here.
 import { EventType, NotificationCountType } from "matrix-js-sdk";
 import type { ISyncResponse, MatrixClient, MatrixEvent, Room } from "matrix-js-sdk";
 import {
@@ -22,6 +22,7 @@ import {
 } from "../../core/chat/message_kinds.ts";
 import { reactionVotes, replyTargetId } from "../../core/chat/message_tools.ts";
 import { Observable } from "../../base/observable.ts";
+import type { ReadonlyObservable } from "../../base/observable.ts";
 import type { Scope } from "../../base/scope.ts";
 import { TimeoutError, withTimeout } from "../../base/time_limit.ts";
 import { ReadTicks, otherMemberReceipts, seenByAll } from "../../core/chat/read_ticks.ts";
@@ -30,6 +31,7 @@ import type { DirectClient } from "../../core/chats/self_chat.ts";
 import { ChatTimeline, RoomReading, fillHistory } from "../../core/chat/chat_timeline.ts";
 import type { TimelineClient } from "../../core/chat/chat_timeline.ts";
 import {
+  ChatSending,
   sendErrorText,
   eventKey,
   isSentStatus,
@@ -37,6 +39,9 @@ import {
   sendStatusOf,
   takeBackReaction,
 } from "../../core/chat/sending.ts";
+import type { SendingSdk } from "../../core/chat/sending.ts";
+import type { StickerSdk } from "../../core/chat/stickers.ts";
+import { copyTextOf } from "../../core/chat/message_rules.ts";
 import { PendingFiles } from "../../core/chat/pending_files.ts";
 
 // Which events the list shows
@@ -318,9 +323,11 @@ const reactionSendMs = 90_000;
 const reactionRedactMs = 30_000;
 const typingTimeoutMs = 30_000;
 
-/** What the chat screen uses of the SDK client. */
+/** What the chat screen uses of the SDK client, its composer's sends included. */
 export type ChatSdk = TimelineClient &
   DirectClient &
+  SendingSdk &
+  StickerSdk &
   Pick<
     MatrixClient,
     | "sendEvent"
@@ -368,40 +375,51 @@ export type ChatLoading =
   | { readonly kind: "open"; readonly filled: boolean; readonly older: OlderPaging };
 export type HistoryRow = "loading" | "retry" | "none";
 
-/** A wish of the chat for the composer's field, which the composer follows. */
-export interface FieldRequest {
-  /** Replaces the field's text; the field keeps its text without it. */
-  readonly text?: string;
+/** Where a jump to a message stands: finding it, the row that carries it, the tinted row. */
+export interface JumpMarks {
+  readonly finding: boolean;
+  readonly jumpId: string | null;
+  readonly highlightId: string | null;
 }
+
+const noJump: JumpMarks = { finding: false, jumpId: null, highlightId: null };
 
 /** A room's timeline as the app opens it. */
 export const openChatTimeline = (room: Room, sdk: TimelineClient, onUpdate: () => void) =>
   Promise.resolve(new ChatTimeline(room, sdk, onUpdate));
 
-export class _ChatScreenState {
+export class ChatScreenState {
   readonly room: Room;
-  /** Rises at every redraw; the view follows it. */
+  /**
+   * Rises at every change of what the list draws from the room (its timeline, sync answers, the
+   * loading); the view follows it. The SDK changes its events in place, so this is their version.
+   */
   readonly redraws = new Observable(0);
   /** The typing line's text. */
   readonly typing = new Observable("");
-  /** The newest wish for the composer's field: its text, then the focus with the cursor at the end. */
-  readonly fieldRequests = new Observable<FieldRequest | null>(null);
-  private _notice: (text: string) => void = () => {};
-  private _longNotice: (text: string) => void = () => {};
-
-  timeline: ChatTimeline | null = null;
-  replyTo: MatrixEvent | null = null;
-  editTarget: MatrixEvent | null = null;
   /** Attachments before their message exists; their rows come first. */
   readonly pendingFiles = new PendingFiles(() => this.redraw());
-  highlightId: string | null = null;
-  jumpId: string | null = null;
-  finding = false;
+  /** The composer's field, the reply and edit targets, and every send of the screen. */
+  readonly sending: ChatSending;
+  /** The message the next send replies to. */
+  readonly replyTo: ReadonlyObservable<MatrixEvent | null>;
+  /** The own message being edited. */
+  readonly editTarget: ReadonlyObservable<MatrixEvent | null>;
+  private readonly _jump = new Observable<JumpMarks>(noJump);
+  /** A jump to a message is finding it: the bar shows and pictures wait. */
+  readonly finding: ReadonlyObservable<boolean> = this._jump.map((jump) => jump.finding);
+  /** The row of the last jump's target. */
+  readonly jumpId: ReadonlyObservable<string | null> = this._jump.map((jump) => jump.jumpId);
+  /** The row drawn with the highlight tint. */
+  readonly highlightId: ReadonlyObservable<string | null> = this._jump.map((jump) => jump.highlightId);
   readonly reactionsInFlight = new Set<string>();
   readonly resendsInFlight = new Set<string>();
-  loading: ChatLoading = { kind: "opening" };
   readonly readMarkerAtOpen: string;
 
+  private _timeline: ChatTimeline | null = null;
+  private _loading: ChatLoading = { kind: "opening" };
+  private _notice: (text: string) => void = () => {};
+  private _longNotice: (text: string) => void = () => {};
   private readonly _deps: ChatDeps;
   private readonly _now: () => number;
   private _scope: Scope | null = null;
@@ -416,7 +434,19 @@ export class _ChatScreenState {
     const unread = room.getRoomUnreadNotificationCount(NotificationCountType.Total) > 0;
     const fullyRead: unknown = room.getAccountData(EventType.FullyRead)?.getContent().event_id;
     this.readMarkerAtOpen = unread && typeof fullyRead === "string" ? fullyRead : "";
-    this._reading = new RoomReading(room, () => this._sdk);
+    this._reading = new RoomReading(room, () => this.sdk);
+    this.sending = new ChatSending(this, { holder: deps.holder, notice: (text) => this._notice(text) });
+    this.replyTo = this.sending.replyTo;
+    this.editTarget = this.sending.editTarget;
+  }
+
+  /** The open timeline; none until the open succeeds. */
+  get timeline(): ChatTimeline | null {
+    return this._timeline;
+  }
+
+  get loading(): ChatLoading {
+    return this._loading;
   }
 
   /**
@@ -443,22 +473,9 @@ export class _ChatScreenState {
     return this._scope?.ended === false;
   }
 
-  private get _shown(): boolean {
-    return this.shown;
-  }
-
-  private get _sdk(): ChatSdk {
-    return this._deps.holder.sdk;
-  }
-
-  /** The client, for the message actions. */
+  /** The client, read afresh at each use: log-in and log-out replace it. */
   get sdk(): ChatSdk {
-    return this._sdk;
-  }
-
-  /** Puts `text` (when given) into the composer's field and moves the focus there. */
-  requestField(text?: string): void {
-    this.fieldRequests.set(text === undefined ? {} : { text });
+    return this._deps.holder.sdk;
   }
 
   /**
@@ -466,15 +483,15 @@ export class _ChatScreenState {
    * end of `scope` ends every subscription and timer, and the room hears that the user stopped typing.
    */
   setUp(scope: Scope): void {
-    if (this._shown) return;
+    if (this.shown) return;
     this._scope = scope;
     scope.add(() => {
-      this.timeline?.cancel();
-      this.timeline = null;
-      this.loading = { kind: "opening" };
-      this._sdk.sendTyping(this.room.roomId, false, typingTimeoutMs).catch(() => undefined);
+      this._timeline?.cancel();
+      this._timeline = null;
+      this._loading = { kind: "opening" };
+      this.sdk.sendTyping(this.room.roomId, false, typingTimeoutMs).catch(() => undefined);
     });
-    void this._open();
+    void this.open();
     const typists = this.room.getMembers().filter((member) => member.typing);
     this.typing.set(
       typingText(
@@ -495,6 +512,12 @@ export class _ChatScreenState {
     }, redrawEveryMs);
   }
 
+  /** The echo of the user's own send shows at once, not after the room's next update. */
+  sendStarted(): void {
+    this.redraw();
+  }
+
+  /** Works the rows out afresh and tells the view. */
   redraw(): void {
     this._rows = null;
     this.redraws.set(this.redraws.value + 1);
@@ -504,33 +527,34 @@ export class _ChatScreenState {
     return this.room.myUserId;
   }
 
-  async _open(): Promise<void> {
-    if (this.loading.kind === "openFailed") {
-      this.loading = { kind: "opening" };
+  /** Opens the room's timeline; the retry of a failed open too. */
+  async open(): Promise<void> {
+    if (this._loading.kind === "openFailed") {
+      this._loading = { kind: "opening" };
       this.redraw();
     }
     const open = this._deps.openTimeline ?? openChatTimeline;
     let timeline: ChatTimeline;
     try {
-      timeline = await open(this.room, this._sdk, () => {
-        if (!this._shown) return;
+      timeline = await open(this.room, this.sdk, () => {
+        if (!this.shown) return;
         this.redraw();
         this.markRead();
       });
     } catch (error) {
       log.warn("could not open the chat", error);
-      if (this._shown) {
-        this.loading = { kind: "openFailed" };
+      if (this.shown) {
+        this._loading = { kind: "openFailed" };
         this.redraw();
       }
       return;
     }
-    if (!this._shown) {
+    if (!this.shown) {
       timeline.cancel();
       return;
     }
-    this.timeline = timeline;
-    this.loading = { kind: "open", filled: false, older: "idle" };
+    this._timeline = timeline;
+    this._loading = { kind: "open", filled: false, older: "idle" };
     this.redraw();
     this.markRead();
     await this.fillScreen();
@@ -539,7 +563,7 @@ export class _ChatScreenState {
   /** The shown events that have not disappeared. */
   private _shownCount(): number {
     const now = this._now();
-    return (this.timeline?.events() ?? []).filter(
+    return (this._timeline?.events() ?? []).filter(
       (event) => isShownEvent(event) && !hasDisappeared(this.room, event, now),
     ).length;
   }
@@ -547,22 +571,22 @@ export class _ChatScreenState {
   /** The first fill: pages of older history until 20 messages show, at most five. */
   async fillScreen(): Promise<void> {
     await fillHistory({
-      timeline: () => this.timeline,
-      going: () => this._shown,
+      timeline: () => this._timeline,
+      going: () => this.shown,
       shown: () => this._shownCount(),
-      more: () => this._more(),
+      more: () => this.more(),
       passes: fillRounds,
       target: fillTarget,
     });
-    if (this._shown && this.loading.kind === "open") {
-      this.loading = { ...this.loading, filled: true };
+    if (this.shown && this._loading.kind === "open") {
+      this._loading = { ...this._loading, filled: true };
       this.redraw();
     }
   }
 
   /** One page of older history; false when it failed or took longer than 30 s. */
-  async _more(): Promise<boolean> {
-    const timeline = this.timeline;
+  async more(): Promise<boolean> {
+    const timeline = this._timeline;
     if (!timeline || this.loadingOlder || !timeline.canRequestHistory()) return true;
     this._setOlder("loading");
     this.redraw();
@@ -574,37 +598,37 @@ export class _ChatScreenState {
       ok = false;
     }
     // Once closed the failure is not kept: a later opening starts idle.
-    this._setOlder(ok || !this._shown ? "idle" : "failed");
-    if (this._shown) this.redraw();
+    this._setOlder(ok || !this.shown ? "idle" : "failed");
+    if (this.shown) this.redraw();
     return ok;
   }
 
   private _setOlder(older: OlderPaging): void {
-    if (this.loading.kind === "open") this.loading = { ...this.loading, older };
+    if (this._loading.kind === "open") this._loading = { ...this._loading, older };
   }
 
   /** The first fill of the screen ended. */
   get firstFillDone(): boolean {
-    return this.loading.kind === "open" && this.loading.filled;
+    return this._loading.kind === "open" && this._loading.filled;
   }
 
   get loadingOlder(): boolean {
-    return this.loading.kind === "open" && this.loading.older === "loading";
+    return this._loading.kind === "open" && this._loading.older === "loading";
   }
 
   get olderFailed(): boolean {
-    return this.loading.kind === "open" && this.loading.older === "failed";
+    return this._loading.kind === "open" && this._loading.older === "failed";
   }
 
   /** The list came within one and a half screens of its oldest end. */
   nearOldest(): void {
     if (this.olderFailed) return;
-    void this._more();
+    void this.more();
   }
 
   /** The retry of a first fill that ended with nothing to show. */
   retryFirstFill(): void {
-    if (this.loading.kind === "open") this.loading = { ...this.loading, filled: false };
+    if (this._loading.kind === "open") this._loading = { ...this._loading, filled: false };
     this.redraw();
     void this.fillScreen();
   }
@@ -612,17 +636,17 @@ export class _ChatScreenState {
   /** While the room shows unread, the markers follow the newest message. */
   markRead(): void {
     if (this._covered) return;
-    this._reading.markRead(this.timeline);
+    this._reading.markRead(this._timeline);
   }
 
   /** The list's rows, worked out once per redraw with one `now` for every event. */
   rows(): ChatRow[] {
     const version = this.redraws.value;
     if (this._rows && this._rows.at === version) return this._rows.rows;
-    const timeline = this.timeline;
+    const timeline = this._timeline;
     const events = timeline ? [...this.pendingFiles.events(), ...timeline.events()] : [];
     const now = this._now();
-    const sdk = this._sdk;
+    const sdk = this.sdk;
     const rows = chatRows(events, {
       ownId: this._ownId,
       group: directPartnerOf(this.room, sdk) === undefined,
@@ -636,8 +660,8 @@ export class _ChatScreenState {
   }
 
   get body(): ChatBody {
-    if (this.loading.kind === "openFailed") return "openFailed";
-    if (!this.timeline) return "spinner";
+    if (this._loading.kind === "openFailed") return "openFailed";
+    if (!this._timeline) return "spinner";
     if (this.rows().length > 0) return "list";
     if (this.firstFillDone && !this.loadingOlder) return this.olderFailed ? "fillFailed" : "empty";
     return "spinner";
@@ -645,7 +669,7 @@ export class _ChatScreenState {
 
   get historyRow(): HistoryRow {
     if (this.loadingOlder) return "loading";
-    if (this.olderFailed && this.timeline?.canRequestHistory()) return "retry";
+    if (this.olderFailed && this._timeline?.canRequestHistory()) return "retry";
     return "none";
   }
 
@@ -657,15 +681,15 @@ export class _ChatScreenState {
   }
 
   get chatName(): string {
-    return chatName(this.room, this._sdk);
+    return chatName(this.room, this.sdk);
   }
 
   get selfChat(): boolean {
-    return isSelfChat(this.room, this._sdk);
+    return isSelfChat(this.room, this.sdk);
   }
 
   get dmPartner(): string | undefined {
-    const partner = directPartnerOf(this.room, this._sdk);
+    const partner = directPartnerOf(this.room, this.sdk);
     return partner !== this._ownId ? partner : undefined;
   }
 
@@ -688,14 +712,28 @@ export class _ChatScreenState {
       .catch((error: unknown) => log.warn("call: could not join", error));
   }
 
-  cancelReply(): void {
-    this.replyTo = null;
-    this.redraw();
+  /** The menu's "Reply": the composer answers the message, and an edit in progress ends. */
+  reply(message: MatrixEvent): void {
+    this.sending.reply(message);
   }
 
-  _cancelEdit(): void {
-    this.editTarget = null;
-    this.redraw();
+  /** The menu's "Edit": the field takes the message's current text. */
+  startEdit(message: MatrixEvent): void {
+    this.sending.startEdit(message, copyTextOf(message));
+  }
+
+  cancelReply(): void {
+    this.sending.cancelReply();
+  }
+
+  /** The edit bar's "Stop editing". */
+  cancelEdit(): void {
+    this.sending.cancelEdit();
+  }
+
+  /** The jump found its message: its row carries the jump and shows the tint. */
+  markJumpTarget(eventId: string): void {
+    this._jump.set({ ...this._jump.value, jumpId: eventId, highlightId: eventId });
   }
 
   /** Adds the user's reaction with the key, or takes it back. */
@@ -706,7 +744,7 @@ export class _ChatScreenState {
     const flight = `${messageId}|${key}`;
     if (this.reactionsInFlight.has(flight)) return;
     this.reactionsInFlight.add(flight);
-    const sdk = this._sdk;
+    const sdk = this.sdk;
     try {
       const mine = reactionVotes(message, this.room).find((summary) => summary.key === key)?.mine;
       if (!mine) {
@@ -719,7 +757,7 @@ export class _ChatScreenState {
           if (echo && sendStatusOf(echo) === "error") this._removeEcho(echo);
           if (error instanceof TimeoutError) throw error;
           log.warn("reaction failed", error);
-          if (this._shown) this._notice("Could not send the reaction. Check your internet and try again.");
+          if (this.shown) this._notice("Could not send the reaction. Check your internet and try again.");
         }
         return;
       }
@@ -737,7 +775,7 @@ export class _ChatScreenState {
         );
       }
     } catch (error) {
-      if (!this._shown) return;
+      if (!this.shown) return;
       if (error instanceof TimeoutError) {
         this._notice("This is taking too long. Check your internet and try again.");
       } else {
@@ -768,7 +806,7 @@ export class _ChatScreenState {
         notice(resendErrorText(message));
         return;
       }
-      const answer = await this._sdk.resendEvent(message, this.room);
+      const answer = await this.sdk.resendEvent(message, this.room);
       if (answer.event_id) forgetUnsentAttachment(key);
       else notice(stillNotSent);
     } catch (error) {
@@ -794,7 +832,7 @@ export class _ChatScreenState {
 
   private _removeEcho(event: MatrixEvent): void {
     try {
-      this._sdk.cancelPendingEvent(event);
+      this.sdk.cancelPendingEvent(event);
     } catch (error) {
       log.debug("could not remove the unsent reaction", error);
     }

@@ -3,12 +3,12 @@ import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { MatrixEvent } from "matrix-js-sdk";
 import type { Room } from "matrix-js-sdk";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { Observable } from "../../base/observable.ts";
 import { MemoryFiles } from "../../platform/memory/files.ts";
 import { MemoryRecorder } from "../../platform/memory/recorder.ts";
 import { renderInApp } from "../../../test/fixtures/view_fixtures.tsx";
-import { _Composer } from "./composer.tsx";
+import { Composer } from "./composer.tsx";
 import type { ComposerProps } from "./composer.tsx";
+import { ChatSending } from "../../core/chat/sending.ts";
 import type { SendingSdk } from "../../core/chat/sending.ts";
 
 afterEach(() => {
@@ -17,30 +17,23 @@ afterEach(() => {
 });
 
 function setUp() {
-  const redraws = new Observable(0);
-  const chat: ComposerProps["chat"] = {
-    room: { roomId: "!r:x", hasEncryptionStateEvent: () => false } as unknown as Room,
-    shown: true,
-    timeline: {},
-    replyTo: null,
-    editTarget: null,
-    redraws,
-    redraw: () => redraws.set(redraws.value + 1),
-  };
+  const room = { roomId: "!r:x", hasEncryptionStateEvent: () => false } as unknown as Room;
   const sdk = {
     sendEvent: vi.fn(() => Promise.resolve({ event_id: "$new" })),
     sendTyping: vi.fn(() => Promise.resolve({})),
     makeTxnId: () => "txn1",
   } as unknown as SendingSdk;
+  const sending = new ChatSending({ room, shown: true, timeline: {} }, { holder: { sdk }, notice: vi.fn() });
+  const chat = { room, shown: true, sdk, sending } as unknown as ComposerProps["chat"];
   const files = new MemoryFiles();
   const recorder = new MemoryRecorder(files);
-  renderInApp(<_Composer chat={chat} holder={{ sdk }} files={files} newRecorder={() => recorder} />);
-  return { chat, sdk, recorder };
+  renderInApp(<Composer chat={chat} files={files} newRecorder={() => recorder} />);
+  return { sending, sdk, recorder };
 }
 
 const field = () => screen.getByRole("textbox", { name: "Message" });
 
-describe("_Composer", () => {
+describe("Composer", () => {
   it("sends the typed text, telling the room of typing only at the edges", async () => {
     const { sdk } = setUp();
     expect(screen.getByRole("button", { name: "Hold to record a voice message" })).toBeTruthy();
@@ -59,21 +52,16 @@ describe("_Composer", () => {
   });
 
   it("in edit mode hides the attach and stickers buttons, saves, and leaves with Stop editing", () => {
-    const { chat, sdk } = setUp();
-    act(() => {
-      chat.editTarget = new MatrixEvent({ event_id: "$old", content: { body: "old" } });
-      chat.redraw();
-    });
+    const { sending, sdk } = setUp();
+    act(() => sending.startEdit(new MatrixEvent({ event_id: "$old", content: { body: "old" } }), "old"));
+    expect((field() as HTMLTextAreaElement).value).toBe("old");
     expect(screen.queryByRole("button", { name: "Stickers" })).toBeNull();
     expect(screen.queryByRole("button", { name: "Send a photo, file, location or contact" })).toBeNull();
     expect(screen.getByRole("button", { name: "Save change" })).toBeTruthy();
     expect(screen.getByPlaceholderText("New text")).toBeTruthy();
     fireEvent.change(field(), { target: { value: "new" } });
     // The edit bar's "Stop editing".
-    act(() => {
-      chat.editTarget = null;
-      chat.redraw();
-    });
+    act(() => sending.cancelEdit());
     expect((field() as HTMLTextAreaElement).value).toBe("");
     expect(sdk.sendTyping).toHaveBeenLastCalledWith("!r:x", false, 30_000);
     expect(screen.getByRole("button", { name: "Stickers" })).toBeTruthy();

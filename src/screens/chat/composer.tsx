@@ -7,28 +7,22 @@ import AttachFileIcon from "@mui/icons-material/AttachFile";
 import EditIcon from "@mui/icons-material/Edit";
 import EmojiEmotionsOutlinedIcon from "@mui/icons-material/EmojiEmotionsOutlined";
 import MicIcon from "@mui/icons-material/Mic";
-import { client, platform } from "../../core/session/quillet.ts";
+import { useServices } from "../../app/services.tsx";
 import type { Files } from "../../platform/files.ts";
 import type { Recorder } from "../../platform/recorder.ts";
 import { showSnack, useMessenger } from "../../ui/snack.tsx";
 import { useObservable } from "../../ui/use_observable.ts";
+import { useViewState } from "../../ui/use_view_state.ts";
 import { ComposerButton } from "../../widgets/composer_button.tsx";
 import { useQlColors } from "../../ui/theme.ts";
-import { ChatSending } from "../../core/chat/sending.ts";
-import { _ComposerState } from "./composer_state.ts";
+import { ComposerState } from "./composer_state.ts";
 import { useSendFlows } from "./send_flows.tsx";
-import type { SendingChat, SendingDeps } from "../../core/chat/sending.ts";
+import type { FlowsChat } from "./send_flows.tsx";
 
 export interface ComposerProps {
-  chat: SendingChat & {
-    readonly redraws: { subscribe(listener: (value: number) => void): () => void };
-    /** Texts for the field and requests for its focus (a reply, an edit begun from a menu). */
-    readonly fieldRequests?: {
-      subscribe(listener: (request: { readonly text?: string } | null) => void): () => void;
-    };
-  };
-  /** The client, files and recorder to use; the app's own by default. */
-  holder?: SendingDeps["holder"];
+  /** The chat screen's state: its room, client and sending, which holds the field. */
+  chat: FlowsChat;
+  /** The files and recorder to use; the app platform's by default. */
   files?: Files;
   newRecorder?: () => Recorder;
   /** In place of the attachment sheet and the sticker sheet. */
@@ -36,77 +30,53 @@ export interface ComposerProps {
   onSticker?: () => void;
 }
 
-function Composer(props: ComposerProps) {
+function ComposerView(props: ComposerProps) {
   const { chat } = props;
+  const sending = chat.sending;
   const messenger = useMessenger();
   const colors = useQlColors();
-  const [{ sending, composer }] = useState(() => {
-    // The app's client and platform are looked up at use: the chat may be drawn before either.
-    const sending = new ChatSending(chat, {
-      holder: props.holder ?? {
-        get sdk() {
-          return client().sdk;
+  const services = useServices();
+  const composer = useViewState(
+    () =>
+      new ComposerState({
+        // Looked up at use: a composer never held needs no microphone.
+        newRecorder: props.newRecorder ?? (() => services.platform.newRecorder()),
+        get files() {
+          return props.files ?? services.platform.files;
         },
-      },
-      notice: (text) => void showSnack(messenger, text),
-    });
-    const composer = new _ComposerState({
-      newRecorder: props.newRecorder ?? (() => platform().newRecorder()),
-      get files() {
-        return props.files ?? platform().files;
-      },
-      onVoice: (file) => void sending.sendFile(file),
-      onTyping: (typing) => sending.setTyping(typing),
-      notice: (text) => void showSnack(messenger, text),
-    });
-    sending.onFieldCleared = () => composer.fieldCleared();
-    return { sending, composer };
-  });
-  useEffect(() => {
-    composer.start();
-    return () => composer.dispose();
-  }, [composer]);
+        field: sending.text,
+        onVoice: (file) => void sending.sendFile(file),
+        onTyping: (typing) => sending.setTyping(typing),
+        notice: (text) => void showSnack(messenger, text),
+      }),
+  );
   const text = useObservable(sending.text);
   const recordingSince = useObservable(composer.recordingSince);
-  // Of the chat, the composer draws only whether an edit is under way: another redraw of the chat
-  // leaves it alone (the multiline field measures itself at each drawing, which costs a layout).
-  const [, setEditing] = useState(chat.editTarget !== null);
-  useEffect(
-    () =>
-      chat.redraws.subscribe(() => {
-        sending.chatRedrawn();
-        setEditing(chat.editTarget !== null);
-      }),
-    [chat, sending],
-  );
+  const editing = useObservable(sending.editTarget) !== null;
   const [focused, setFocused] = useState(false);
   const field = useRef<HTMLTextAreaElement | HTMLInputElement>(null);
-  useEffect(
-    () =>
-      chat.fieldRequests?.subscribe((request) => {
-        if (!request) return;
-        // Text put there for the user is no typing of theirs.
-        if (request.text !== undefined) sending.text.set(request.text);
-        // After the redraw that shows the text, so the cursor goes to its end.
-        setTimeout(() => {
-          const input = field.current;
-          if (!input) return;
-          input.focus();
-          input.setSelectionRange(input.value.length, input.value.length);
-        }, 0);
-      }),
-    [chat, sending],
-  );
-  const flows = useSendFlows(chat, sending, props.holder);
+  const focusRequests = useObservable(sending.focusRequests);
+  useEffect(() => {
+    if (focusRequests === 0) return;
+    // After the drawing that shows the text, so the cursor goes to its end.
+    const timer = setTimeout(() => {
+      const input = field.current;
+      if (!input) return;
+      input.focus();
+      input.setSelectionRange(input.value.length, input.value.length);
+    }, 0);
+    return () => clearTimeout(timer);
+  }, [focusRequests]);
+  const flows = useSendFlows(chat);
 
   const recording = recordingSince !== null;
-  const editingLook = chat.editTarget !== null && !recording;
+  const editingLook = editing && !recording;
   const hasText = text.trim() !== "";
-  if (text === "") composer.fieldCleared();
 
   const change = (value: string) => {
-    sending.text.set(value);
+    // The typing edge first: an emptied field is then no longer typing.
     composer.textChanged(value);
+    sending.text.set(value);
   };
   const attach = props.onAttach ?? flows.attach;
   const sticker = props.onSticker ?? flows.sticker;
@@ -185,17 +155,17 @@ function Composer(props: ComposerProps) {
           editing={editingLook}
           hasText={hasText}
           recording={recording}
-          onSend={() => void sending._sendText()}
+          onSend={() => void sending.sendText()}
           onMic={() => void showSnack(messenger, "Hold the button to record a voice message.")}
-          onStart={() => void composer._startRec()}
-          onFinish={() => void composer._stopRec()}
-          onCancel={() => void composer._stopRec(false)}
+          onStart={() => void composer.startRec()}
+          onFinish={() => void composer.stopRec()}
+          onCancel={() => void composer.stopRec(false)}
         />
       </Box>
     </Box>
   );
 }
 
-// The chat screen draws again at each change of the chat; the composer follows it on its own.
-const MemoComposer = memo(Composer);
-export { MemoComposer as _Composer };
+// The chat screen draws again at each change of the chat; the composer follows it on its own (the
+// multiline field measures itself at each drawing, which costs a layout).
+export const Composer = memo(ComposerView);

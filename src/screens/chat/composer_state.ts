@@ -4,6 +4,8 @@ import type { Recorder, VoiceConfig } from "../../platform/recorder.ts";
 import type { SendableFile } from "../../core/chat/sending.ts";
 import { log } from "../../base/log.ts";
 import { Observable } from "../../base/observable.ts";
+import type { ReadonlyObservable } from "../../base/observable.ts";
+import type { Scope } from "../../base/scope.ts";
 
 export const minRecordingMs = 800;
 
@@ -49,21 +51,24 @@ export interface ComposerDeps {
   /** Made at the first hold, so a composer never held needs no microphone. */
   readonly newRecorder: () => Recorder;
   readonly files: Files;
+  /** The composer's field: a send path that empties it tells the room itself. */
+  readonly field: ReadonlyObservable<string>;
   readonly onVoice: (file: SendableFile) => void;
   readonly onTyping: (typing: boolean) => void;
   readonly notice: (text: string) => void;
   readonly now?: () => number;
 }
 
-export class _ComposerState {
+export class ComposerState {
+  private readonly _recordingSince = new Observable<number | null>(null);
   /** When the running recording started; null when none runs. */
-  readonly recordingSince = new Observable<number | null>(null);
-  typing = false;
-  startPending = false;
-  stopRequested = false;
+  readonly recordingSince: ReadonlyObservable<number | null> = this._recordingSince.readonly();
+  private _typing = false;
+  private _startPending = false;
+  private _stopRequested = false;
   private readonly _deps: ComposerDeps;
   private readonly _now: () => number;
-  private _live = true;
+  private _scope: Scope | null = null;
   private _recorder: Recorder | null = null;
 
   constructor(deps: ComposerDeps) {
@@ -71,75 +76,86 @@ export class _ComposerState {
     this._now = deps.now ?? Date.now;
   }
 
-  /** Each change of the field's text; the room hears only of the empty and non-empty edges. */
-  textChanged(text: string): void {
-    const edge = typingEdge(this.typing, text);
-    if (edge === undefined) return;
-    this.typing = edge;
-    this._deps.onTyping(edge);
+  /** The last typing state the room was told of. */
+  get typing(): boolean {
+    return this._typing;
   }
 
-  /** The field was emptied by a send path, which tells the room itself. */
-  fieldCleared(): void {
-    this.typing = false;
+  /** `startRec` is between its start and the recorder running. */
+  get startPending(): boolean {
+    return this._startPending;
+  }
+
+  private get _shown(): boolean {
+    return this._scope?.ended === false;
+  }
+
+  /** The composer is shown until `scope` ends, which drops a running recording. */
+  setUp(scope: Scope): void {
+    this._scope = scope;
+    scope.subscribe(
+      this._deps.field.subscribe((text) => {
+        if (text === "") this._typing = false;
+      }),
+    );
+    scope.add(() => {
+      this._recordingSince.set(null);
+      this._recorder?.dispose();
+      this._recorder = null;
+    });
+  }
+
+  /** Each change of the field's text; the room hears only of the empty and non-empty edges. */
+  textChanged(text: string): void {
+    const edge = typingEdge(this._typing, text);
+    if (edge === undefined) return;
+    this._typing = edge;
+    this._deps.onTyping(edge);
   }
 
   private get _rec(): Recorder {
     return (this._recorder ??= this._deps.newRecorder());
   }
 
-  /** The composer is shown (again). */
-  start(): void {
-    this._live = true;
-  }
-
-  /** The composer is gone: a running recording is dropped. */
-  dispose(): void {
-    this._live = false;
-    this.recordingSince.set(null);
-    this._recorder?.dispose();
-    this._recorder = null;
-  }
-
-  async _startRec(): Promise<void> {
-    if (this.startPending || this.recordingSince.value !== null) return;
-    this.startPending = true;
-    this.stopRequested = false;
+  async startRec(): Promise<void> {
+    if (this._startPending || this._recordingSince.value !== null) return;
+    this._startPending = true;
+    this._stopRequested = false;
     const recorder = this._rec;
     try {
       if (!(await recorder.hasPermission())) {
-        if (this._live) {
+        if (this._shown) {
           this._deps.notice("Quillet needs the microphone to record. Allow it in the phone settings.");
         }
         return;
       }
-      if (this.stopRequested) return;
+      if (this._stopRequested) return;
       await recorder.start(voiceConfig, voicePath(this._now()));
-      if (this.stopRequested || !this._live) {
+      if (this._stopRequested || !this._shown) {
         await recorder.cancel();
         return;
       }
-      this.recordingSince.set(this._now());
+      this._recordingSince.set(this._now());
     } catch (error) {
       log.warn("recording failed", error);
-      if (this._live) this._deps.notice("Could not record.");
+      if (this._shown) this._deps.notice("Could not record.");
     } finally {
-      this.startPending = false;
+      this._startPending = false;
     }
   }
 
-  async _stopRec(send = true): Promise<void> {
-    if (this.startPending) this.stopRequested = true;
-    const since = this.recordingSince.value;
+  async stopRec(send = true): Promise<void> {
+    if (this._startPending) this._stopRequested = true;
+    const since = this._recordingSince.value;
     if (since === null) return;
     const stoppedAt = this._now();
-    this.recordingSince.set(null);
+    this._recordingSince.set(null);
     let recording;
     try {
       recording = await this._rec.stop();
     } catch (error) {
       log.warn("recording failed", error);
-      if (this._live) this._deps.notice("Could not record.");
+      if (this._shown) this._deps.notice("Could not record.");
       return;
     }
     // The recorder's own measure where it has one: its audio begins a moment after it runs.
@@ -149,7 +165,7 @@ export class _ComposerState {
       this._deps.onVoice(await voiceFile(this._deps.files, recording.path, recording.mimeType, length));
     } catch (error) {
       log.warn("recording failed", error);
-      if (this._live) this._deps.notice("Could not record.");
+      if (this._shown) this._deps.notice("Could not record.");
     }
   }
 }

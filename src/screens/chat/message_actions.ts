@@ -1,36 +1,17 @@
-// What the message menu's entries do to the chat, apart from the sheet: replying, starting an
-// edit, deleting for everyone and forwarding. The view hands in its notices and pickers.
+// Forwarding, the message menu's entry that goes beyond the chat: what can be forwarded, into a
+// chat the user picks, with its notices. The view hands in its notices and the picker.
 import { EventStatus } from "matrix-js-sdk";
 import type { MatrixEvent, Room } from "matrix-js-sdk";
 import { log } from "../../base/log.ts";
-import { copyTextOf, forwardWhat, needsEncryptedRoom, sendForwarded } from "../../core/chat/message_rules.ts";
+import { forwardWhat, needsEncryptedRoom, sendForwarded } from "../../core/chat/message_rules.ts";
 import { forwardableContent } from "../../core/chat/message_tools.ts";
 import { chatName, isSelfChat } from "../../core/chats/self_chat.ts";
 import { TimeoutError, withTimeout } from "../../base/time_limit.ts";
-import type { _ChatScreenState } from "./chat_state.ts";
+import type { ChatScreenState } from "./chat_state.ts";
 
 export const forwardTimeoutMs = 120_000;
 
-type MenuChat = Pick<
-  _ChatScreenState,
-  "shown" | "sdk" | "replyTo" | "editTarget" | "redraw" | "requestField"
->;
-
-/** "Reply": the composer answers the message; an edit in progress ends and its text goes. */
-export function replyTo(chat: MenuChat, message: MatrixEvent): void {
-  chat.editTarget = null;
-  chat.replyTo = message;
-  chat.redraw();
-  chat.requestField();
-}
-
-/** "Edit": the field takes the message's current text, the cursor at its end. */
-export function startEdit(chat: MenuChat, message: MatrixEvent): void {
-  chat.replyTo = null;
-  chat.editTarget = message;
-  chat.requestField(copyTextOf(message));
-  chat.redraw();
-}
+type MenuChat = Pick<ChatScreenState, "shown" | "sdk">;
 
 export interface ForwardView {
   /** A 4 s notice on the chat's page. */

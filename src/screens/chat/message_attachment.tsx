@@ -1,6 +1,6 @@
 // The attachments of the message bodies, where they come from, and the views of how far a
 // message's sending got.
-import { createContext, useContext } from "react";
+import { createContext, useContext, useState } from "react";
 import type { ReactNode } from "react";
 import { Box, ButtonBase, CircularProgress, Typography } from "@mui/material";
 import ErrorIcon from "@mui/icons-material/Error";
@@ -12,7 +12,8 @@ import {
   unsentAttachmentBytes,
 } from "../../core/media/media_io.ts";
 import type { LocalMedia, Progress } from "../../core/media/media_io.ts";
-import { client, platform } from "../../core/session/quillet.ts";
+import { useServices } from "../../app/services.tsx";
+import type { Services } from "../../app/services.tsx";
 import { useQlColors } from "../../ui/theme.ts";
 import { sendStatusOf } from "../../core/chat/sending.ts";
 
@@ -29,15 +30,16 @@ export interface BodyServices {
   openLocalCopy(event: MatrixEvent, loader: () => Promise<Uint8Array>): Promise<boolean>;
 }
 
-/** The app's media functions over the process-wide client and platform. */
-export function appBodyServices(): BodyServices {
+/** The media functions over the app's client and platform, read at each use. */
+export function bodyServicesOf(services: Pick<Services, "holder" | "platform">): BodyServices {
+  const files = () => services.platform.files;
   return {
     attachmentBytes: (event, options) =>
-      attachmentBytes(event, { holder: client(), files: platform().files }, options),
+      attachmentBytes(event, { holder: services.holder, files: files() }, options),
     unsentAttachmentBytes,
-    localMediaFor: (event, loader) => localMediaFor(event, loader, platform().files),
-    readLocalMedia: (media) => platform().files.read(media.root, media.path),
-    openLocalCopy: (event, loader) => openLocalCopy(event, loader, platform().files, platform().opener),
+    localMediaFor: (event, loader) => localMediaFor(event, loader, files()),
+    readLocalMedia: (media) => files().read(media.root, media.path),
+    openLocalCopy: (event, loader) => openLocalCopy(event, loader, files(), services.platform.opener),
   };
 }
 
@@ -46,10 +48,11 @@ const BodyServicesContext = createContext<BodyServices | null>(null);
 /** Gives the bodies below other media functions (tests). */
 export const BodyServicesProvider = BodyServicesContext.Provider;
 
-let appServices: BodyServices | undefined;
-
 export function useBodyServices(): BodyServices {
-  return useContext(BodyServicesContext) ?? (appServices ??= appBodyServices());
+  const given = useContext(BodyServicesContext);
+  const services = useServices();
+  const [own] = useState(() => bodyServicesOf(services));
+  return given ?? own;
 }
 
 // While the chat looks for a search hit it pages through history; pictures on the way wait.

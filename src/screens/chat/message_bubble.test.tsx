@@ -11,9 +11,12 @@ import { Navigator } from "../../ui/navigator.tsx";
 import { buildTheme } from "../../ui/theme.ts";
 import { BodyServicesProvider } from "./message_attachment.tsx";
 import { dayChipLabel } from "./timeline_marks.tsx";
-import { downloadPercent } from "./message_file.tsx";
+import { downloadPercent } from "./message_file_state.ts";
 import { imageHeight } from "./message_image.tsx";
-import { voiceDurationLabel } from "./message_voice.tsx";
+import { voiceDurationLabel } from "./message_voice_state.ts";
+import { ServicesProvider } from "../../app/services.tsx";
+import type { Services } from "../../app/services.tsx";
+import { CallLog } from "../../core/calls/call_log.ts";
 import { sendStateLabel } from "../../core/chat/sending.ts";
 import type { BodyServices } from "./message_attachment.tsx";
 import { MessageBubble } from "./message_bubble.tsx";
@@ -72,24 +75,28 @@ function show(event: MatrixEvent, room: Room, props: { showSender?: boolean; see
     },
   };
   // Around the navigator, so that pages pushed from a body use the same media functions.
+  // The call lines read the call log; nothing started it, so it knows no calls.
+  const app = { callLog: new CallLog() } as unknown as Services;
   render(
     <ThemeProvider theme={buildTheme("light")}>
-      <BodyServicesProvider value={services}>
-        <Navigator
-          history={null}
-          home={
-            <MessageBubble
-              event={event}
-              timeline={timeline}
-              room={room}
-              showSender={props.showSender ?? false}
-              onMenu={onMenu}
-              onReact={onReact}
-              {...("seen" in props ? { seen: props.seen } : { seen: false })}
-            />
-          }
-        />
-      </BodyServicesProvider>
+      <ServicesProvider services={app}>
+        <BodyServicesProvider value={services}>
+          <Navigator
+            history={null}
+            home={
+              <MessageBubble
+                event={event}
+                timeline={timeline}
+                room={room}
+                showSender={props.showSender ?? false}
+                onMenu={onMenu}
+                onReact={onReact}
+                {...("seen" in props ? { seen: props.seen } : { seen: false })}
+              />
+            }
+          />
+        </BodyServicesProvider>
+      </ServicesProvider>
     </ThemeProvider>,
   );
   return { onMenu, onReact };

@@ -1,18 +1,18 @@
 // A shared person in a bubble: their avatar and name, and "Message" that opens the direct chat
 // with them (not on the card of the user themselves).
-import { useEffect, useRef, useState } from "react";
 import { Box, Button, CircularProgress, Typography } from "@mui/material";
 import ChatIcon from "@mui/icons-material/ChatBubbleOutlineOutlined";
 import type { Room } from "matrix-js-sdk";
-import { log } from "../../base/log.ts";
+import { useServices } from "../../app/services.tsx";
 import type { SharedContact } from "../../core/chat/message_kinds.ts";
 import { openDirectChat } from "../../core/chats/self_chat.ts";
-import { useNavigator } from "../../ui/navigator.tsx";
 import { showSnack, useMessenger } from "../../ui/snack.tsx";
+import { useObservable } from "../../ui/use_observable.ts";
+import { useViewState } from "../../ui/use_view_state.ts";
 import { QlAvatar } from "../../widgets/common.tsx";
 import { useQlColors } from "../../ui/theme.ts";
 import { lines } from "./message_attachment.tsx";
-import { ChatScreen } from "./chat.tsx";
+import { ContactCardState } from "./message_contact_state.ts";
 
 export interface ContactCardProps {
   contact: SharedContact;
@@ -22,38 +22,20 @@ export interface ContactCardProps {
   openChat?: (userId: string) => Promise<Room>;
 }
 
-export function ContactCard({ contact, myUserId, openChat = openDirectChat }: ContactCardProps) {
+export function ContactCard({ contact, myUserId, openChat }: ContactCardProps) {
   const colors = useQlColors();
-  const navigator = useNavigator();
+  const services = useServices();
   const messenger = useMessenger();
-  const [busy, setBusy] = useState(false);
-  const running = useRef(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const state = useViewState(
+    () =>
+      new ContactCardState({
+        openDirectChat: openChat ?? ((userId) => openDirectChat(userId, services.holder)),
+        showChat: (room) => services.routes.openChat(room),
+        notice: (text) => void showSnack(messenger, text),
+      }),
+  );
+  const busy = useObservable(state.busy);
   const mine = contact.userId === myUserId;
-
-  const message = async () => {
-    if (running.current) return;
-    running.current = true;
-    setBusy(true);
-    try {
-      const room = await openChat(contact.userId);
-      if (!mounted.current) return;
-      await navigator.push(<ChatScreen room={room} />);
-    } catch (error) {
-      log.warn("opening chat from contact failed", error);
-      if (mounted.current)
-        showSnack(messenger, "Could not start the chat. Check your internet and try again.");
-    } finally {
-      running.current = false;
-      if (mounted.current) setBusy(false);
-    }
-  };
 
   return (
     <Box sx={{ display: "flex", flexDirection: "column", alignItems: "flex-start" }}>
@@ -75,7 +57,7 @@ export function ContactCard({ contact, myUserId, openChat = openDirectChat }: Co
           startIcon={busy ? <CircularProgress size={18} thickness={(2.5 * 44) / 18} /> : <ChatIcon />}
           onClick={(event) => {
             event.stopPropagation();
-            void message();
+            void state.message(contact.userId);
           }}
           sx={{ mt: "8px", minHeight: 44 }}
         >

@@ -4,22 +4,17 @@ import type { ReactNode } from "react";
 import { Box, ButtonBase, CircularProgress, Typography } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import type { MatrixEvent } from "matrix-js-sdk";
-import { friendlyError } from "../../core/errors.ts";
 import { log } from "../../base/log.ts";
 import type { LocalMedia } from "../../core/media/media_io.ts";
 import { useNavigator } from "../../ui/navigator.tsx";
 import { showSnack, useMessenger } from "../../ui/snack.tsx";
+import { useObservable } from "../../ui/use_observable.ts";
+import { useViewState } from "../../ui/use_view_state.ts";
 import { useQlColors } from "../../ui/theme.ts";
 import { isSentStatus, sendStatusOf, sendStateLabel } from "../../core/chat/sending.ts";
 import { SendState, lines, useBodyServices } from "./message_attachment.tsx";
 import { BlackPage, useObjectUrls } from "./message_image.tsx";
-
-export const progressFromBytes = 524_288;
-
-/** The whole percent of a download, within 0 and 100. */
-export function downloadPercent(received: number, size: number): number {
-  return Math.min(100, Math.max(0, Math.floor((received * 100) / size)));
-}
+import { FileBodyState } from "./message_file_state.ts";
 
 export interface FileBodyProps {
   event: MatrixEvent;
@@ -34,48 +29,18 @@ export function FileBody({ event, icon, label, isVideo }: FileBodyProps) {
   const navigator = useNavigator();
   const theme = useTheme();
   const colors = useQlColors();
-  const [downloading, setDownloading] = useState(false);
-  const [percent, setPercent] = useState<number | null>(null);
-  const live = useRef(true);
-  useEffect(() => {
-    live.current = true;
-    return () => {
-      live.current = false;
-    };
-  }, []);
+  const state = useViewState(
+    () =>
+      new FileBodyState({
+        services,
+        showVideo: (media) => navigator.push(<VideoScreen media={media} />),
+        notice: (text) => void showSnack(messenger, text),
+      }),
+  );
+  const download = useObservable(state.download);
+  const downloading = download.kind === "downloading";
+  const percent = download.kind === "downloading" ? download.percent : null;
   const sent = isSentStatus(sendStatusOf(event));
-
-  const open = async () => {
-    setDownloading(true);
-    setPercent(null);
-    const size: unknown = event.getContent().info?.size;
-    const known = typeof size === "number" && Number.isInteger(size) && size >= progressFromBytes;
-    const load = () =>
-      services.attachmentBytes(
-        event,
-        known
-          ? {
-              onProgress: (received) => {
-                if (live.current) setPercent(downloadPercent(received, size));
-              },
-            }
-          : {},
-      );
-    try {
-      if (isVideo) {
-        const media = await services.localMediaFor(event, load);
-        if (!live.current) return;
-        setDownloading(false);
-        await navigator.push(<VideoScreen media={media} />);
-      } else if (!(await services.openLocalCopy(event, load))) {
-        showSnack(messenger, "No app on this phone can open this file.");
-      }
-    } catch (error) {
-      showSnack(messenger, friendlyError(error, "Could not open it. Try again."));
-    } finally {
-      if (live.current) setDownloading(false);
-    }
-  };
 
   const status = !sent
     ? sendStateLabel(event)
@@ -116,7 +81,10 @@ export function FileBody({ event, icon, label, isVideo }: FileBodyProps) {
   );
   if (!sent || downloading) return row;
   return (
-    <ButtonBase onClick={() => void open()} sx={{ borderRadius: "8px", display: "block", width: "100%" }}>
+    <ButtonBase
+      onClick={() => void state.open(event, isVideo)}
+      sx={{ borderRadius: "8px", display: "block", width: "100%" }}
+    >
       {row}
     </ButtonBase>
   );

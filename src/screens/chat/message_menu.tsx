@@ -10,21 +10,20 @@ import EditIcon from "@mui/icons-material/Edit";
 import ForwardIcon from "@mui/icons-material/Forward";
 import RefreshIcon from "@mui/icons-material/Refresh";
 import ReplyIcon from "@mui/icons-material/Reply";
-import type { MatrixEvent, Room } from "matrix-js-sdk";
+import type { MatrixEvent } from "matrix-js-sdk";
+import type { Routes } from "../../app/services.tsx";
 import { log } from "../../base/log.ts";
-import { platform } from "../../core/session/quillet.ts";
+import type { Clipboard } from "../../platform/clipboard.ts";
 import { copyTextOf, displayEventOf, messageMenu, redactMessage } from "../../core/chat/message_rules.ts";
 import type { MenuEntry } from "../../core/chat/message_rules.ts";
 import { confirmAction, runWithProgress } from "../../ui/actions.tsx";
 import { showModalBottomSheet } from "../../ui/dialogs.tsx";
-import { navigatorKey } from "../../ui/navigator.tsx";
 import { showSnack } from "../../ui/snack.tsx";
 import type { Messenger } from "../../ui/snack.tsx";
 import { QuickReactionRow } from "../../widgets/reactions.tsx";
 import { useQlColors } from "../../ui/theme.ts";
-import type { _ChatScreenState } from "./chat_state.ts";
-import { ForwardScreen } from "../chats/forward.tsx";
-import { forwardMessage, replyTo, startEdit } from "./message_actions.ts";
+import type { ChatScreenState } from "./chat_state.ts";
+import { forwardMessage } from "./message_actions.ts";
 import type { ForwardView } from "./message_actions.ts";
 
 const rows: Record<Exclude<MenuEntry, "react">, { label: string; icon: ReactNode }> = {
@@ -69,14 +68,17 @@ function MenuSheet({
   );
 }
 
+/** What the menu's entries use beyond the chat; read only when an entry needs it. */
+export interface MenuServices {
+  readonly clipboard: Clipboard;
+  readonly routes: Pick<Routes, "pickForwardTarget">;
+}
+
 /** The notices of a forward, kept on the chat's page: each replaces the one before. */
-function forwardView(messenger: Messenger): ForwardView {
+function forwardView(messenger: Messenger, services: MenuServices): ForwardView {
   return {
     notice: (text) => void showSnack(messenger, text),
-    pickTarget: async (what) => {
-      const navigator = navigatorKey.current;
-      return navigator ? navigator.push<Room>(<ForwardScreen what={what} />) : undefined;
-    },
+    pickTarget: (what) => services.routes.pickForwardTarget(what),
     keepNotices: () => {
       const kept = messenger;
       return (text) => {
@@ -91,9 +93,10 @@ function forwardView(messenger: Messenger): ForwardView {
 
 /** Opens the menu of a message and carries out the entry picked. */
 export async function openMessageMenu(
-  state: _ChatScreenState,
+  state: ChatScreenState,
   message: MatrixEvent,
   messenger: Messenger,
+  services: MenuServices,
 ): Promise<void> {
   if (!state.timeline) return;
   const { entries, chosen } = messageMenu(message, state.room);
@@ -114,17 +117,17 @@ export async function openMessageMenu(
       state.removeMessage(message);
       return;
     case "reply":
-      replyTo(state, message);
+      state.reply(message);
       return;
     case "edit":
-      startEdit(state, message);
+      state.startEdit(message);
       return;
     case "forward":
-      await forwardMessage(state, displayEventOf(message), forwardView(messenger));
+      await forwardMessage(state, displayEventOf(message), forwardView(messenger, services));
       return;
     case "copy":
       try {
-        await platform().clipboard.copyText(copyTextOf(message));
+        await services.clipboard.copyText(copyTextOf(message));
         showSnack(messenger, "Text copied.");
       } catch (error) {
         log.warn("copy failed", error);

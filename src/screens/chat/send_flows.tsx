@@ -2,13 +2,16 @@
 // location and contact flows, and the sticker sheet, shown on the chat's page.
 import { useState } from "react";
 import { Box } from "@mui/material";
+import type { Room } from "matrix-js-sdk";
 import { attach } from "../../core/chat/attach_flow.ts";
 import { sendContact, sendLocation, sendStickerFlow } from "../../core/chat/card_flows.ts";
 import type { CardSdk, FlowUi } from "../../core/chat/card_flows.ts";
-import { client, platform } from "../../core/session/quillet.ts";
 import { chatName } from "../../core/chats/self_chat.ts";
-import type { ChatSending, SendingChat } from "../../core/chat/sending.ts";
+import type { DirectClient } from "../../core/chats/self_chat.ts";
+import type { ChatSending } from "../../core/chat/sending.ts";
 import { hasStoredSticker, sendSticker } from "../../core/chat/stickers.ts";
+import type { StickerSdk } from "../../core/chat/stickers.ts";
+import { useServices } from "../../app/services.tsx";
 import { confirmAction } from "../../ui/actions.tsx";
 import { narrow } from "../../ui/narrow.tsx";
 import { useNavigator, useRoute } from "../../ui/navigator.tsx";
@@ -34,7 +37,16 @@ function ShareContactScreen() {
   );
 }
 
-function flowUi(chat: SendingChat, messenger: Messenger, navigator: NavigatorController): FlowUi {
+/** What the flows use of the chat screen. */
+export interface FlowsChat {
+  readonly room: Room;
+  readonly shown: boolean;
+  /** Read afresh at each use: log-in and log-out replace the client. */
+  readonly sdk: CardSdk & StickerSdk & DirectClient;
+  readonly sending: ChatSending;
+}
+
+function flowUi(chat: FlowsChat, messenger: Messenger, navigator: NavigatorController): FlowUi {
   return {
     shown: () => chat.shown,
     confirm: (title, body, action) => confirmAction(body, title, action),
@@ -55,22 +67,21 @@ export interface SendFlows {
   sticker(): void;
 }
 
-/** The composer's attach and sticker actions for the chat, sending files through `sending`. */
-export function useSendFlows(
-  chat: SendingChat,
-  sending: ChatSending,
-  holder?: { readonly sdk: CardSdk },
-): SendFlows {
+/** The composer's attach and sticker actions for the chat, sending files through its sending. */
+export function useSendFlows(chat: FlowsChat): SendFlows {
   const messenger = useMessenger();
   const navigator = useNavigator();
+  const services = useServices();
   const [flows] = useState<SendFlows>(() => {
-    const sdk = () => holder?.sdk ?? client().sdk;
+    // The platform is read when a flow starts: a chat that sends nothing needs none of it.
     const ui = () => flowUi(chat, messenger, navigator);
     const cardDeps = () => ({
-      sdk: sdk(),
-      location: platform().location,
-      launcher: platform().launcher,
+      sdk: chat.sdk,
+      location: services.platform.location,
+      launcher: services.platform.launcher,
     });
+    const stickerDeps = () => ({ holder: { sdk: chat.sdk }, drawer: services.platform.emojiDrawer });
+    const sending = chat.sending;
     return {
       attach: () =>
         void attach(
@@ -78,31 +89,22 @@ export function useSendFlows(
             sheet: showAttachmentSheet,
             shown: () => chat.shown,
             permissionDialog: (title, text) =>
-              infoDialog(title, text, () => platform().launcher.openAppSettings()),
+              infoDialog(title, text, () => services.platform.launcher.openAppSettings()),
           },
           {
-            picker: platform().mediaPicker,
-            codec: platform().imageCodec,
+            picker: services.platform.mediaPicker,
+            codec: services.platform.imageCodec,
             sendFile: (file, extra) => sending.sendFile(file, extra ?? null),
-            sendLocation: () => sendLocation(ui(), chat.room, chatName(chat.room), cardDeps()),
+            sendLocation: () => sendLocation(ui(), chat.room, chatName(chat.room, chat.sdk), cardDeps()),
             sendContact: () => sendContact(ui(), chat.room, cardDeps()),
             notice: (text) => void showSnack(messenger, text),
           },
         ),
       sticker: () =>
-        void sendStickerFlow(
-          ui(),
-          chat.room,
-          chat.replyTo,
-          () => {
-            chat.replyTo = null;
-            chat.redraw();
-          },
-          {
-            sendSticker: (room, emoji, replyTo) => sendSticker(room, emoji, replyTo),
-            hasStoredSticker: (emoji) => hasStoredSticker(emoji),
-          },
-        ),
+        void sendStickerFlow(ui(), chat.room, sending.replyTo.value, () => sending.cancelReply(), {
+          sendSticker: (room, emoji, replyTo) => sendSticker(room, emoji, replyTo, stickerDeps()),
+          hasStoredSticker: (emoji) => hasStoredSticker(emoji, { sdk: chat.sdk }),
+        }),
     };
   });
   return flows;
