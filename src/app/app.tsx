@@ -1,6 +1,7 @@
 // The app object: builds the platform, the one Matrix client and every service that lives as long
 // as the page, once, and hands views what they use. Its scope owns the process-long services'
 // stops; the logged-in services belong to the user session it starts.
+import { logOut } from "../core/account/account.ts";
 import { ringbackDataUri } from "../core/calls/ringing.ts";
 import { CallLog } from "../core/calls/call_log.ts";
 import { CallManager } from "../core/calls/calls.ts";
@@ -51,14 +52,16 @@ export class App {
     this.platform = platform;
     this.holder = holder;
     setClient(holder);
+    const calls = CallManager.instance;
     this.services = {
       holder,
       platform,
-      calls: CallManager.instance,
+      calls,
       callLog: CallLog.instance,
-      contacts: Contacts.instance,
+      contacts: Contacts.of({ holder, fetch: platform.fetch, base: serverAddress }),
       inCallIndex: InCallIndex.instance,
       health: SyncHealth.instance,
+      logOut: () => logOut({ holder, callManager: calls, push: Push.instance }),
       routes: screenRoutes(navigatorKey),
     };
   }

@@ -11,6 +11,6 @@ export function browserPushDeps(): PushDeps {
     messaging: () => platform().push,
     notifications: () => platform().notifications,
     calls: () => CallManager.instance,
-    isDirectChat: (room) => dmPartnerId(room) !== undefined || isSelfChat(room),
+    isDirectChat: (room) => dmPartnerId(room, client().sdk) !== undefined || isSelfChat(room, client().sdk),
   };
 }

@@ -36,6 +36,8 @@ export interface Services {
   readonly contacts: Contacts;
   readonly inCallIndex: InCallIndex;
   readonly health: SyncHealth;
+  /** Ends this device's login (the call, the pusher, the server's session); never throws. */
+  readonly logOut: () => Promise<void>;
   readonly routes: Routes;
 }
 

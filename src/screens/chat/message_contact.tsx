@@ -5,6 +5,7 @@ import { Box, Button, CircularProgress, Typography } from "@mui/material";
 import ChatIcon from "@mui/icons-material/ChatBubbleOutlineOutlined";
 import type { Room } from "matrix-js-sdk";
 import { log } from "../../base/log.ts";
+import { useServices } from "../../app/services.tsx";
 import type { SharedContact } from "../../core/chat/message_kinds.ts";
 import { openDirectChat } from "../../core/chats/self_chat.ts";
 import { useNavigator } from "../../ui/navigator.tsx";
@@ -22,7 +23,9 @@ export interface ContactCardProps {
   openChat?: (userId: string) => Promise<Room>;
 }
 
-export function ContactCard({ contact, myUserId, openChat = openDirectChat }: ContactCardProps) {
+export function ContactCard({ contact, myUserId, openChat: given }: ContactCardProps) {
+  const services = useServices();
+  const openChat = given ?? ((userId: string) => openDirectChat(userId, services.holder));
   const colors = useQlColors();
   const navigator = useNavigator();
   const messenger = useMessenger();

@@ -84,7 +84,8 @@ export function useSendFlows(
             picker: platform().mediaPicker,
             codec: platform().imageCodec,
             sendFile: (file, extra) => sending.sendFile(file, extra ?? null),
-            sendLocation: () => sendLocation(ui(), chat.room, chatName(chat.room), cardDeps()),
+            sendLocation: () =>
+              sendLocation(ui(), chat.room, chatName(chat.room, chat.room.client), cardDeps()),
             sendContact: () => sendContact(ui(), chat.room, cardDeps()),
             notice: (text) => void showSnack(messenger, text),
           },
