@@ -1,11 +1,11 @@
 // @vitest-environment jsdom
 // The info pages over the SDK's own Room objects: the group page's rows and member menu follow the
 // power levels, the rename dialog sends nothing for blanks, and the self chat gets its own page.
-import { cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { MatrixEvent } from "matrix-js-sdk";
 import type { IPushRules } from "matrix-js-sdk";
 import { afterEach, describe, expect, it } from "vitest";
-import { makeRoom, me } from "../../../test/fixtures/room_fixtures.ts";
+import { ev, makeRoom, me } from "../../../test/fixtures/room_fixtures.ts";
 import type { EventJson } from "../../../test/fixtures/room_fixtures.ts";
 import type { ClientHolder } from "../../platform/matrix/client_holder.ts";
 import { MemoryImagePicker } from "../../platform/memory/image_picker.ts";
@@ -17,6 +17,7 @@ import { GroupInfoScreen } from "./group_info.tsx";
 
 class InfoFixture extends ChatsFixture {
   sent: { type: string; content: unknown }[] = [];
+  left: string[] = [];
   override pushRules: IPushRules = {
     global: { override: [], room: [], content: [], sender: [], underride: [] },
   };
@@ -33,6 +34,10 @@ class InfoFixture extends ChatsFixture {
     this.sent.push({ type, content });
     return { event_id: "$sent" };
   }
+  async leave(roomId: string) {
+    this.left.push(roomId);
+    return {};
+  }
 }
 
 const fixture = new InfoFixture();
@@ -43,7 +48,9 @@ const holder = { sdk: fixture, syncAnswers: fixture.syncAnswers } as unknown as 
 afterEach(() => {
   cleanup();
   fixture.sent = [];
+  fixture.left = [];
   fixture.accountData.clear();
+  act(() => navigatorKey.current?.popUntilFirst());
 });
 
 const bea = "@bea:q.test";
@@ -131,6 +138,31 @@ describe("the group page", () => {
     await waitFor(() =>
       expect(fixture.sent).toEqual([{ type: "m.room.name", content: { name: "Hill walkers" } }]),
     );
+  });
+});
+
+describe("the group page over the sync", () => {
+  it("shows what a sync answer for the room brought, such as a new name", async () => {
+    const room = await group(0);
+    renderInApp(<GroupInfoScreen room={room} />, navigatorKey, { holder, platform });
+    expect(screen.getByRole("heading", { name: "Hikers" })).toBeTruthy();
+    room.currentState.setStateEvents([
+      ev({ type: "m.room.name", state_key: "", content: { name: "Hill walkers" } }, room.roomId),
+    ]);
+    room.recalculate();
+    act(() => fixture.syncAnswers.emit({ rooms: { join: { [room.roomId]: {} } } }));
+    expect(screen.getByRole("heading", { name: "Hill walkers" })).toBeTruthy();
+  });
+
+  it("leaves after asking, and goes back to the first route", async () => {
+    const room = await group(0);
+    renderInApp(<h1>Home</h1>, navigatorKey, { holder, platform });
+    act(() => void navigatorKey.current!.push(<GroupInfoScreen room={room} />));
+    fireEvent.click(screen.getByText("Leave group"));
+    await screen.findByText('Leave "Hikers"?');
+    fireEvent.click(screen.getByRole("button", { name: "Leave" }));
+    await waitFor(() => expect(navigatorKey.current!.routes.value).toHaveLength(0));
+    expect(fixture.left).toEqual([room.roomId]);
   });
 });
 
