@@ -53,42 +53,36 @@ export type ListItem =
   | { readonly key: string; readonly saved: ChatRowLook }
   | { readonly key: string; readonly savedArchive: NonNullable<ChatListSnapshot["archived"]> };
 
-/** Follows what changes a chat list: the sync answers that matter, the call log, late decryptions. */
-export class ChatListState {
+/**
+ * The redraws a chat list asks for: for the sync answers that change what it shows and for late
+ * decryptions, only while its page is drawn (not under another page), at most once a frame.
+ */
+export class ChatListRedraws {
   /** Raised for every change that calls for a redraw. */
-  readonly redraws: ReadonlyObservable<number>;
-  readonly deps: ChatsDeps;
-  private readonly _redraws = new Observable(0);
+  readonly count: ReadonlyObservable<number>;
+  private readonly _count = new Observable(0);
+  private readonly _nextFrame: FrameScheduler;
   private _scope: Scope | null = null;
   private _routeShown: boolean;
-  private _redrawAsked = false;
-  /** The last row drawn of each room, kept while its content stays the same. */
-  private readonly _rows = new Map<string, ChatRow>();
+  private _asked = false;
 
-  /** `routeShown`: the list's page is drawn (not under another page). */
-  constructor(deps: ChatsDeps, routeShown: boolean) {
-    this.deps = deps;
+  constructor(nextFrame: FrameScheduler, routeShown: boolean) {
+    this._nextFrame = nextFrame;
     this._routeShown = routeShown;
-    this.redraws = this._redraws.readonly();
+    this.count = this._count.readonly();
   }
 
-  get sdk(): ChatsClient["sdk"] {
-    return this.deps.holder.sdk;
-  }
-
-  setUp(scope: Scope): void {
+  /** Follows the client while `scope` lasts. */
+  follow(scope: Scope, holder: Pick<ChatsClient, "syncAnswers"> & { readonly sdk: DecryptionSource }): void {
     this._scope = scope;
-    const { holder, callLog } = this.deps;
     scope.subscribe(
       holder.syncAnswers.subscribe((answer) => {
-        if (syncTouchesChats({ mounted: this._shown, ticking: this._routeShown }, answer)) this._redraw();
+        if (syncTouchesChats({ mounted: this._shown, ticking: this._routeShown }, answer)) this.ask();
       }),
     );
-    // Call lines in previews come from the call log.
-    scope.subscribe(callLog.entries.subscribe(() => this._redraw()));
     scope.subscribe(
       followDecryptions(holder.sdk, () => {
-        if (this._routeShown) this._redraw();
+        if (this._routeShown) this.ask();
       }),
     );
     // The SDK never throws its room cache away while running: there is no cache-cleared event.
@@ -101,6 +95,47 @@ export class ChatListState {
 
   private get _shown(): boolean {
     return this._scope?.ended === false;
+  }
+
+  /** A redraw at the next frame, unless one is asked for already. */
+  ask(): void {
+    if (!this._shown || this._asked) return;
+    this._asked = true;
+    this._nextFrame(() => {
+      this._asked = false;
+      if (this._shown) this._count.set(this._count.value + 1);
+    });
+  }
+}
+
+/** Follows what changes a chat list: the sync answers that matter, the call log, late decryptions. */
+export class ChatListState {
+  /** Raised for every change that calls for a redraw. */
+  readonly redraws: ReadonlyObservable<number>;
+  readonly deps: ChatsDeps;
+  private readonly _redraws: ChatListRedraws;
+  /** The last row drawn of each room, kept while its content stays the same. */
+  private readonly _rows = new Map<string, ChatRow>();
+
+  /** `routeShown`: the list's page is drawn (not under another page). */
+  constructor(deps: ChatsDeps, routeShown: boolean) {
+    this.deps = deps;
+    this._redraws = new ChatListRedraws(deps.nextFrame, routeShown);
+    this.redraws = this._redraws.count;
+  }
+
+  get sdk(): ChatsClient["sdk"] {
+    return this.deps.holder.sdk;
+  }
+
+  setUp(scope: Scope): void {
+    this._redraws.follow(scope, this.deps.holder);
+    // Call lines in previews come from the call log.
+    scope.subscribe(this.deps.callLog.entries.subscribe(() => this._redraws.ask()));
+  }
+
+  setRouteShown(shown: boolean): void {
+    this._redraws.setRouteShown(shown);
   }
 
   archivedBadge(rooms: readonly Room[]): UnreadBadge {
@@ -133,15 +168,6 @@ export class ChatListState {
     } catch (error) {
       log.warn("joining the call from the chat list failed", error);
     }
-  }
-
-  private _redraw(): void {
-    if (!this._shown || this._redrawAsked) return;
-    this._redrawAsked = true;
-    this.deps.nextFrame(() => {
-      this._redrawAsked = false;
-      if (this._shown) this._redraws.set(this._redraws.value + 1);
-    });
   }
 }
 

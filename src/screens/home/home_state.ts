@@ -3,13 +3,14 @@
 // count for sync answers that change the chat list (only while the screen is drawn).
 import type { ISyncResponse } from "matrix-js-sdk";
 import type { CallLog } from "../../core/calls/call_log.ts";
-import { followDecryptions, syncTouchesChats, unreadChatCount } from "../../core/chats/chat_list.ts";
+import { unreadChatCount } from "../../core/chats/chat_list.ts";
 import type { ChatClient, DecryptionSource } from "../../core/chats/chat_list.ts";
 import { Observable } from "../../base/observable.ts";
 import type { ReadonlyObservable } from "../../base/observable.ts";
 import type { Scope } from "../../base/scope.ts";
 import type { BackGuard } from "../../ui/back_guard.ts";
 import type { FrameScheduler } from "../../ui/next_frame.ts";
+import { ChatListRedraws } from "../chats/chats_state.ts";
 
 /** What the home screen reads of the client. */
 export interface HomeClient {
@@ -39,43 +40,31 @@ export class HomeScreenState {
   readonly redraws: ReadonlyObservable<number>;
   readonly deps: HomeDeps;
   private readonly _fields = new Observable<HomeFields>({ tab: 0, callsVisited: false });
-  private readonly _redraws = new Observable(0);
+  private readonly _redraws: ChatListRedraws;
   private _scope: Scope | null = null;
-  private _routeShown: boolean;
   private _backGuard: BackGuard | null = null;
   private _releaseBack: (() => void) | null = null;
-  private _redrawAsked = false;
 
   /** `routeShown`: the screen is drawn (not under another page). */
   constructor(deps: HomeDeps, routeShown: boolean) {
     this.deps = deps;
-    this._routeShown = routeShown;
+    this._redraws = new ChatListRedraws(deps.nextFrame, routeShown);
     this.fields = this._fields.readonly();
-    this.redraws = this._redraws.readonly();
+    this.redraws = this._redraws.count;
   }
 
   setUp(scope: Scope, backGuard: BackGuard): void {
     this._scope = scope;
     this._backGuard = backGuard;
-    const { holder } = this.deps;
-    scope.subscribe(
-      holder.syncAnswers.subscribe((answer) => {
-        if (syncTouchesChats({ mounted: this._shown, ticking: this._routeShown }, answer)) this._redraw();
-      }),
-    );
-    // Encrypted messages count as unread once decrypted.
-    scope.subscribe(
-      followDecryptions(holder.sdk, () => {
-        if (this._routeShown) this._redraw();
-      }),
-    );
+    // Encrypted messages count as unread once decrypted: decryptions redraw too.
+    this._redraws.follow(scope, this.deps.holder);
     scope.add(() => this._letBackGo());
     if (this._fields.value.tab === 1) this._holdBack();
   }
 
   /** Follows the page: while another page covers the screen, nothing is drawn for it. */
   setRouteShown(shown: boolean): void {
-    this._routeShown = shown;
+    this._redraws.setRouteShown(shown);
   }
 
   private get _shown(): boolean {
@@ -96,15 +85,6 @@ export class HomeScreenState {
     } else {
       this._letBackGo();
     }
-  }
-
-  private _redraw(): void {
-    if (!this._shown || this._redrawAsked) return;
-    this._redrawAsked = true;
-    this.deps.nextFrame(() => {
-      this._redrawAsked = false;
-      if (this._shown) this._redraws.set(this._redraws.value + 1);
-    });
   }
 
   // Back leaves the app only from the Chats tab; from Calls it goes to Chats.
