@@ -3,7 +3,13 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { ContactList, SearchQuery } from "../../core/people/contacts.ts";
 import type { PeopleSearchView, Profile } from "../../core/people/contacts.ts";
 import { log } from "../../base/log.ts";
-import { PeoplePickerState, limitedNote, pickerContent, tooShortNote } from "./people_picker_state.ts";
+import {
+  PeoplePickerState,
+  SaveContactState,
+  limitedNote,
+  pickerContent,
+  tooShortNote,
+} from "./people_picker_state.ts";
 import type { PickerContacts, PickerContent } from "./people_picker_state.ts";
 
 afterEach(() => vi.restoreAllMocks());
@@ -195,5 +201,33 @@ describe("the picker's contact list", () => {
     expect(await state.confirmRemoveContact(profile, async () => true)).toBeUndefined();
     expect(removeContact).toHaveBeenCalledWith(profile.userId);
     scope.end();
+  });
+});
+
+describe("the save button", () => {
+  it.each<[string, () => Promise<void>, boolean, string | undefined, number]>([
+    ["a save", async () => {}, true, "Dan was saved to your contacts.", 1],
+    [
+      "a failed save",
+      async () => {
+        throw new Error("offline");
+      },
+      true,
+      "Could not save. Check your internet and try again.",
+      0,
+    ],
+    ["a save that ends after the row went", async () => {}, false, undefined, 0],
+  ])("%s", async (_name, saveContact, stays, notice, refreshes) => {
+    vi.spyOn(log, "warn").mockImplementation(() => {});
+    const button = new SaveContactState({ saveContact });
+    const scope = new Scope();
+    button.setUp(scope);
+    const onSaved = vi.fn();
+    const saving = button.save(dan, onSaved);
+    expect(button.busy.value).toBe(true);
+    if (!stays) scope.end();
+    expect(await saving).toBe(notice);
+    expect(onSaved).toHaveBeenCalledTimes(refreshes);
+    if (stays) expect(button.busy.value).toBe(false);
   });
 });
