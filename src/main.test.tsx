@@ -40,7 +40,6 @@ const fakeScreens = {
     </>
   ),
   HomeScreen: () => <h1>Home</h1>,
-  ChatScreen: ({ room }: { room: Room }) => <h1>{`Chat ${room.name}`}</h1>,
 };
 
 interface GateSetup {
@@ -65,6 +64,7 @@ function gateFixture(setup: GateSetup = {}) {
   };
   const mustChange = vi.fn(() => setup.mustChange ?? false);
   const keysLocked = new Observable(false);
+  const key = new NavigatorKeyHolder();
   const props: KeyGateProps = {
     holder,
     mustChangePassword: mustChange,
@@ -73,9 +73,9 @@ function gateFixture(setup: GateSetup = {}) {
     session,
     health: { unhealthy: new Observable(false) },
     logOut: async () => void calls.push("logOut"),
+    routes: { openChat: (room: Room) => void key.current?.push(<h1>{`Chat ${room.name}`}</h1>) },
     screens: fakeScreens,
   };
-  const key = new NavigatorKeyHolder();
   const show = () => renderInApp(<KeyGate {...props} navigatorKey={key} />, key);
   return { calls, holder, session, mustChange, keysLocked, props, key, show };
 }
@@ -113,7 +113,7 @@ describe("KeyGate", () => {
     const gate = gateFixture({ syncToken: null });
     gate.show();
     await heading("Getting your chats ready…");
-    act(() => gate.holder.syncAnswers.emit({}));
+    act(() => gate.holder.sync());
     await heading("Home");
     expect(gate.holder.syncAnswers.listeners).toBe(0);
   });
@@ -213,7 +213,7 @@ describe("KeyGate", () => {
     });
     gate.show();
     await heading("Getting your chats ready…");
-    act(() => gate.holder.syncAnswers.emit({}));
+    act(() => gate.holder.sync());
     await act(async () => {});
     expect(screen.queryByRole("heading", { name: "Home" })).toBeNull();
     await act(async () => answer(true));

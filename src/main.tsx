@@ -18,13 +18,13 @@ import {
   Typography,
 } from "@mui/material";
 import type { Room } from "matrix-js-sdk";
-import { logOut, mustChangePassword } from "./core/account/account.ts";
+import { mustChangePassword } from "./core/account/account.ts";
 import type { KeyState } from "./core/keys/key_plan.ts";
 import { log } from "./base/log.ts";
 import { Observable } from "./base/observable.ts";
 import type { ReadonlyObservable } from "./base/observable.ts";
-import { client } from "./core/session/quillet.ts";
 import type { Scope } from "./base/scope.ts";
+import { untilSync } from "./base/until_sync.ts";
 import type { UserSession } from "./core/session/user_session.ts";
 import {
   endSnapshot,
@@ -35,7 +35,8 @@ import {
 } from "./core/chats/chat_list_snapshot.ts";
 import type { ChatListSnapshot } from "./core/chats/chat_list_snapshot.ts";
 import { App } from "./app/app.tsx";
-import { ServicesProvider } from "./app/services.tsx";
+import { ServicesProvider, useServices } from "./app/services.tsx";
+import type { Routes, Services } from "./app/services.tsx";
 import type { ClearReason, Session } from "./platform/matrix/client_holder.ts";
 import { AppTheme } from "./ui/app_theme.tsx";
 import { showDialog } from "./ui/dialogs.tsx";
@@ -48,7 +49,6 @@ import { ChangePasswordScreen, CreateRecoveryScreen, EnterRecoveryScreen } from 
 import { WelcomeScreen } from "./screens/account/auth.tsx";
 import { IncomingCallLayer } from "./screens/calls/incoming_call.tsx";
 import type { RingingSource } from "./screens/calls/incoming_call.tsx";
-import { ChatScreen } from "./screens/chat/chat.tsx";
 import { HomeScreen, SnapshotCover } from "./screens/home/home.tsx";
 import { ThumbnailSourceProvider } from "./widgets/common.tsx";
 import { ConnectionBar, _ReturnToCallBar } from "./widgets/connection.tsx";
@@ -121,8 +121,8 @@ export interface AppClient extends GateClient {
 
 export interface QuilletAppProps {
   holder: AppClient;
-  /** The key gate's services, and replacements for its screens (tests). */
-  gate: KeyGateProps;
+  /** Replacements for the key gate's services and screens (tests). */
+  gate?: KeyGateProps;
   navigator?: NavigatorKeyHolder;
   /** The ringing calls of the browser's call screen, shown over every route. */
   ringing?: RingingSource;
@@ -130,6 +130,7 @@ export interface QuilletAppProps {
 
 /** The app shell: the theme, the two bars over every route, and the root navigator. */
 export function QuilletApp({ holder, gate, navigator = navigatorKey, ringing }: QuilletAppProps) {
+  const services = useServices();
   useEffect(
     () => holder.sessionCleared.subscribe((reason) => onSessionCleared(reason, navigator)),
     [holder, navigator],
@@ -137,7 +138,7 @@ export function QuilletApp({ holder, gate, navigator = navigatorKey, ringing }: 
   return (
     <AppTheme>
       <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column" }}>
-        <ConnectionBar holder={holder} health={gate.health}>
+        <ConnectionBar holder={holder} health={gate?.health ?? services.health}>
           <_ReturnToCallBar>
             <Navigator
               navigatorKey={navigator}
@@ -158,7 +159,7 @@ function LoginSwitch({
   navigator,
 }: {
   holder: AppClient;
-  gate: KeyGateProps;
+  gate?: KeyGateProps;
   navigator: NavigatorKeyHolder;
 }) {
   const subscribe = useCallback((onChange: () => void) => holder.loginState.subscribe(onChange), [holder]);
@@ -185,7 +186,6 @@ export interface GateScreens {
   CreateRecoveryScreen: (props: { onResult: (state: KeyState) => void }) => ReactNode;
   EnterRecoveryScreen: (props: { onDone: () => void }) => ReactNode;
   HomeScreen: () => ReactNode;
-  ChatScreen: (props: { room: Room }) => ReactNode;
 }
 
 /** Everything the gate calls, so tests can hand it fakes. */
@@ -199,40 +199,37 @@ export interface KeyGateDeps {
   session: Pick<UserSession, "start">;
   health: { readonly unhealthy: ReadonlyObservable<boolean> };
   logOut: () => Promise<void>;
+  /** A notification's tap opens its chat. */
+  routes: Pick<Routes, "openChat">;
   screens: GateScreens;
 }
 
-/** The app's services the gate is always handed. */
-type GateServices = "keysReadyHere" | "keysLocked" | "session" | "health";
+export type KeyGateProps = Partial<Omit<KeyGateDeps, "screens">> & { screens?: Partial<GateScreens> };
 
-export type KeyGateProps = Partial<Omit<KeyGateDeps, "screens" | GateServices>> &
-  Pick<KeyGateDeps, GateServices> & { screens?: Partial<GateScreens> };
-
-/** The gate's real services and screens, with what the props give in their place. */
-function gateDeps(props: KeyGateProps): KeyGateDeps {
-  const { screens, keysReadyHere, keysLocked, session, health, ...given } = props;
-  const defaults: Omit<KeyGateDeps, "holder" | "screens" | GateServices> = {
-    navigatorKey,
-    mustChangePassword: () => mustChangePassword(),
-    logOut: () => logOut(),
-  };
+/** The gate's services and screens: the app's, with what the props give in their place. */
+function gateDeps(props: KeyGateProps, services: Services): KeyGateDeps {
+  const { screens, ...given } = props;
   const chosen = Object.fromEntries(
     Object.entries(given).filter(([, value]) => value !== undefined),
   ) as Partial<KeyGateDeps>;
+  // Only what the props leave out is read from the app's services (tests give every one).
+  const or = <K extends keyof KeyGateDeps>(key: K, app: () => KeyGateDeps[K]): KeyGateDeps[K] =>
+    chosen[key] ?? app();
   return {
-    ...defaults,
-    ...chosen,
-    keysReadyHere,
-    keysLocked,
-    session,
-    health,
-    holder: given.holder ?? client(),
+    holder: or("holder", () => services.holder),
+    navigatorKey: or("navigatorKey", () => navigatorKey),
+    mustChangePassword: or("mustChangePassword", () => () => mustChangePassword(services.holder)),
+    keysReadyHere: or("keysReadyHere", () => () => services.keys.keysReadyHere()),
+    keysLocked: or("keysLocked", () => services.keys.keysLocked),
+    session: or("session", () => services.session),
+    health: or("health", () => services.health),
+    logOut: or("logOut", () => services.logOut),
+    routes: or("routes", () => services.routes),
     screens: {
       ChangePasswordScreen,
       CreateRecoveryScreen,
       EnterRecoveryScreen,
       HomeScreen,
-      ChatScreen,
       ...screens,
     },
   };
@@ -259,27 +256,33 @@ export type KeyGatePage =
 class GateClosed extends Error {}
 
 /** The gate's state, one per gate (that is, per login shown in this process). */
-export class _KeyGateState {
-  readonly page = new Observable<KeyGatePage>({ kind: "checking" });
+export class KeyGateState {
+  readonly page: ReadonlyObservable<KeyGatePage>;
   readonly deps: KeyGateDeps;
+  private readonly _page = new Observable<KeyGatePage>({ kind: "checking" });
   private _scope: Scope | null = null;
   private _checked = false;
   /** The forced change was completed in this gate; the flag is not read again. */
   private _passwordChangeHandled = false;
   private _interrupted = false;
-  private readonly _pendingWaits = new Set<() => void>();
+  /** Ends the first-sync waits of this set-up. */
+  private _waits = new AbortController();
+  private _waiting = 0;
 
   constructor(deps: KeyGateDeps) {
     this.deps = deps;
+    this.page = this._page.readonly();
   }
 
   /** A check cut short by the end of `scope` (an unmount) runs again at the next set-up. */
   setUp(scope: Scope): void {
     this._scope = scope;
+    const waits = new AbortController();
+    this._waits = waits;
     scope.subscribe(this.deps.keysLocked.subscribe(() => this._onKeysLocked()));
     scope.add(() => {
-      if (this._pendingWaits.size > 0) this._interrupted = true;
-      for (const cancel of [...this._pendingWaits]) cancel();
+      if (this._waiting > 0) this._interrupted = true;
+      waits.abort(new GateClosed());
     });
     if (!this._checked || this._interrupted) {
       this._checked = true;
@@ -305,7 +308,7 @@ export class _KeyGateState {
     void this._checkKeys();
   }
 
-  async _checkKeys(): Promise<void> {
+  private async _checkKeys(): Promise<void> {
     try {
       const saved = this.deps.holder.sdk.store.getSyncToken() !== null;
       // Without saved sync data there is no list to draw yet: the waiting page shows as it is.
@@ -317,12 +320,12 @@ export class _KeyGateState {
         return;
       }
       // The key check may ask the server; the list from the saved data need not wait for it.
-      if (saved && this.page.value.kind === "checking") this._show({ kind: "checking", savedList: true });
+      if (saved && this._page.value.kind === "checking") this._show({ kind: "checking", savedList: true });
       const ready = await this.deps.keysReadyHere();
       performance.mark("quillet:keys-checked");
       if (!this._shown) return;
       if (ready) {
-        this._markReady(true);
+        this.markReady(true);
         return;
       }
       this._show({ kind: "createKeys" });
@@ -334,7 +337,7 @@ export class _KeyGateState {
   }
 
   /** The keys are usable: show the home screen and start the session's services. */
-  _markReady(checkNow: boolean): void {
+  markReady(checkNow: boolean): void {
     if (!this._shown) return;
     this._show({ kind: "ready" });
     // True when the keys were usable at the gate's own check; false after a recovery screen.
@@ -346,58 +349,50 @@ export class _KeyGateState {
   }
 
   /** The create-recovery screen's outcome. */
-  _onKeyResult(result: KeyState): void {
+  onKeyResult(result: KeyState): void {
     if (result === "ready") {
-      this._markReady(false);
+      this.markReady(false);
       return;
     }
     this._show({ kind: result });
   }
 
   /** A background key check needs the password: the home screen gives way to the unlock screen. */
-  _onKeysLocked(): void {
-    if (!this.deps.keysLocked.value || !this._shown || this.page.value.kind !== "ready") return;
+  private _onKeysLocked(): void {
+    if (!this.deps.keysLocked.value || !this._shown || this._page.value.kind !== "ready") return;
     this._show({ kind: "needsPassword" });
   }
 
   private _openRoom(roomId: string): void {
     const room = this.deps.holder.sdk.getRoom(roomId);
-    if (!room) return;
-    const { ChatScreen: Chat } = this.deps.screens;
-    void this.deps.navigatorKey.current?.push(<Chat room={room} />);
+    if (room) this.deps.routes.openChat(room);
   }
 
-  /** Resolves once the client has completed a sync; no time limit. */
-  private _firstSync(): Promise<void> {
+  /** Resolves once the client has completed a sync (it holds a sync token); no time limit. */
+  private async _firstSync(): Promise<void> {
     const { holder } = this.deps;
-    if (holder.sdk.store.getSyncToken()) return Promise.resolve();
-    return new Promise<void>((resolve, reject) => {
-      const stop = holder.syncAnswers.subscribe(() => {
-        finish();
-        resolve();
+    this._waiting++;
+    try {
+      await untilSync(holder.syncAnswers, () => holder.sdk.store.getSyncToken() !== null, Infinity, {
+        what: "first sync",
+        signal: this._waits.signal,
       });
-      const cancel = () => {
-        finish();
-        reject(new GateClosed());
-      };
-      const finish = () => {
-        stop();
-        this._pendingWaits.delete(cancel);
-      };
-      this._pendingWaits.add(cancel);
-    });
+    } finally {
+      this._waiting--;
+    }
   }
 
   private _show(page: KeyGatePage): void {
     if (!this._shown) return;
-    this.page.set(page);
+    this._page.set(page);
   }
 }
 
 export const couldNotCheckText = "Could not connect. Check your internet and try again.";
 
 export function KeyGate(props: KeyGateProps) {
-  const gate = useViewState(() => new _KeyGateState(gateDeps(props)));
+  const services = useServices();
+  const gate = useViewState(() => new KeyGateState(gateDeps(props, services)));
   const page = useObservable(gate.page);
   const { screens } = gate.deps;
   useEffect(() => {
@@ -429,14 +424,14 @@ export function KeyGate(props: KeyGateProps) {
     case "changePassword":
       return <screens.ChangePasswordScreen forced onDone={() => gate.passwordChanged()} />;
     case "createKeys":
-      return <screens.CreateRecoveryScreen onResult={(result) => gate._onKeyResult(result)} />;
+      return <screens.CreateRecoveryScreen onResult={(result) => gate.onKeyResult(result)} />;
     case "checking":
       if (page.savedList) return <HomeLayer Home={screens.HomeScreen} ready={false} />;
       return <GettingReady health={gate.deps.health} onLogOut={gate.deps.logOut} />;
     case "ready":
       return <HomeLayer Home={screens.HomeScreen} ready />;
     case "needsPassword":
-      return <screens.EnterRecoveryScreen onDone={() => gate._markReady(false)} />;
+      return <screens.EnterRecoveryScreen onDone={() => gate.markReady(false)} />;
   }
 }
 
@@ -539,28 +534,11 @@ export async function main(): Promise<void> {
     <StrictMode>
       <ServicesProvider services={app.services}>
         <ThumbnailSourceProvider value={app.thumbnails}>
-          <QuilletApp
-            holder={app.holder}
-            gate={gateServices(app)}
-            ringing={app.incomingCall as RingingSource | undefined}
-          />
+          <QuilletApp holder={app.holder} ringing={app.incomingCall as RingingSource | undefined} />
         </ThumbnailSourceProvider>
       </ServicesProvider>
     </StrictMode>,
   );
-}
-
-/** What the key gate is handed of the app. */
-function gateServices({ holder, services }: App): KeyGateProps {
-  const { keys, session, health, push, calls } = services;
-  return {
-    holder,
-    keysReadyHere: () => keys.keysReadyHere(),
-    keysLocked: keys.keysLocked,
-    session,
-    health,
-    logOut: () => logOut({ holder, push, callManager: calls }),
-  };
 }
 
 /** The saved chat list, in a root of its own over the app's, until the live list is drawn. */

@@ -1,6 +1,7 @@
 // The app object: builds the platform, the one Matrix client and every service that lives as long
 // as the page, once, and hands views what they use. Its scope owns the page-long services' stops;
 // the logged-in services belong to the user session, which it starts following the login.
+import { logOut } from "../core/account/account.ts";
 import { ringbackDataUri } from "../core/calls/ringing.ts";
 import { CallLog } from "../core/calls/call_log.ts";
 import { CallManager } from "../core/calls/calls.ts";
@@ -94,12 +95,13 @@ export class App {
       platform,
       calls,
       callLog,
-      contacts: Contacts.instance,
+      contacts: Contacts.of({ holder, fetch: platform.fetch, base: serverAddress }),
       inCallIndex: InCallIndex.instance,
       health: new SyncHealth(holder),
       keys,
       push,
       session,
+      logOut: () => logOut({ holder, callManager: calls, push }),
       routes: screenRoutes(navigatorKey),
     };
   }

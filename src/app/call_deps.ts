@@ -28,7 +28,8 @@ const connectionInfo = (): ConnectionInfo | undefined =>
   typeof navigator === "undefined" ? undefined : (navigator as { connection?: ConnectionInfo }).connection;
 
 export function browserCallDeps(): CallDeps {
-  const isDirectChat = (room: Room) => dmPartnerId(room) !== undefined || isSelfChat(room);
+  const isDirectChat = (room: Room) =>
+    dmPartnerId(room, client().sdk) !== undefined || isSelfChat(room, client().sdk);
   return {
     sdk: () => client().sdk,
     channels: () => platform().channels,

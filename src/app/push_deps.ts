@@ -2,14 +2,19 @@
 // notifications, and the call manager for rings.
 import type { PushCalls, PushClient, PushDeps } from "../core/push/push.ts";
 import { dmPartnerId, isSelfChat } from "../core/chats/self_chat.ts";
+import type { DirectClient } from "../core/chats/self_chat.ts";
 import type { Platform } from "../platform/platform.ts";
 
-export function browserPushDeps(platform: Platform, holder: PushClient, calls: PushCalls): PushDeps {
+export function browserPushDeps(
+  platform: Platform,
+  holder: PushClient & { readonly sdk: DirectClient },
+  calls: PushCalls,
+): PushDeps {
   return {
     holder,
     messaging: platform.push,
     notifications: platform.notifications,
     calls,
-    isDirectChat: (room) => dmPartnerId(room) !== undefined || isSelfChat(room),
+    isDirectChat: (room) => dmPartnerId(room, holder.sdk) !== undefined || isSelfChat(room, holder.sdk),
   };
 }

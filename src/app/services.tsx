@@ -44,6 +44,8 @@ export interface Services {
   readonly push: Push;
   /** The logged-in services; the key gate starts their keys-ready phase. */
   readonly session: UserSession;
+  /** Ends this device's login (the call, the pusher, the server's session); never throws. */
+  readonly logOut: () => Promise<void>;
   readonly routes: Routes;
 }
 

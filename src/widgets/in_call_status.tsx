@@ -65,7 +65,7 @@ function ListeningBuilder({
 }
 
 export interface WithInCallStatusProps {
-  room: Pick<Room, "roomId" | "getMyMembership" | "getMember">;
+  room: Pick<Room, "roomId" | "getMyMembership" | "getMember" | "client">;
   /** The title. */
   children: ReactNode;
   /** The height the title may take, when bounded. */
@@ -78,7 +78,7 @@ export interface WithInCallStatusProps {
 /** A chat's title, with the mark while a direct chat's partner is in any call. */
 export function WithInCallStatus({ room, children, availableHeight, partner, index }: WithInCallStatusProps) {
   const theme = useTheme();
-  const userId = partner === undefined ? dmPartnerId(room) : (partner ?? undefined);
+  const userId = partner === undefined ? dmPartnerId(room, room.client) : (partner ?? undefined);
   return (
     <_InCallBuilder userId={userId} index={index}>
       {(label) => {

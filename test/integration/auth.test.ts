@@ -5,7 +5,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { logOut } from "../../src/core/account/account.ts";
+import { logOut as appLogOut } from "../../src/core/account/account.ts";
 import { log } from "../../src/base/log.ts";
 import { authErrorText, logIn, signUp } from "../../src/core/account/login.ts";
 import { buildClient } from "../../src/core/session/quillet.ts";
@@ -19,6 +19,10 @@ import { passwordLogin, whoami } from "../../stack/synapse_admin.ts";
 import { createInviteCode, registerUser, stack } from "../helpers/stack.ts";
 import type { RegisteredUser } from "../helpers/stack.ts";
 import { until } from "./logged_in.ts";
+
+/** The app's log-out of a client that has no call going on and no pusher set. */
+const logOut = ({ holder }: { holder: ClientHolder }) =>
+  appLogOut({ holder, callManager: { hangUp: async () => {} }, push: { unregister: async () => {} } });
 
 const running: ClientHolder[] = [];
 

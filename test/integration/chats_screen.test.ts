@@ -11,6 +11,8 @@ import { joinedRoom, roomInitialState } from "../../src/core/session/quillet.ts"
 import { Navigator, NavigatorKeyHolder } from "../../src/ui/navigator.tsx";
 import { buildTheme } from "../../src/ui/theme.ts";
 import { ChatsScreen } from "../../src/screens/chats/chats.tsx";
+import { Observable } from "../../src/base/observable.ts";
+import { testRoutes } from "../fixtures/view_fixtures.tsx";
 import { loggedIn, stopClients, until } from "./logged_in.ts";
 import type { LoggedIn } from "./logged_in.ts";
 
@@ -26,7 +28,12 @@ function showChats(who: LoggedIn) {
   const key = new NavigatorKeyHolder();
   const home = createElement(ChatsScreen, {
     holder: who.holder,
-    ChatScreen: ({ room }) => createElement("h1", null, `Chat ${room.name}`),
+    // No calls in this test: the call log is empty and nobody is in a call.
+    callLog: { entries: new Observable([]), entryFor: () => undefined },
+    callManager: { hasOtherLiveCall: () => false, startOrJoin: async () => {} },
+    routes: testRoutes({
+      openChat: (room) => void key.current?.push(createElement("h1", null, `Chat ${room.name}`)),
+    }),
   });
   render(
     createElement(

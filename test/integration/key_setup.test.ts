@@ -29,10 +29,10 @@ import type { ClientHolder } from "../../src/platform/matrix/client_holder.ts";
 import { nodePlatform } from "../../src/platform/node/index.ts";
 import type { Platform } from "../../src/platform/platform.ts";
 import {
-  _CreateRecoveryScreenState,
-  _EnterRecoveryScreenState,
+  CreateRecoveryScreenState,
+  EnterRecoveryScreenState,
   unlockFailedText,
-} from "../../src/screens/keys/recovery.tsx";
+} from "../../src/screens/keys/recovery_state.ts";
 import { registerUser, setKeyReset } from "../helpers/stack.ts";
 import type { RegisteredUser } from "../helpers/stack.ts";
 import { logInAs, until } from "./logged_in.ts";
@@ -305,24 +305,24 @@ describe("an account whose secret storage is opened with a passphrase", () => {
 
     expect(await plan.settleKeys()).toBe("needsPassword");
     expect(await plan.settleKeys({ password: "not the password" })).toBe("needsPassword");
-    const screen = new _EnterRecoveryScreenState(
+    const screen = new EnterRecoveryScreenState(
       () => undefined,
       (options) => plan.settleKeys(options),
     );
     screen.setUp(new Scope());
     screen.setText("not the password");
-    await screen._go();
+    await screen.go();
     expect(screen.error.value).toBe(unlockFailedText);
     expect(screen.busy.value).toBe(false);
 
     let done = 0;
-    const right = new _EnterRecoveryScreenState(
+    const right = new EnterRecoveryScreenState(
       () => done++,
       (options) => plan.settleKeys(options),
     );
     right.setUp(new Scope());
     right.setText(`  ${user.password} `);
-    await right._go();
+    await right.go();
     expect(done).toBe(1);
     expect(right.error.value).toBeNull();
 
@@ -349,7 +349,7 @@ describe("the create screen", () => {
     let down = true;
     const { plan } = await device(user, { keyStoreDown: () => down });
     const results: string[] = [];
-    const screen = new _CreateRecoveryScreenState(
+    const screen = new CreateRecoveryScreenState(
       (result) => results.push(result),
       (options) => plan.settleKeys(options),
       () => user.password,

@@ -264,11 +264,7 @@ describe("the contact list", () => {
 
     // A server of its own: the stack's keeps its directory for a minute.
     const door = await frontDoor({});
-    const contacts = new Contacts({
-      holder,
-      directory: () => lookupDirectory({ holder, fetch: globalThis.fetch, base: door.base }),
-      now: Date.now,
-    });
+    const contacts = Contacts.of({ holder, fetch: globalThis.fetch, base: door.base });
     const list = await contacts.fetchContacts().finally(() => door.close());
     expect(list.limited).toBe(false);
     const ids = new Set(list.people.map((profile) => profile.userId));

@@ -7,7 +7,7 @@ import {
   rememberPassword,
   rememberedPassword,
 } from "../../src/core/account/account.ts";
-import { _ChangePasswordScreenState } from "../../src/screens/account/password.tsx";
+import { ChangePasswordScreenState } from "../../src/screens/account/password_state.ts";
 import { Scope } from "../../src/base/scope.ts";
 import { passwordLogin, SynapseAdminError } from "../../stack/synapse_admin.ts";
 import { registerUser, stack } from "../helpers/stack.ts";
@@ -33,7 +33,7 @@ describe("the forced password change", () => {
     await until(() => mustChangePassword(holder), "the flag in the first sync");
 
     let handedBack = 0;
-    const state = new _ChangePasswordScreenState(true, {
+    const state = new ChangePasswordScreenState(true, {
       changePassword: (current, logOutOthers, next) => changePassword(current, logOutOthers, next, holder),
       rememberedPassword,
       rememberPassword,

@@ -38,7 +38,7 @@ afterEach(async () => {
 });
 
 /** The app's request, sent with the platform's plain fetch as the app sends it. */
-const requestSignup = (email: string, name: string, options: SignupRequestOptions = {}) =>
+const requestSignup = (email: string, name: string, options: Omit<SignupRequestOptions, "fetch"> = {}) =>
   appRequestSignup(email, name, { fetch: globalThis.fetch, ...options });
 
 const freshEmail = () => `Tamsy.${randomBytes(4).toString("hex")}@Example.org`;

@@ -6,11 +6,11 @@ import type { AccountDataEvents, MatrixClient } from "matrix-js-sdk";
 import { serverAddress } from "../../config.ts";
 import type { FetchFn } from "../../platform/platform.ts";
 import type { ClientHolder } from "../../platform/matrix/client_holder.ts";
-import { CallManager } from "../calls/calls.ts";
+import type { CallManager } from "../calls/calls.ts";
 import { couldNotConnect } from "../errors.ts";
 import { log } from "../../base/log.ts";
-import { Push } from "../push/push.ts";
-import { client, platform, writeAccountData } from "../session/quillet.ts";
+import type { Push } from "../push/push.ts";
+import { writeAccountData } from "../session/quillet.ts";
 import { withTimeout } from "../../base/time_limit.ts";
 
 export const passwordFlagType = "com.quillet.password";
@@ -30,7 +30,7 @@ export function rememberPassword(password: string): void {
 }
 
 /** True when a group admin set a temporary password and the user must choose a new one. */
-export function mustChangePassword(holder: Pick<ClientHolder, "sdk"> = client()): boolean {
+export function mustChangePassword(holder: Pick<ClientHolder, "sdk">): boolean {
   const event = holder.sdk.getAccountData(passwordFlagType as keyof AccountDataEvents);
   const content = event?.getContent() as { must_change?: unknown } | undefined;
   return content?.must_change === true;
@@ -62,7 +62,7 @@ export async function changePassword(
   currentPassword: string,
   logOutOtherDevices: boolean,
   newPassword: string,
-  holder: Pick<ClientHolder, "sdk"> = client(),
+  holder: Pick<ClientHolder, "sdk">,
   writeFlag: (content: Record<string, unknown>) => Promise<void> = (content) =>
     writeAccountData(passwordFlagType, content, holder),
 ): Promise<PasswordChangeResult> {
@@ -175,11 +175,11 @@ export function parseSignupAnswer(status: number, body: string): SignupResult {
 }
 
 export interface SignupRequestOptions {
-  /** A member invites someone: the request carries the member's access token. */
+  /** A member invites someone: the request carries the access token of `holder`. */
   asMember?: boolean;
   holder?: { readonly sdk: Pick<MatrixClient, "getAccessToken"> };
   /** The platform's plain HTTP client: these requests are not the Matrix client's. */
-  fetch?: FetchFn;
+  fetch: FetchFn;
   /** The operators' server; the built-in address unless given. */
   base?: string;
 }
@@ -204,14 +204,15 @@ async function answerText(response: Response): Promise<string> {
 export async function requestSignup(
   email: string,
   name: string,
-  options: SignupRequestOptions = {},
+  options: SignupRequestOptions,
 ): Promise<SignupResult> {
   const headers: Record<string, string> = { "Content-Type": "application/json" };
   if (options.asMember) {
-    const token = (options.holder ?? client()).sdk.getAccessToken();
+    if (!options.holder) throw new Error("a member's request needs the member's login");
+    const token = options.holder.sdk.getAccessToken();
     if (token) headers.Authorization = `Bearer ${token}`;
   }
-  const send = options.fetch ?? platform().fetch;
+  const send = options.fetch;
   const bound = new AbortController();
   const timer = setTimeout(() => bound.abort(), signupTimeoutMs);
   let status: number;
@@ -249,10 +250,10 @@ export interface LogOutHolder {
   clearSession(reason: "logout"): Promise<void>;
 }
 
-export interface LogOutOptions {
-  holder?: LogOutHolder;
-  callManager?: Pick<CallManager, "hangUp">;
-  push?: Pick<Push, "unregister">;
+export interface LogOutDeps {
+  holder: LogOutHolder;
+  callManager: Pick<CallManager, "hangUp">;
+  push: Pick<Push, "unregister">;
 }
 
 /** How long log-out lets the stopped client's requests finish before it ends the login. */
@@ -277,15 +278,15 @@ async function serverLogOut(holder: LogOutHolder): Promise<unknown> {
  * session here in any case. Each step is bounded and logged; it never throws. Local value files,
  * the media cache and downloaded updates stay.
  */
-export async function logOut(options: LogOutOptions = {}): Promise<void> {
-  const holder = options.holder ?? client();
+export async function logOut(deps: LogOutDeps): Promise<void> {
+  const { holder } = deps;
   try {
-    await (options.callManager ?? CallManager.instance).hangUp();
+    await deps.callManager.hangUp();
   } catch (error) {
     log.warn("logout: hang-up failed", error);
   }
   try {
-    await withTimeout((options.push ?? Push.instance).unregister(), pusherRemovalTimeoutMs, "pusher removal");
+    await withTimeout(deps.push.unregister(), pusherRemovalTimeoutMs, "pusher removal");
   } catch (error) {
     log.warn("logout: pusher not removed", error);
   }

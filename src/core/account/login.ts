@@ -5,7 +5,7 @@ import type { ClientHolder } from "../../platform/matrix/client_holder.ts";
 import { couldNotConnect } from "../errors.ts";
 import { usernameOf } from "../labels.ts";
 import { log } from "../../base/log.ts";
-import { client, ensureHomeserver } from "../session/quillet.ts";
+import { ensureHomeserver } from "../session/quillet.ts";
 
 /** The device name a new login gets on the server. */
 export const initialDeviceName = "Quillet";
@@ -23,11 +23,7 @@ export function loginIdentifier(typed: string): UserIdentifier {
 }
 
 /** Password log-in; the root view follows the login state by itself. */
-export async function logIn(
-  identifier: string,
-  password: string,
-  holder: ClientHolder = client(),
-): Promise<void> {
+export async function logIn(identifier: string, password: string, holder: ClientHolder): Promise<void> {
   await ensureHomeserver(holder);
   const answer = await holder.sdk.loginRequest({
     type: "m.login.password",
@@ -70,7 +66,7 @@ export async function signUp(
   code: string,
   password: string,
   userName: string,
-  holder: ClientHolder = client(),
+  holder: ClientHolder,
 ): Promise<void> {
   await ensureHomeserver(holder);
   const username = usernameOf(userName);
@@ -112,7 +108,7 @@ export async function signUp(
   }
 }
 
-export async function setDisplayName(name: string, holder: ClientHolder = client()): Promise<void> {
+export async function setDisplayName(name: string, holder: ClientHolder): Promise<void> {
   await holder.sdk.setDisplayName(name);
 }
 

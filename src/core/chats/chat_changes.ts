@@ -2,52 +2,44 @@
 // push-rule state for mute, and the ignore list for blocking; each change the server must
 // confirm is followed by a short wait until the sync shows it.
 import { EventType, KnownMembership, PushRuleActionName, PushRuleKind } from "matrix-js-sdk";
-import type { IPushRule, ISyncResponse, MatrixClient, Room } from "matrix-js-sdk";
+import type { IPushRule, MatrixClient, Room } from "matrix-js-sdk";
 import type { ClientHolder } from "../../platform/matrix/client_holder.ts";
 import { archivedTag, favouriteTag, isFavourite } from "./chat_list.ts";
 import { log } from "../../base/log.ts";
 import { isMap } from "../chat/message_kinds.ts";
-import { client, writeAccountData } from "../session/quillet.ts";
+import { writeAccountData } from "../session/quillet.ts";
+import { TimeoutError } from "../../base/time_limit.ts";
+import { untilSync } from "../../base/until_sync.ts";
+import type { SyncAnswers } from "../../base/until_sync.ts";
 
 export const roomChangeWaitMs = 10_000;
 
 export interface SyncSource {
-  readonly syncAnswers: { subscribe(listener: (answer: ISyncResponse) => void): () => void };
+  readonly syncAnswers: SyncAnswers;
 }
 
 /**
  * Runs the action, then waits until the condition holds after a sync, at most `waitMs` (10 s):
- * the server accepted the change by then, so a late sync is no failure.
+ * the server accepted the change by then, so a late sync is no failure. A condition that throws
+ * fails the change.
  */
 export async function waitForRoomChange(
   action: () => Promise<unknown>,
   condition: () => boolean,
-  holder: SyncSource = client(),
+  holder: SyncSource,
   waitMs = roomChangeWaitMs,
 ): Promise<void> {
   await action();
-  if (condition()) return;
-  await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(finish, waitMs);
-    const stop = holder.syncAnswers.subscribe(() => {
-      try {
-        if (condition()) finish();
-      } catch (error) {
-        finish();
-        reject(error);
-      }
-    });
-    function finish(): void {
-      clearTimeout(timer);
-      stop();
-      resolve();
-    }
-  });
+  try {
+    await untilSync(holder.syncAnswers, condition, waitMs, { what: "room change" });
+  } catch (error) {
+    if (!(error instanceof TimeoutError)) throw error;
+  }
 }
 
 export type TagClient = Pick<MatrixClient, "setRoomTag" | "deleteRoomTag">;
 
-export async function setPinned(room: Pick<Room, "roomId">, pinned: boolean, sdk: TagClient = client().sdk) {
+export async function setPinned(room: Pick<Room, "roomId">, pinned: boolean, sdk: TagClient) {
   if (pinned) await sdk.setRoomTag(room.roomId, favouriteTag, {});
   else await sdk.deleteRoomTag(room.roomId, favouriteTag);
 }
@@ -56,7 +48,7 @@ export async function setPinned(room: Pick<Room, "roomId">, pinned: boolean, sdk
 export async function setArchived(
   room: Pick<Room, "roomId" | "tags">,
   archived: boolean,
-  sdk: TagClient = client().sdk,
+  sdk: TagClient,
 ): Promise<void> {
   if (!archived) {
     await sdk.deleteRoomTag(room.roomId, archivedTag);
@@ -83,7 +75,7 @@ function quiet(rule: IPushRule): boolean {
 export async function setMuted(
   room: Pick<Room, "roomId">,
   muted: boolean,
-  sdk: PushRuleClient = client().sdk,
+  sdk: PushRuleClient,
 ): Promise<void> {
   const rules = sdk.pushRules?.global;
   const ofRoom = (list: IPushRule[] | undefined) => list?.find((rule) => rule.rule_id === room.roomId);
@@ -124,10 +116,7 @@ function withIgnored(
 }
 
 /** Blocks the person without leaving any room: the server stops sending their events. */
-export async function ignoreUser(
-  userId: string,
-  holder: Pick<ClientHolder, "sdk"> = client(),
-): Promise<void> {
+export async function ignoreUser(userId: string, holder: Pick<ClientHolder, "sdk">): Promise<void> {
   await writeAccountData(
     EventType.IgnoredUserList,
     withIgnored(ignoredContent(holder.sdk), userId, true),
@@ -142,7 +131,7 @@ export async function ignoreUser(
  */
 export async function unignoreUser(
   userId: string,
-  holder: Pick<ClientHolder, "sdk"> = client(),
+  holder: Pick<ClientHolder, "sdk">,
 ): Promise<{ reloaded: Promise<void> }> {
   const sdk = holder.sdk;
   await writeAccountData(EventType.IgnoredUserList, withIgnored(ignoredContent(sdk), userId, false), holder);
@@ -158,9 +147,6 @@ export async function unignoreUser(
   return { reloaded: Promise.all(reloads).then(() => undefined) };
 }
 
-export function isIgnored(
-  userId: string,
-  sdk: Pick<MatrixClient, "getIgnoredUsers"> = client().sdk,
-): boolean {
+export function isIgnored(userId: string, sdk: Pick<MatrixClient, "getIgnoredUsers">): boolean {
   return sdk.getIgnoredUsers().includes(userId);
 }

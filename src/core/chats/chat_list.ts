@@ -5,7 +5,8 @@
 // live timeline is the same. The chats screen re-exports `previewText` and `syncTouchesChats`.
 import { EventType, MatrixEventEvent, NotificationCountType } from "matrix-js-sdk";
 import type { IPushRule, ISyncResponse, MatrixClient, MatrixEvent, Room } from "matrix-js-sdk";
-import { CallLog, callLabel } from "../calls/call_log.ts";
+import { callLabel } from "../calls/call_log.ts";
+import type { CallLog } from "../calls/call_log.ts";
 import type { CallManager } from "../calls/calls.ts";
 import { hasDisappeared } from "../chat/disappearing.ts";
 import { timeLabel } from "../labels.ts";
@@ -21,12 +22,15 @@ import {
   waitingText,
 } from "../chat/message_kinds.ts";
 import { stripReplyFallback } from "../chat/message_tools.ts";
-import { client, previewEventTypes } from "../session/quillet.ts";
+import { previewEventTypes } from "../session/quillet.ts";
 import { chatName, directPartnerOf, dmPartnerId } from "./self_chat.ts";
 import type { DirectClient } from "./self_chat.ts";
 
 /** What the chat list reads of the client. */
 export type ChatClient = DirectClient & Pick<MatrixClient, "getRooms" | "getIgnoredUsers" | "pushRules">;
+
+/** Where a call line in a preview finds the call it stands for. */
+export type CallEntries = Pick<CallLog, "entryFor">;
 
 export const archivedTag = "u.quillet.archived";
 export const favouriteTag = "m.favourite";
@@ -59,10 +63,7 @@ function isQuietRule(rule: IPushRule, roomId: string): boolean {
 }
 
 /** Muted: the room's push-rule state is mentions-only or don't-notify. */
-export function isMuted(
-  room: Pick<Room, "roomId">,
-  sdk: Pick<MatrixClient, "pushRules"> = client().sdk,
-): boolean {
+export function isMuted(room: Pick<Room, "roomId">, sdk: Pick<MatrixClient, "pushRules">): boolean {
   const rules = sdk.pushRules?.global;
   const quiet = (rule: IPushRule) => isQuietRule(rule, room.roomId);
   return (rules?.override ?? []).some(quiet) || (rules?.room ?? []).some(quiet);
@@ -70,7 +71,7 @@ export function isMuted(
 
 export function isBlocked(
   room: Pick<Room, "roomId" | "getMyMembership" | "getMember">,
-  sdk: DirectClient & Pick<MatrixClient, "getIgnoredUsers"> = client().sdk,
+  sdk: DirectClient & Pick<MatrixClient, "getIgnoredUsers">,
 ): boolean {
   const partner = dmPartnerId(room, sdk);
   return partner !== undefined && sdk.getIgnoredUsers().includes(partner);
@@ -199,11 +200,7 @@ export function splitChats<T>(
 }
 
 /** The chats screen's lists; `filter` is expected in lower case, an empty one keeps every chat. */
-export function chatListView(
-  filter = "",
-  sdk: ChatClient = client().sdk,
-  now: number = Date.now(),
-): ChatListView<Room> {
+export function chatListView(filter: string, sdk: ChatClient, now: number = Date.now()): ChatListView<Room> {
   const rooms = sdk
     .getRooms()
     .filter((room) => {
@@ -275,7 +272,7 @@ export function hasNewMessages(
   return !room.hasUserReadEvent(ownId, id);
 }
 
-export function chatBadge(room: Room, sdk: ChatClient = client().sdk): UnreadBadge {
+export function chatBadge(room: Room, sdk: ChatClient): UnreadBadge {
   const muted = isMuted(room, sdk);
   return UnreadBadge.fromState(
     muted && hasNewMessages(room, sdk.getUserId()),
@@ -287,7 +284,7 @@ export function chatBadge(room: Room, sdk: ChatClient = client().sdk): UnreadBad
 
 // The preview line
 
-function callPreview(room: Room, event: MatrixEvent, now: number): string {
+function callPreview(room: Room, event: MatrixEvent, now: number, callLog: CallEntries): string {
   const content = event.getContent();
   let ringId: string | undefined;
   if (event.getType() === "org.matrix.msc4075.rtc.notification") {
@@ -296,13 +293,13 @@ function callPreview(room: Room, event: MatrixEvent, now: number): string {
     const relation: unknown = content["m.relates_to"] ?? event.getWireContent()["m.relates_to"];
     ringId = isMap(relation) && typeof relation.event_id === "string" ? relation.event_id : undefined;
   }
-  const entry = ringId !== undefined ? CallLog.instance.entryFor(room.roomId, ringId) : undefined;
+  const entry = ringId !== undefined ? callLog.entryFor(room.roomId, ringId) : undefined;
   const video = entry ? entry.video : content["m.call.intent"] === "video";
   return callLabel(entry, new Date(now), video);
 }
 
 /** The second line of a chat row. */
-export function previewText(room: Room, sdk: DirectClient = client().sdk, now: number = Date.now()): string {
+export function previewText(room: Room, sdk: DirectClient, now: number, callLog: CallEntries): string {
   const event = lastEvent(room);
   if (!event) return "";
   // An edit lives no longer than the message it edits.
@@ -310,7 +307,7 @@ export function previewText(room: Room, sdk: DirectClient = client().sdk, now: n
   if (hasDisappeared(room, event, now) || (edited && hasDisappeared(room, edited, now))) return "";
   if (isUndecrypted(event)) return isPermanentlyUndecryptable(event, now) ? undecryptableText : waitingText;
   const type = event.getType();
-  if (callEventTypes.has(type)) return callPreview(room, event, now);
+  if (callEventTypes.has(type)) return callPreview(room, event, now, callLog);
   if (event.isRedacted() && messageTypes.has(event.getWireType())) return deletedText;
 
   // The self chat counts as direct: no names in front.
@@ -409,6 +406,7 @@ export function chatRow(
   sdk: ChatClient,
   calls: Pick<CallManager, "hasOtherLiveCall">,
   now: number,
+  callLog: CallEntries,
 ): ChatRow {
   const badge = chatBadge(room, sdk);
   const last = lastEvent(room);
@@ -420,7 +418,7 @@ export function chatRow(
     time: last ? timeLabel(new Date(last.getTs()), new Date(now)) : undefined,
     highlighted: badge.kind !== BadgeKind.none && badge.loud,
     callLine: last !== undefined && callEventTypes.has(last.getType()),
-    preview: previewText(room, sdk, now),
+    preview: previewText(room, sdk, now, callLog),
     blocked: isBlocked(room, sdk),
     muted,
     pinned: isFavourite(room) && !isArchived(room),

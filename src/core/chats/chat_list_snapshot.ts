@@ -18,7 +18,7 @@ import {
   syncTouchesChats,
   unreadChatCount,
 } from "./chat_list.ts";
-import type { ChatClient, ChatRowLook, DecryptionSource } from "./chat_list.ts";
+import type { CallEntries, ChatClient, ChatRowLook, DecryptionSource } from "./chat_list.ts";
 import { disappearingSeconds } from "../chat/disappearing.ts";
 import { timeLabel } from "../labels.ts";
 import { log } from "../../base/log.ts";
@@ -99,10 +99,11 @@ export function takeChatListSnapshot(
   sdk: ChatClient,
   calls: Pick<CallManager, "hasOtherLiveCall">,
   now: number,
+  callLog: CallEntries,
 ): ChatListSnapshot {
   const view = chatListView("", sdk, now);
   const rows = view.chats.slice(0, snapshotRowCount).map((room): SnapshotRow => {
-    const row = chatRow(room, sdk, calls, now);
+    const row = chatRow(room, sdk, calls, now, callLog);
     return {
       roomId: room.roomId,
       name: row.name,
@@ -283,7 +284,7 @@ export interface SnapshotSaverDeps {
   db: Database;
   calls: Pick<CallManager, "hasOtherLiveCall">;
   /** Call lines in previews come from the call log. */
-  callLog: { readonly entries: { subscribe(listener: () => void): () => void } };
+  callLog: CallEntries & { readonly entries: { subscribe(listener: () => void): () => void } };
   page: PageVisibility | null;
   now: () => number;
   intervalMs: number;
@@ -363,13 +364,13 @@ export class ChatListSnapshotSaver {
   /** Saves now when the list changed since the last save; resolves once written. */
   save(): Promise<void> {
     this._cancel();
-    const { holder, db, calls, now } = this._deps;
+    const { holder, db, calls, callLog, now } = this._deps;
     const userId = holder.session?.userId;
     if (!this._changed || !userId || !holder.sdk.isInitialSyncComplete()) return this._writes;
     this._changed = false;
     let snapshot: ChatListSnapshot;
     try {
-      snapshot = takeChatListSnapshot(userId, holder.sdk, calls, now());
+      snapshot = takeChatListSnapshot(userId, holder.sdk, calls, now(), callLog);
     } catch (error) {
       log.warn("chat list snapshot not taken", error);
       return this._writes;

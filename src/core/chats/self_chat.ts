@@ -6,13 +6,7 @@ import type { MatrixClient, Room } from "matrix-js-sdk";
 import type { ClientHolder } from "../../platform/matrix/client_holder.ts";
 import { log } from "../../base/log.ts";
 import { isMap, isUserId } from "../chat/message_kinds.ts";
-import {
-  client,
-  joinedRoom,
-  roomInitialState,
-  roomPowerOverride,
-  writeAccountData,
-} from "../session/quillet.ts";
+import { joinedRoom, roomInitialState, roomPowerOverride, writeAccountData } from "../session/quillet.ts";
 
 /** What the identity predicates read of the client. */
 export type DirectClient = Pick<MatrixClient, "getUserId" | "getAccountData">;
@@ -46,7 +40,7 @@ export function directContent(
  */
 export function directPartnerOf(
   room: Pick<Room, "roomId" | "getMyMembership" | "getMember">,
-  sdk: DirectClient = client().sdk,
+  sdk: DirectClient,
 ): string | undefined {
   const direct = directContent(sdk) ?? {};
   for (const [userId, rooms] of Object.entries(direct)) {
@@ -59,7 +53,7 @@ export function directPartnerOf(
 
 export function isSelfChat(
   room: Pick<Room, "roomId" | "getMyMembership" | "getMember">,
-  sdk: DirectClient = client().sdk,
+  sdk: DirectClient,
 ): boolean {
   return sameUserId(directPartnerOf(room, sdk), sdk.getUserId());
 }
@@ -67,14 +61,14 @@ export function isSelfChat(
 /** The other person of a direct chat; undefined for groups and the self chat. */
 export function dmPartnerId(
   room: Pick<Room, "roomId" | "getMyMembership" | "getMember">,
-  sdk: DirectClient = client().sdk,
+  sdk: DirectClient,
 ): string | undefined {
   return otherThanSelf(directPartnerOf(room, sdk), sdk.getUserId());
 }
 
 export function chatName(
   room: Pick<Room, "roomId" | "getMyMembership" | "getMember" | "name">,
-  sdk: DirectClient = client().sdk,
+  sdk: DirectClient,
 ): string {
   return isSelfChat(room, sdk) ? selfChatName : room.name;
 }
@@ -123,7 +117,7 @@ function directBase(
 }
 
 /** Finds the joined self chat, or makes one. */
-export async function selfChat(holder: ClientHolder = client()): Promise<Room> {
+export async function selfChat(holder: ClientHolder): Promise<Room> {
   const sdk = holder.sdk;
   const me = sdk.getUserId();
   if (!me) throw new Error("not logged in");
@@ -158,7 +152,7 @@ export async function selfChat(holder: ClientHolder = client()): Promise<Room> {
  * The direct chat with a user: an existing joined one from "m.direct" (joining it when only
  * invited), else a new encrypted private room with the user invited and marked as direct.
  */
-export async function openDirectChat(userId: string, holder: ClientHolder = client()): Promise<Room> {
+export async function openDirectChat(userId: string, holder: ClientHolder): Promise<Room> {
   const sdk = holder.sdk;
   const listed = directContent(sdk)?.[userId];
   const candidates = Array.isArray(listed) ? listed.filter((id): id is string => typeof id === "string") : [];

@@ -21,6 +21,7 @@ import {
 } from "./contacts.ts";
 import type { ContactsClient, Profile } from "./contacts.ts";
 import { log } from "../../base/log.ts";
+import { Scope } from "../../base/scope.ts";
 import { FixtureClient, makeRoom, me } from "../../../test/fixtures/room_fixtures.ts";
 
 afterEach(() => {
@@ -211,7 +212,9 @@ describe("the people search", () => {
   function searchWith(lookup: (text: string) => Promise<Profile[]>) {
     const changed = vi.fn();
     const search = new PeopleSearch(changed, lookup);
-    return { search, changed };
+    const scope = new Scope();
+    search.setUp(scope);
+    return { search, changed, scope };
   }
 
   it.each([
@@ -264,16 +267,24 @@ describe("the people search", () => {
     expect(changed).not.toHaveBeenCalled();
   });
 
-  it("disposal drops a running lookup", async () => {
+  it("the end of its scope drops a running lookup and cancels a pending one", async () => {
     vi.useFakeTimers();
     let answer!: (people: Profile[]) => void;
-    const { search, changed } = searchWith(() => new Promise((resolve) => (answer = resolve)));
-    search.query("Ann");
+    const lookup = vi.fn(() => new Promise<Profile[]>((resolve) => (answer = resolve)));
+    const running = searchWith(lookup);
+    running.search.query("Ann");
     await vi.advanceTimersByTimeAsync(600);
-    search.dispose();
+    running.scope.end();
     answer([{ userId: "@ann:q" }]);
     await vi.advanceTimersByTimeAsync(0);
-    expect(changed).not.toHaveBeenCalled();
+    expect(running.changed).not.toHaveBeenCalled();
+
+    const pending = searchWith(lookup);
+    pending.search.query("Bea");
+    pending.scope.end();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(lookup).toHaveBeenCalledTimes(1);
+    expect(pending.changed).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -382,6 +393,7 @@ function contactsOver(
   return new Contacts({
     holder: { sdk: sdk as unknown as ContactsClient },
     directory: options.directory ?? (async () => undefined),
+    lookup: async () => [],
     now: options.now ?? (() => 0),
   });
 }

@@ -3,13 +3,13 @@
 // the people search on the operators' lookup, debounced and with stale answers dropped.
 import { EventType, KnownMembership, MatrixEvent } from "matrix-js-sdk";
 import type { AccountDataEvents, MatrixClient, Room } from "matrix-js-sdk";
-import { serverAddress } from "../../config.ts";
 import type { FetchFn } from "../../platform/platform.ts";
 import { displayNameOf, usernameOf } from "../labels.ts";
 import { log } from "../../base/log.ts";
 import { isMap, isUserId } from "../chat/message_kinds.ts";
 import { Observable } from "../../base/observable.ts";
-import { client, platform } from "../session/quillet.ts";
+import type { ReadonlyObservable } from "../../base/observable.ts";
+import type { Release, Scope } from "../../base/scope.ts";
 import { emailAddressPattern } from "../account/login.ts";
 import { dmPartnerId, otherThanSelf } from "../chats/self_chat.ts";
 
@@ -170,7 +170,7 @@ export function savedIdsOf(content: unknown): string[] {
   return kept;
 }
 
-export function savedContactIds(sdk: Pick<MatrixClient, "getAccountData"> = client().sdk): string[] {
+export function savedContactIds(sdk: Pick<MatrixClient, "getAccountData">): string[] {
   return savedIdsOf(sdk.getAccountData(contactsType as keyof AccountDataEvents)?.getContent());
 }
 
@@ -189,10 +189,6 @@ export interface LookupDeps {
   readonly fetch: FetchFn;
   /** The operators' server. */
   readonly base: string;
-}
-
-function defaultLookupDeps(): LookupDeps {
-  return { holder: client(), fetch: platform().fetch, base: serverAddress };
 }
 
 function charsetOf(contentType: string | null): string | undefined {
@@ -291,7 +287,7 @@ async function postLookup(body: Record<string, unknown>, deps: LookupDeps): Prom
 }
 
 /** Everyone on the server matching a name, user name or full e-mail address. */
-export async function lookupPeople(text: string, deps: LookupDeps = defaultLookupDeps()): Promise<Profile[]> {
+export async function lookupPeople(text: string, deps: LookupDeps): Promise<Profile[]> {
   const query = SearchQuery.parse(text);
   if (!query) return [];
   const answer = await postLookup({ query: query.text }, deps);
@@ -305,9 +301,7 @@ export async function lookupPeople(text: string, deps: LookupDeps = defaultLooku
  * Everyone the lookup's directory lists, for when the home server's directory answer was cut
  * short; undefined when the server offers no such list.
  */
-export async function lookupDirectory(
-  deps: LookupDeps = defaultLookupDeps(),
-): Promise<Profile[] | undefined> {
+export async function lookupDirectory(deps: LookupDeps): Promise<Profile[] | undefined> {
   const answer = await postLookup({ directory: true }, deps);
   const json = bodyObject(answer.body);
   if (answer.status === 200 && Array.isArray(json.results)) return profilesOf(json.results);
@@ -335,6 +329,8 @@ export interface ContactsDeps {
   readonly holder: { readonly sdk: ContactsClient };
   /** The full directory when the home server's answer was cut short. */
   readonly directory: () => Promise<Profile[] | undefined>;
+  /** The people search on the operators' server. */
+  readonly lookup: (text: string) => Promise<Profile[]>;
   readonly now: () => number;
 }
 
@@ -344,9 +340,8 @@ interface Cached {
   readonly userId: string | null;
 }
 
-/** The process-wide contact list: its cache, its one load in flight and saved contacts' profiles. */
+/** The app's contact list: its cache, its one load in flight and saved contacts' profiles. */
 export class Contacts {
-  private static _instance: Contacts | undefined;
   private readonly _deps: ContactsDeps;
   private _cached: Cached | undefined;
   private _inFlight: Promise<ContactList> | undefined;
@@ -356,17 +351,14 @@ export class Contacts {
     this._deps = deps;
   }
 
-  static get instance(): Contacts {
-    return (Contacts._instance ??= new Contacts({
-      // The holder outlives log-ins; read it at each use.
-      holder: {
-        get sdk() {
-          return client().sdk;
-        },
-      },
-      directory: () => lookupDirectory(),
+  /** The contacts of the app's client, with the directory and the search of the operators' server. */
+  static of(server: LookupDeps & { readonly holder: { readonly sdk: ContactsClient } }): Contacts {
+    return new Contacts({
+      holder: server.holder,
+      directory: () => lookupDirectory(server),
+      lookup: (text) => lookupPeople(text, server),
       now: Date.now,
-    }));
+    });
   }
 
   private get _sdk(): ContactsClient {
@@ -469,6 +461,16 @@ export class Contacts {
     return this.updateContact(userId, false);
   }
 
+  /** Everyone on the server matching a name, user name or full e-mail address. */
+  lookupPeople(text: string): Promise<Profile[]> {
+    return this._deps.lookup(text);
+  }
+
+  /** The user's own avatar, for the "You" row; none when it cannot be had. */
+  ownAvatarUrl(): Promise<string | undefined> {
+    return ownAvatarUrl(this._sdk);
+  }
+
   private _store(cached: Cached): void {
     this._cached = cached;
   }
@@ -519,7 +521,7 @@ function partnerName(room: Room, partner: string): string | undefined {
 
 /** The user's own avatar, for the "You" row; none when it cannot be had. */
 export async function ownAvatarUrl(
-  sdk: Pick<MatrixClient, "getUserId" | "getProfileInfo"> = client().sdk,
+  sdk: Pick<MatrixClient, "getUserId" | "getProfileInfo">,
 ): Promise<string | undefined> {
   const own = sdk.getUserId();
   if (!own) return undefined;
@@ -529,26 +531,6 @@ export async function ownAvatarUrl(
   } catch {
     return undefined;
   }
-}
-
-export function cachedContacts(): ContactList | undefined {
-  return Contacts.instance.cachedContacts();
-}
-
-export function loadContacts(): Promise<ContactList> {
-  return Contacts.instance.loadContacts();
-}
-
-export function fetchContacts(): Promise<ContactList> {
-  return Contacts.instance.fetchContacts();
-}
-
-export function saveContact(profile: Profile): Promise<void> {
-  return Contacts.instance.saveContact(profile);
-}
-
-export function removeContact(userId: string): Promise<void> {
-  return Contacts.instance.removeContact(userId);
 }
 
 // The people search
@@ -562,9 +544,13 @@ export interface PeopleSearchView {
   readonly error: string | undefined;
 }
 
-/** The search behind one picker: waits for typing to pause, and drops answers to older queries. */
+/**
+ * The search behind one picker: waits for typing to pause, and drops answers to older queries.
+ * It searches while the scope it was set up in lasts; the end of that scope disposes of it.
+ */
 export class PeopleSearch {
-  readonly view = new Observable<PeopleSearchView>({
+  readonly view: ReadonlyObservable<PeopleSearchView>;
+  private readonly _view = new Observable<PeopleSearchView>({
     query: undefined,
     busy: false,
     results: [],
@@ -572,36 +558,46 @@ export class PeopleSearch {
   });
   private readonly _onChanged: () => void;
   private readonly _lookup: (text: string) => Promise<Profile[]>;
-  private _timer: ReturnType<typeof setTimeout> | undefined;
+  private _scope: Scope | null = null;
+  private _cancelTimer: Release | undefined;
   private _generation = 0;
 
-  constructor(onChanged: () => void = () => {}, lookup: (text: string) => Promise<Profile[]> = lookupPeople) {
+  constructor(onChanged: () => void, lookup: (text: string) => Promise<Profile[]>) {
     this._onChanged = onChanged;
     this._lookup = lookup;
+    this.view = this._view.readonly();
   }
 
-  get generation(): number {
-    return this._generation;
+  setUp(scope: Scope): void {
+    this._scope = scope;
+    scope.add(() => this.dispose());
   }
 
   query(text: string): void {
-    clearTimeout(this._timer);
-    this._timer = undefined;
+    this._cancel();
     const generation = ++this._generation;
     const query = SearchQuery.parse(text);
-    this.view.set({ query, busy: query !== undefined, results: [], error: undefined });
-    if (!query) return;
+    const scope = this._scope;
+    const searching = query !== undefined && scope !== null && !scope.ended;
+    this._view.set({ query, busy: searching, results: [], error: undefined });
+    if (!searching) return;
     const wait = query.kind === SearchKind.email ? emailDebounceMs : nameDebounceMs;
-    this._timer = setTimeout(() => {
-      this._timer = undefined;
+    this._cancelTimer = scope.timeout(() => {
+      this._cancelTimer = undefined;
       void this._run(text, query, generation);
     }, wait);
   }
 
+  /** Cancels the pending lookup; one still running is ignored when it ends. */
   dispose(): void {
-    clearTimeout(this._timer);
-    this._timer = undefined;
+    this._cancel();
     this._generation++;
+  }
+
+  private _cancel(): void {
+    const cancel = this._cancelTimer;
+    this._cancelTimer = undefined;
+    cancel?.();
   }
 
   private async _run(text: string, query: SearchQuery, generation: number): Promise<void> {
@@ -618,7 +614,7 @@ export class PeopleSearch {
       }
     }
     if (generation !== this._generation) return;
-    this.view.set({ query, busy: false, results, error });
+    this._view.set({ query, busy: false, results, error });
     this._onChanged();
   }
 }

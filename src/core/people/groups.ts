@@ -6,7 +6,7 @@ import type { PickedImage } from "../../platform/image_picker.ts";
 import type { ClientHolder } from "../../platform/matrix/client_holder.ts";
 import { waitForRoomChange } from "../chats/chat_changes.ts";
 import type { SyncSource } from "../chats/chat_changes.ts";
-import { client, joinedRoom, roomInitialState, roomPowerOverride } from "../session/quillet.ts";
+import { joinedRoom, roomInitialState, roomPowerOverride } from "../session/quillet.ts";
 
 export const groupPhotoSize = { maxWidth: 1024, quality: 85 } as const;
 
@@ -29,7 +29,7 @@ export function groupRoomOptions(name: string, invite: readonly string[]) {
 export async function createGroup(
   name: string,
   invite: readonly string[],
-  holder: ClientHolder = client(),
+  holder: ClientHolder,
 ): Promise<Room> {
   const { room_id: roomId } = await holder.sdk.createRoom(groupRoomOptions(name, invite));
   return joinedRoom(roomId, holder, { encrypted: true, invited: invite });
@@ -39,7 +39,7 @@ export async function createGroup(
 export async function setRoomPhoto(
   room: Pick<Room, "roomId">,
   photo: PickedImage,
-  holder: Pick<ClientHolder, "sdk"> = client(),
+  holder: Pick<ClientHolder, "sdk">,
 ): Promise<void> {
   const { content_uri: url } = await holder.sdk.uploadContent(
     new Blob([photo.bytes as BlobPart], { type: photo.type }),
@@ -146,7 +146,7 @@ export async function setPowerAndWait(
   room: PowerRoom & Pick<Room, "roomId">,
   userId: string,
   level: number,
-  holder: PowerHolder = client(),
+  holder: PowerHolder,
 ): Promise<void> {
   await waitForRoomChange(
     () => holder.sdk.setPowerLevel(room.roomId, userId, level),
@@ -160,7 +160,7 @@ export async function setPowerAndWait(
 export async function setRoomName(
   room: Pick<Room, "roomId">,
   name: string,
-  holder: Pick<ClientHolder, "sdk"> = client(),
+  holder: Pick<ClientHolder, "sdk">,
 ): Promise<void> {
   await holder.sdk.sendStateEvent(room.roomId, EventType.RoomName, { name }, "");
 }

@@ -5,74 +5,19 @@ import type { FormEvent, KeyboardEvent, ReactNode } from "react";
 import { Box, Button, TextField, Typography } from "@mui/material";
 import HowToRegIcon from "@mui/icons-material/HowToReg";
 import MarkEmailReadIcon from "@mui/icons-material/MarkEmailRead";
-import type { Room } from "matrix-js-sdk";
-import { requestSignup, SignupException } from "../../core/account/account.ts";
-import type { SignupResult } from "../../core/account/account.ts";
-import { isEmailAddress } from "../../core/people/contacts.ts";
-import { log } from "../../base/log.ts";
-import { Observable } from "../../base/observable.ts";
-import type { Scope } from "../../base/scope.ts";
+import { useServices } from "../../app/services.tsx";
+import { requestSignup } from "../../core/account/account.ts";
 import { openDirectChat } from "../../core/chats/self_chat.ts";
 import { narrow } from "../../ui/narrow.tsx";
-import { useNavigator, useRoute } from "../../ui/navigator.tsx";
+import { useRoute } from "../../ui/navigator.tsx";
 import { ScreenBar } from "../../ui/screen_bar.tsx";
 import { showSnack, useMessenger } from "../../ui/snack.tsx";
 import { useObservable } from "../../ui/use_observable.ts";
 import { useViewState } from "../../ui/use_view_state.ts";
-import { ChatScreen } from "../chat/chat.tsx";
+import { AddPersonScreenState, EmailSignUpScreenState, NameEmailFormState } from "./add_person_state.ts";
+import type { AddPersonDeps } from "./add_person_state.ts";
 
 // The form
-
-export interface NameEmailFields {
-  name: string;
-  email: string;
-  busy: boolean;
-  error: string | null;
-}
-
-export class _NameEmailFormState {
-  readonly fields = new Observable<NameEmailFields>({ name: "", email: "", busy: false, error: null });
-  private readonly _onSubmit: (name: string, email: string) => Promise<void>;
-  private _scope: Scope | null = null;
-
-  constructor(onSubmit: (name: string, email: string) => Promise<void>) {
-    this._onSubmit = onSubmit;
-  }
-
-  setUp(scope: Scope): void {
-    this._scope = scope;
-  }
-
-  edit(change: Partial<Pick<NameEmailFields, "name" | "email">>): void {
-    this._set(change);
-  }
-
-  async go(): Promise<void> {
-    if (this.fields.value.busy) return;
-    const name = this.fields.value.name.trim();
-    const email = this.fields.value.email.trim();
-    if (!name) return this._set({ error: "Please type a name." });
-    if (!isEmailAddress(email)) return this._set({ error: "That email address doesn't look right." });
-    this._set({ busy: true, error: null });
-    try {
-      await this._onSubmit(name, email);
-    } catch (error) {
-      if (error instanceof SignupException) {
-        this._set({ error: error.message });
-      } else {
-        log.error("sign-up request failed", error);
-        this._set({ error: "Something went wrong. Try again." });
-      }
-    } finally {
-      this._set({ busy: false });
-    }
-  }
-
-  private _set(change: Partial<NameEmailFields>): void {
-    if (this._scope?.ended !== false) return;
-    this.fields.set({ ...this.fields.value, ...change });
-  }
-}
 
 /** Enter in the name field moves on to the address instead of sending the form. */
 function enterMovesOn(event: KeyboardEvent<HTMLFormElement>): void {
@@ -92,7 +37,7 @@ export interface NameEmailFormProps {
 }
 
 function NameEmailForm({ nameLabel, nameHint, buttonLabel, intro, onSubmit }: NameEmailFormProps) {
-  const state = useViewState(() => new _NameEmailFormState(onSubmit));
+  const state = useViewState(() => new NameEmailFormState(onSubmit));
   const fields = useObservable(state.fields);
   const submit = (event: FormEvent) => {
     event.preventDefault();
@@ -169,32 +114,12 @@ const doneIcon = { fontSize: "inherit" } as const;
 
 // E-mail sign-up
 
-export class _EmailSignUpScreenState {
-  /** The address the request went to, once it was answered. */
-  readonly sentTo = new Observable<string | null>(null);
-  private readonly _request: (email: string, name: string) => Promise<unknown>;
-  private _scope: Scope | null = null;
-
-  constructor(
-    request: (email: string, name: string) => Promise<unknown> = (email, name) => requestSignup(email, name),
-  ) {
-    this._request = request;
-  }
-
-  setUp(scope: Scope): void {
-    this._scope = scope;
-  }
-
-  /** Whatever the server answers, the same page follows. */
-  async submit(name: string, email: string): Promise<void> {
-    await this._request(email, name);
-    if (this._scope?.ended === false) this.sentTo.set(email);
-  }
-}
-
 /** Asks for sign-in details by e-mail; `onLogIn` puts the log-in page in its place. */
 export function EmailSignUpScreen({ onLogIn }: { onLogIn: () => void }) {
-  const state = useViewState(() => new _EmailSignUpScreenState());
+  const { platform } = useServices();
+  const state = useViewState(
+    () => new EmailSignUpScreenState((email, name) => requestSignup(email, name, { fetch: platform.fetch })),
+  );
   const sentTo = useObservable(state.sentTo);
   return (
     <>
@@ -228,87 +153,27 @@ export function EmailSignUpScreen({ onLogIn }: { onLogIn: () => void }) {
 
 // Add person
 
-export interface SentInvite {
-  readonly email: string;
-  readonly name: string;
-  readonly result: SignupResult;
-}
-
-export interface AddPersonDeps {
-  requestSignup: (email: string, name: string) => Promise<SignupResult>;
-  openDirectChat: (userId: string) => Promise<Room>;
-}
-
-export interface AddPersonView {
-  /** Puts the chat in this screen's place. */
-  replaceWithChat(room: Room): void;
-  notice(text: string): void;
-}
-
-export interface AddPersonFields {
-  sent: SentInvite | null;
-  opening: boolean;
-}
-
-export class _AddPersonScreenState {
-  readonly fields = new Observable<AddPersonFields>({ sent: null, opening: false });
-  private readonly _deps: AddPersonDeps;
-  private _view: AddPersonView | null = null;
-
-  constructor(deps: AddPersonDeps) {
-    this._deps = deps;
-  }
-
-  setUp(scope: Scope, view: AddPersonView): void {
-    this._view = view;
-    scope.add(() => (this._view = null));
-  }
-
-  async submit(name: string, email: string): Promise<void> {
-    const result = await this._deps.requestSignup(email, name);
-    if (this._view) this._set({ sent: { email, name, result } });
-  }
-
-  /** "Add someone else": a fresh, empty form. */
-  again(): void {
-    this._set({ sent: null });
-  }
-
-  async _openChat(userId: string): Promise<void> {
-    if (this.fields.value.opening) return;
-    this._set({ opening: true });
-    try {
-      const room = await this._deps.openDirectChat(userId);
-      this._view?.replaceWithChat(room);
-    } catch (error) {
-      log.error("open chat after add person failed", error);
-      this._view?.notice("Could not open the chat. Check your internet.");
-    } finally {
-      if (this._view) this._set({ opening: false });
-    }
-  }
-
-  private _set(change: Partial<AddPersonFields>): void {
-    this.fields.set({ ...this.fields.value, ...change });
-  }
-}
-
 export function AddPersonScreen({ deps }: { deps?: Partial<AddPersonDeps> }) {
-  const navigator = useNavigator();
+  const services = useServices();
   const route = useRoute();
   const messenger = useMessenger();
   const state = useViewState(
     () =>
-      new _AddPersonScreenState({
-        requestSignup: (email, name) => requestSignup(email, name, { asMember: true }),
-        openDirectChat: (userId) => openDirectChat(userId),
+      new AddPersonScreenState({
+        requestSignup: (email, name) =>
+          requestSignup(email, name, {
+            asMember: true,
+            holder: services.holder,
+            fetch: services.platform.fetch,
+          }),
+        openDirectChat: (userId) => openDirectChat(userId, services.holder),
         ...deps,
       }),
     (added, scope) =>
       added.setUp(scope, {
         replaceWithChat: (room) => {
           route.close();
-          void navigator.push(<ChatScreen room={room} />);
+          services.routes.openChat(room);
         },
         notice: (text) => void showSnack(messenger, text),
       }),
@@ -344,7 +209,7 @@ export function AddPersonScreen({ deps }: { deps?: Partial<AddPersonDeps> }) {
             variant="contained"
             fullWidth
             disabled={opening}
-            onClick={() => void state._openChat(userId)}
+            onClick={() => void state.openChat(userId)}
           >
             {opening ? "Opening…" : "Send them a message"}
           </Button>,
@@ -379,5 +244,3 @@ export function AddPersonScreen({ deps }: { deps?: Partial<AddPersonDeps> }) {
     </>
   );
 }
-
-export { NameEmailForm as _NameEmailForm, Done as _Done };

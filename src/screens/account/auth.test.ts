@@ -1,7 +1,7 @@
 import { Scope } from "../../base/scope.ts";
 import { MatrixError } from "matrix-js-sdk";
 import { describe, expect, it } from "vitest";
-import { _LoginScreenState, _SignUpScreenState, fillInEverythingText } from "./auth.tsx";
+import { LoginScreenState, SignUpScreenState, fillInEverythingText } from "./auth_state.ts";
 
 /** A request the test answers by hand. */
 function pending() {
@@ -17,7 +17,7 @@ function signUpFixture() {
   const remembered: string[] = [];
   let finished = 0;
   const answer = pending();
-  const state = new _SignUpScreenState({
+  const state = new SignUpScreenState({
     signUp: (name, code, password, username) => {
       calls.push([name, code, password, username]);
       return answer.done;
@@ -96,7 +96,7 @@ describe("the log-in form", () => {
   it("remembers the untrimmed password and shows the failure's text", async () => {
     const sent: string[][] = [];
     const remembered: string[] = [];
-    const state = new _LoginScreenState({
+    const state = new LoginScreenState({
       logIn: async (identifier, password) => {
         sent.push([identifier, password]);
         throw new MatrixError({ errcode: "M_FORBIDDEN", error: "Invalid username or password" }, 403);

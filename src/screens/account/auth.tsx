@@ -3,10 +3,9 @@
 // login state); the forms only pop back down to it.
 import type { FormEvent, KeyboardEvent } from "react";
 import { Box, Button, TextField, Typography } from "@mui/material";
+import { useServices } from "../../app/services.tsx";
 import { rememberPassword } from "../../core/account/account.ts";
-import { Observable } from "../../base/observable.ts";
-import type { Scope } from "../../base/scope.ts";
-import { authErrorText, logIn, signUp } from "../../core/account/login.ts";
+import { logIn, signUp } from "../../core/account/login.ts";
 import { insetTop } from "../../ui/insets.ts";
 import { narrow } from "../../ui/narrow.tsx";
 import { useNavigator } from "../../ui/navigator.tsx";
@@ -14,9 +13,10 @@ import { ScreenBar } from "../../ui/screen_bar.tsx";
 import { useObservable } from "../../ui/use_observable.ts";
 import { useViewState } from "../../ui/use_view_state.ts";
 import { StitchBubble } from "../../widgets/common.tsx";
-import { EmailSignUpScreen } from "../lazy_screens.tsx";
+import { LoginScreenState, SignUpScreenState } from "./auth_state.ts";
 
 export function WelcomeScreen() {
+  const services = useServices();
   const navigator = useNavigator();
   return (
     <Box sx={{ flex: 1, overflowY: "auto", pt: insetTop, pb: "env(safe-area-inset-bottom, 0px)" }}>
@@ -44,14 +44,10 @@ export function WelcomeScreen() {
             variant="contained"
             sx={{ mt: 4 }}
             onClick={() =>
-              void navigator.push(
-                <EmailSignUpScreen
-                  onLogIn={() => {
-                    navigator.pop();
-                    void navigator.push(<LoginScreen />);
-                  }}
-                />,
-              )
+              services.routes.openEmailSignUp(() => {
+                navigator.pop();
+                void navigator.push(<LoginScreen />);
+              })
             }
           >
             Create account with email
@@ -71,117 +67,6 @@ export function WelcomeScreen() {
       )}
     </Box>
   );
-}
-
-// Form state, kept apart from the views so that it can be tested without React.
-
-interface FormDeps {
-  rememberPassword: (password: string) => void;
-  /** The attempt succeeded and the form is still shown: back to the root, which shows the gate. */
-  onDone: () => void;
-}
-
-export interface LoginFields {
-  identifier: string;
-  password: string;
-  busy: boolean;
-  error: string | null;
-}
-
-abstract class FormState<F extends { busy: boolean; error: string | null }> {
-  readonly fields: Observable<F>;
-  private _scope: Scope | null = null;
-
-  constructor(start: F) {
-    this.fields = new Observable(start);
-  }
-
-  /** Between `setUp` and the end of its scope; what arrives later is dropped. */
-  get shown(): boolean {
-    return this._scope?.ended === false;
-  }
-
-  setUp(scope: Scope): void {
-    this._scope = scope;
-  }
-
-  edit(change: Partial<Omit<F, "busy" | "error">>): void {
-    this._set(change as Partial<F>);
-  }
-
-  /** One attempt: busy while it runs, the error text of its failure under the form. */
-  protected async _attempt(run: () => Promise<void>, onDone: () => void): Promise<void> {
-    this._set({ busy: true, error: null } as Partial<F>);
-    try {
-      await run();
-      if (this.shown) onDone();
-    } catch (error) {
-      this._set({ error: authErrorText(error) } as Partial<F>);
-    } finally {
-      this._set({ busy: false } as Partial<F>);
-    }
-  }
-
-  protected _set(change: Partial<F>): void {
-    if (!this.shown) return;
-    this.fields.set({ ...this.fields.value, ...change });
-  }
-}
-
-export interface LoginScreenDeps extends FormDeps {
-  logIn: (identifier: string, password: string) => Promise<void>;
-}
-
-export class _LoginScreenState extends FormState<LoginFields> {
-  private readonly _deps: LoginScreenDeps;
-
-  constructor(deps: LoginScreenDeps) {
-    super({ identifier: "", password: "", busy: false, error: null });
-    this._deps = deps;
-  }
-
-  async go(): Promise<void> {
-    const { identifier, password, busy } = this.fields.value;
-    if (busy) return;
-    this._deps.rememberPassword(password);
-    await this._attempt(() => this._deps.logIn(identifier, password), this._deps.onDone);
-  }
-}
-
-export interface SignUpFields {
-  code: string;
-  name: string;
-  username: string;
-  password: string;
-  busy: boolean;
-  error: string | null;
-}
-
-export const fillInEverythingText = "Please fill in everything. The password needs at least 8 characters.";
-export const minPasswordLength = 8;
-
-export interface SignUpScreenDeps extends FormDeps {
-  signUp: (name: string, code: string, password: string, username: string) => Promise<void>;
-}
-
-export class _SignUpScreenState extends FormState<SignUpFields> {
-  private readonly _deps: SignUpScreenDeps;
-
-  constructor(deps: SignUpScreenDeps) {
-    super({ code: "", name: "", username: "", password: "", busy: false, error: null });
-    this._deps = deps;
-  }
-
-  async go(): Promise<void> {
-    const { code, name, username, password, busy } = this.fields.value;
-    if (busy) return;
-    if (!code.trim() || !name.trim() || !username.trim() || password.length < minPasswordLength) {
-      this._set({ error: fillInEverythingText });
-      return;
-    }
-    this._deps.rememberPassword(password);
-    await this._attempt(() => this._deps.signUp(name, code, password, username), this._deps.onDone);
-  }
 }
 
 const plainInput = { autoCapitalize: "none", autoCorrect: "off", spellCheck: false } as const;
@@ -205,11 +90,12 @@ function FormError({ error }: { error: string | null }) {
 }
 
 export function LoginScreen() {
+  const { holder } = useServices();
   const navigator = useNavigator();
   const state = useViewState(
     () =>
-      new _LoginScreenState({
-        logIn: (identifier, password) => logIn(identifier, password),
+      new LoginScreenState({
+        logIn: (identifier, password) => logIn(identifier, password, holder),
         rememberPassword,
         onDone: () => navigator.popUntilFirst(),
       }),
@@ -263,11 +149,12 @@ export function LoginScreen() {
 }
 
 export function SignUpScreen() {
+  const { holder } = useServices();
   const navigator = useNavigator();
   const state = useViewState(
     () =>
-      new _SignUpScreenState({
-        signUp: (name, code, password, username) => signUp(name, code, password, username),
+      new SignUpScreenState({
+        signUp: (name, code, password, username) => signUp(name, code, password, username, holder),
         rememberPassword,
         onDone: () => navigator.popUntilFirst(),
       }),

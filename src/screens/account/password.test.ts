@@ -5,7 +5,7 @@ import { describe, expect, it } from "vitest";
 import { passwordChangeErrorText } from "../../core/account/account.ts";
 import { couldNotConnect } from "../../core/errors.ts";
 import { Scope } from "../../base/scope.ts";
-import { _ChangePasswordScreenState, passwordSaveCheck } from "./password.tsx";
+import { ChangePasswordScreenState, passwordSaveCheck } from "./password_state.ts";
 
 describe("passwordSaveCheck", () => {
   it.each<[string, boolean, string, string, string, string | null]>([
@@ -89,7 +89,7 @@ function fixture(forced: boolean, remembered: string | null) {
   const memory = { value: remembered };
   let saved = 0;
   let answer: (failure?: Error) => void = () => {};
-  const state = new _ChangePasswordScreenState(forced, {
+  const state = new ChangePasswordScreenState(forced, {
     changePassword: (current, logOutOthers, next) => {
       sent.push([current, logOutOthers, next]);
       return new Promise<void>((resolve, reject) => {

@@ -1,8 +1,7 @@
 // The password change: forced by the key gate after a log-in with a temporary password, or
 // opened from settings. The forced form takes the current password from memory when the log-in
 // just typed it, and can be left only by saving or logging out.
-import { useEffect, useRef } from "react";
-import type { FormEvent, RefObject } from "react";
+import type { FormEvent } from "react";
 import {
   Box,
   Button,
@@ -16,144 +15,17 @@ import {
 } from "@mui/material";
 import VisibilityIcon from "@mui/icons-material/Visibility";
 import VisibilityOffIcon from "@mui/icons-material/VisibilityOff";
-import {
-  changePassword,
-  logOut,
-  passwordChangeErrorText,
-  rememberedPassword,
-  rememberPassword,
-} from "../../core/account/account.ts";
-import { Observable } from "../../base/observable.ts";
-import type { Scope } from "../../base/scope.ts";
+import { useServices } from "../../app/services.tsx";
+import { changePassword, rememberedPassword, rememberPassword } from "../../core/account/account.ts";
 import { narrow } from "../../ui/narrow.tsx";
 import { useNavigator, useRoute } from "../../ui/navigator.tsx";
-import type { NavigatorController } from "../../ui/navigator.tsx";
 import { ScreenBar } from "../../ui/screen_bar.tsx";
 import { showSnack, topMessenger, useMessenger } from "../../ui/snack.tsx";
 import { useObservable } from "../../ui/use_observable.ts";
 import { useViewState } from "../../ui/use_view_state.ts";
 import { navigatorBackGuard } from "../../ui/back_guard.ts";
-
-export const minNewPasswordLength = 8;
-
-/** The first failing check of a change before it is sent, or null when it may go. */
-export function passwordSaveCheck(
-  forced: boolean,
-  current: string,
-  next: string,
-  repeated: string,
-): string | null {
-  if (current === "") {
-    return forced ? "Type the temporary password you were given." : "Type your current password.";
-  }
-  if (next.length < minNewPasswordLength) return "The new password needs at least 8 characters.";
-  if (next !== repeated) return "The two new passwords are not the same.";
-  if (next === current) return "Choose a password different from the current one.";
-  return null;
-}
-
-export interface PasswordFields {
-  current: string;
-  next: string;
-  repeated: string;
-  logOutOthers: boolean;
-  busy: boolean;
-  showPasswords: boolean;
-  error: string | null;
-}
-
-export interface PasswordDeps {
-  changePassword: (current: string, logOutOthers: boolean, next: string) => Promise<unknown>;
-  rememberedPassword: () => string | null;
-  rememberPassword: (password: string) => void;
-  /** The change succeeded and the screen is still shown. */
-  onSaved: () => void;
-}
-
-export class _ChangePasswordScreenState {
-  readonly forced: boolean;
-  readonly fields = new Observable<PasswordFields>({
-    current: "",
-    next: "",
-    repeated: "",
-    logOutOthers: false,
-    busy: false,
-    showPasswords: false,
-    error: null,
-  });
-  /** Read once: the forced form after an app restart has nothing remembered and asks. */
-  readonly usesRememberedPassword: boolean;
-  private readonly _deps: PasswordDeps;
-  private _scope: Scope | null = null;
-
-  constructor(forced: boolean, deps: PasswordDeps) {
-    this.forced = forced;
-    this._deps = deps;
-    this.usesRememberedPassword = forced && deps.rememberedPassword() !== null;
-  }
-
-  setUp(scope: Scope): void {
-    this._scope = scope;
-  }
-
-  get shown(): boolean {
-    return this._scope?.ended === false;
-  }
-
-  edit(change: Partial<Pick<PasswordFields, "current" | "next" | "repeated" | "logOutOthers">>): void {
-    this._set(change);
-  }
-
-  flipShowPasswords(): void {
-    this._set({ showPasswords: !this.fields.value.showPasswords });
-  }
-
-  async save(): Promise<void> {
-    const { current: typed, next, repeated, logOutOthers, busy } = this.fields.value;
-    if (busy) return;
-    const current = this.usesRememberedPassword ? (this._deps.rememberedPassword() ?? "") : typed;
-    const refused = passwordSaveCheck(this.forced, current, next, repeated);
-    if (refused !== null) {
-      this._set({ error: refused });
-      return;
-    }
-    this._set({ busy: true, error: null });
-    try {
-      await this._deps.changePassword(current, logOutOthers, next);
-      this._deps.rememberPassword(next);
-      if (this.shown) this._deps.onSaved();
-    } catch (error) {
-      this._set({ error: passwordChangeErrorText(error) });
-    } finally {
-      this._set({ busy: false });
-    }
-  }
-
-  private _set(change: Partial<PasswordFields>): void {
-    if (!this.shown) return;
-    this.fields.set({ ...this.fields.value, ...change });
-  }
-}
-
-/** While `held`, a back press does nothing; `release` lets it go before the screen closes itself. */
-function useHeldBack(navigator: NavigatorController, held: boolean, releaseRef: RefObject<() => void>): void {
-  useEffect(() => {
-    if (!held) return;
-    const guard = navigatorBackGuard(navigator);
-    let on = true;
-    let release = () => {};
-    const again = () => {
-      if (on) release = guard(again);
-    };
-    again();
-    const stop = () => {
-      on = false;
-      release();
-    };
-    releaseRef.current = stop;
-    return stop;
-  }, [navigator, held, releaseRef]);
-}
+import { ChangePasswordScreenState } from "./password_state.ts";
+import type { PasswordDeps } from "./password_state.ts";
 
 export interface ChangePasswordScreenProps {
   /** Shown by the key gate after a log-in with a temporary password. */
@@ -164,14 +36,15 @@ export interface ChangePasswordScreenProps {
 }
 
 export function ChangePasswordScreen({ forced, onDone, deps }: ChangePasswordScreenProps) {
+  const services = useServices();
   const navigator = useNavigator();
   const route = useRoute();
   const messenger = useMessenger();
-  const heldBackRef = useRef<() => void>(() => {});
   const state = useViewState(
     () =>
-      new _ChangePasswordScreenState(forced, {
-        changePassword: (current, logOutOthers, next) => changePassword(current, logOutOthers, next),
+      new ChangePasswordScreenState(forced, {
+        changePassword: (current, logOutOthers, next) =>
+          changePassword(current, logOutOthers, next, services.holder),
         rememberedPassword,
         rememberPassword,
         onSaved: () => {
@@ -181,17 +54,14 @@ export function ChangePasswordScreen({ forced, onDone, deps }: ChangePasswordScr
           }
           // The notice goes to the page below, which stays.
           const below = topMessenger((shown) => shown === messenger);
-          heldBackRef.current();
           route.close();
           if (below) showSnack(below, "Password changed.");
         },
         ...deps,
       }),
+    (change, scope) => change.setUp(scope, navigatorBackGuard(navigator)),
   );
   const fields = useObservable(state.fields);
-  // Back leaves the normal form only while nothing is being saved; the forced form sits under
-  // the gate, where there is nothing to go back to.
-  useHeldBack(navigator, !forced && fields.busy, heldBackRef);
 
   const submit = (event: FormEvent) => {
     event.preventDefault();
@@ -302,7 +172,12 @@ export function ChangePasswordScreen({ forced, onDone, deps }: ChangePasswordScr
               {fields.busy ? "Saving… this can take a moment" : "Save password"}
             </Button>
             {forced ? (
-              <Button variant="text" disabled={fields.busy} sx={{ mt: 1.5 }} onClick={() => void logOut()}>
+              <Button
+                variant="text"
+                disabled={fields.busy}
+                sx={{ mt: 1.5 }}
+                onClick={() => void services.logOut()}
+              >
                 Log out
               </Button>
             ) : null}

@@ -485,7 +485,7 @@ export function CallScreen({ calls = CallManager.instance }: { calls?: CallManag
 
   const ended = phase === "ended";
   const room = call?.room ?? connectingRoom ?? (ended ? lastEnd?.room : undefined) ?? null;
-  const name = room ? chatName(room) : "";
+  const name = room ? chatName(room, room.client) : "";
   const avatarSize = Math.max(0, Math.min(160, 0.6 * Math.min(area.width, area.height)));
   const roomAvatar = room ? <QlAvatar url={roomAvatarUrl(room)} name={name} size={avatarSize} /> : null;
 

@@ -14,6 +14,7 @@ import {
 import PhoneIcon from "@mui/icons-material/Phone";
 import VideocamIcon from "@mui/icons-material/Videocam";
 import type { Room } from "matrix-js-sdk";
+import { useServices } from "../../app/services.tsx";
 import { CallManager } from "../../core/calls/calls.ts";
 import { displayNameOf } from "../../core/labels.ts";
 import { log } from "../../base/log.ts";
@@ -120,6 +121,7 @@ export function NewCallScreen(props: Partial<NewCallDeps>) {
   const navigator = useNavigator();
   const route = useRoute();
   const messenger = useMessenger();
+  const services = useServices();
   const routeNow = useRef(route);
   useEffect(() => {
     routeNow.current = route;
@@ -127,7 +129,7 @@ export function NewCallScreen(props: Partial<NewCallDeps>) {
   const state = useViewState(
     () =>
       new _NewCallScreenState({
-        openDirectChat: props.openDirectChat ?? ((userId) => openDirectChat(userId)),
+        openDirectChat: props.openDirectChat ?? ((userId) => openDirectChat(userId, services.holder)),
         callManager: props.callManager ?? CallManager.instance,
         PeoplePicker: props.PeoplePicker ?? PeoplePicker,
       }),

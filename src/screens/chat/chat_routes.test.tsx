@@ -10,14 +10,13 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { ServicesProvider } from "../../app/services.tsx";
 import type { Routes, Services } from "../../app/services.tsx";
 import { CallLog } from "../../core/calls/call_log.ts";
-import { setClient } from "../../core/session/quillet.ts";
-import type { ClientHolder } from "../../platform/matrix/client_holder.ts";
 import { Navigator, navigatorKey } from "../../ui/navigator.tsx";
 import { buildTheme } from "../../ui/theme.ts";
 import { screenRoutes } from "../routes.tsx";
 import { chat, settle } from "../../../test/fixtures/chat_fixtures.ts";
 import type { Fixture } from "../../../test/fixtures/chat_fixtures.ts";
 import { makeRoom, me } from "../../../test/fixtures/room_fixtures.ts";
+import { testServices } from "../../../test/fixtures/view_fixtures.tsx";
 import { ChatScreen } from "./chat.tsx";
 import { ContactCard } from "./message_contact.tsx";
 
@@ -28,12 +27,14 @@ function renderApp(fixture: Fixture, home: ReactNode): Routes {
   const routes = screenRoutes(navigatorKey);
   vi.spyOn(routes, "openChat");
   vi.spyOn(routes, "pickForwardTarget");
-  const services = {
-    holder: fixture.deps.holder,
-    calls: fixture.calls,
+  const services = testServices({
+    holder: fixture.deps.holder as unknown as Services["holder"],
+    calls: fixture.calls as unknown as Services["calls"],
     callLog: new CallLog(),
+    // The forward picker's "You" row asks for the user's own picture.
+    contacts: { ownAvatarUrl: async () => null } as unknown as Services["contacts"],
     routes,
-  } as unknown as Services;
+  });
   render(
     <ThemeProvider theme={buildTheme("light")}>
       <ServicesProvider services={services}>
@@ -72,8 +73,6 @@ describe("the chat's routes", () => {
     });
     const family = await makeRoom(fixture.sdk.fixture, { name: "Family" });
     fixture.sdk.sendEvent.mockResolvedValue({ event_id: "$forwarded" });
-    // The picker lists the chats of the app's client.
-    setClient(fixture.deps.holder as unknown as ClientHolder);
     const routes = renderApp(fixture, <ChatScreen room={fixture.room} />);
     const message = await screen.findByText("see you at eight");
     fireEvent.contextMenu(message);

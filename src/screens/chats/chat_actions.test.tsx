@@ -6,9 +6,8 @@ import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react
 import { List } from "@mui/material";
 import { MatrixEvent } from "matrix-js-sdk";
 import type { IPushRule, IPushRules } from "matrix-js-sdk";
-import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { makeRoom, me } from "../../../test/fixtures/room_fixtures.ts";
-import { setClient } from "../../core/session/quillet.ts";
 import type { ClientHolder } from "../../platform/matrix/client_holder.ts";
 import { navigatorKey } from "../../ui/navigator.tsx";
 import { TestStream, renderInApp } from "../../../test/fixtures/view_fixtures.tsx";
@@ -76,9 +75,7 @@ class ActionsFixture extends ChatsFixture {
 
 const fixture = new ActionsFixture();
 
-beforeAll(() => {
-  setClient({ sdk: fixture, syncAnswers: fixture.syncAnswers } as unknown as ClientHolder);
-});
+const holder = { sdk: fixture, syncAnswers: fixture.syncAnswers } as unknown as ClientHolder;
 
 afterEach(() => {
   cleanup();
@@ -88,7 +85,7 @@ afterEach(() => {
 
 // Dialogs go to the root navigator.
 function show(row: React.ReactNode) {
-  return renderInApp(<List>{row}</List>, navigatorKey);
+  return renderInApp(<List>{row}</List>, navigatorKey, { holder });
 }
 
 // Members get their power from the power levels only beside a create event.

@@ -1,6 +1,6 @@
 // The chat actions: the sheet a held chat row opens (pin, mute, archive), blocking and
 // unblocking a person, and the mute, disappearing-messages and block rows of the info pages.
-import { useEffect, useRef, useState } from "react";
+import { useState } from "react";
 import {
   Button,
   DialogActions,
@@ -29,6 +29,8 @@ import TimerOutlinedIcon from "@mui/icons-material/TimerOutlined";
 import InfoOutlinedIcon from "@mui/icons-material/InfoOutlined";
 import UnarchiveIcon from "@mui/icons-material/Unarchive";
 import type { Room } from "matrix-js-sdk";
+import type { Routes } from "../../app/services.tsx";
+import { useServices } from "../../app/services.tsx";
 import {
   ignoreUser,
   isIgnored,
@@ -43,31 +45,32 @@ import {
   canChangeDisappearing,
   disappearingLabel,
   disappearingSeconds,
-  setDisappearing,
 } from "../../core/chat/disappearing.ts";
 import { log } from "../../base/log.ts";
-import { TimeoutError, withTimeout } from "../../base/time_limit.ts";
+import { withTimeout } from "../../base/time_limit.ts";
 import { chatName, dmPartnerId, isSelfChat } from "../../core/chats/self_chat.ts";
-import { client } from "../../core/session/quillet.ts";
 import { actionTimeoutMs, confirmAction, runAction, runWithProgress } from "../../ui/actions.tsx";
 import { showDialog, showModalBottomSheet } from "../../ui/dialogs.tsx";
-import { navigatorKey, useNavigator } from "../../ui/navigator.tsx";
+import { useNavigator } from "../../ui/navigator.tsx";
 import { showLongSnack, showSnack, useMessenger } from "../../ui/snack.tsx";
 import type { Messenger } from "../../ui/snack.tsx";
+import { useObservable } from "../../ui/use_observable.ts";
+import { useViewState } from "../../ui/use_view_state.ts";
 import { useQlColors } from "../../ui/theme.ts";
-import { isForbidden } from "../../core/errors.ts";
-import { GroupInfoScreen } from "../lazy_screens.tsx";
+import { DisappearingRowState, RowActionState, timerChoices } from "./chat_actions_state.ts";
+import type { ActionsHolder } from "./chat_actions_state.ts";
 
 // Pin, archive, mute
 
-export async function togglePin(messenger: Messenger, room: Room): Promise<boolean> {
+export async function togglePin(messenger: Messenger, room: Room, holder: ActionsHolder): Promise<boolean> {
   const pinning = !isFavourite(room);
   return runAction(
     messenger,
     () =>
       waitForRoomChange(
-        () => setPinned(room, pinning),
+        () => setPinned(room, pinning, holder.sdk),
         () => isFavourite(room) === pinning,
+        holder,
       ),
     pinning ? "Could not pin the chat" : "Could not unpin the chat",
     pinning ? "Chat pinned to the top." : "Chat unpinned.",
@@ -77,20 +80,23 @@ export async function togglePin(messenger: Messenger, room: Room): Promise<boole
 export const undoArchiveFailedText =
   'Could not undo. Open "Archived", press and hold the chat, then tap "Move out of archive".';
 
-export async function archiveChat(messenger: Messenger, room: Room): Promise<boolean> {
+export async function archiveChat(messenger: Messenger, room: Room, holder: ActionsHolder): Promise<boolean> {
   const archiving = !isArchived(room);
   const undo = () => {
-    withTimeout(setArchived(room, false), actionTimeoutMs, "undo archive").catch((error: unknown) => {
-      log.warn("undo archive failed", error);
-      showLongSnack(messenger, undoArchiveFailedText);
-    });
+    withTimeout(setArchived(room, false, holder.sdk), actionTimeoutMs, "undo archive").catch(
+      (error: unknown) => {
+        log.warn("undo archive failed", error);
+        showLongSnack(messenger, undoArchiveFailedText);
+      },
+    );
   };
   return runAction(
     messenger,
     () =>
       waitForRoomChange(
-        () => setArchived(room, archiving),
+        () => setArchived(room, archiving, holder.sdk),
         () => isArchived(room) === archiving,
+        holder,
       ),
     archiving ? "Could not archive the chat" : "Could not take the chat out of the archive",
     archiving ? 'Chat archived. New messages keep it in "Archived".' : "Chat moved back to your chats.",
@@ -101,27 +107,30 @@ export async function archiveChat(messenger: Messenger, room: Room): Promise<boo
 export const muteBody =
   "New messages in this chat will not make a sound or show a notification. Calls in this chat may not ring while Quillet is closed.\n\nYou can unmute it at any time.";
 
-export async function toggleMute(messenger: Messenger, room: Room): Promise<boolean> {
-  if (isMuted(room)) {
+export async function toggleMute(messenger: Messenger, room: Room, holder: ActionsHolder): Promise<boolean> {
+  const { sdk } = holder;
+  if (isMuted(room, sdk)) {
     return runAction(
       messenger,
       () =>
         waitForRoomChange(
-          () => setMuted(room, false),
-          () => !isMuted(room),
+          () => setMuted(room, false, sdk),
+          () => !isMuted(room, sdk),
+          holder,
         ),
       "Could not turn notifications back on",
       "Notifications are on again for this chat.",
     );
   }
-  const confirmed = await confirmAction(muteBody, `Mute "${chatName(room)}"?`, "Mute");
+  const confirmed = await confirmAction(muteBody, `Mute "${chatName(room, sdk)}"?`, "Mute");
   if (!confirmed || !messenger.mounted) return false;
   return runAction(
     messenger,
     () =>
       waitForRoomChange(
-        () => setMuted(room, true),
-        () => isMuted(room),
+        () => setMuted(room, true, sdk),
+        () => isMuted(room, sdk),
+        holder,
       ),
     "Could not mute the chat",
     "Chat muted.",
@@ -130,7 +139,12 @@ export async function toggleMute(messenger: Messenger, room: Room): Promise<bool
 
 // Block
 
-export async function blockPerson(messenger: Messenger, userId: string, name: string): Promise<boolean> {
+export async function blockPerson(
+  messenger: Messenger,
+  userId: string,
+  name: string,
+  holder: ActionsHolder,
+): Promise<boolean> {
   const confirmed = await confirmAction(
     "You will not see their messages or get their calls, in your chat with them and in groups. They will not be told.\n\nYou can unblock them in Settings.",
     `Block ${name}?`,
@@ -141,13 +155,18 @@ export async function blockPerson(messenger: Messenger, userId: string, name: st
   return runWithProgress(
     messenger,
     `Blocking ${name}…`,
-    () => ignoreUser(userId),
+    () => ignoreUser(userId, holder),
     `Could not block ${name}`,
     `${name} is blocked.`,
   );
 }
 
-export async function unblockPerson(messenger: Messenger, userId: string, name: string): Promise<boolean> {
+export async function unblockPerson(
+  messenger: Messenger,
+  userId: string,
+  name: string,
+  holder: ActionsHolder,
+): Promise<boolean> {
   const confirmed = await confirmAction(
     "You will see their messages and get their calls again.",
     `Unblock ${name}?`,
@@ -157,7 +176,7 @@ export async function unblockPerson(messenger: Messenger, userId: string, name: 
   return runWithProgress(
     messenger,
     `Unblocking ${name}…`,
-    () => unignoreUser(userId),
+    () => unignoreUser(userId, holder),
     `Could not unblock ${name}`,
     `${name} is unblocked. Your chats are reloading.`,
   );
@@ -167,14 +186,26 @@ export async function unblockPerson(messenger: Messenger, userId: string, name: 
 
 type ChatChoice = "pin" | "mute" | "archive" | "info";
 
+/** What the sheet's actions use: the client, and the route to the info page. */
+export interface ChatActionsDeps {
+  readonly holder: ActionsHolder;
+  readonly routes: Pick<Routes, "openGroupInfo">;
+}
+
 /** The sheet of a held chat row; completes when the chosen action has ended. */
-export async function showChatActions(messenger: Messenger, room: Room): Promise<void> {
+export async function showChatActions(
+  messenger: Messenger,
+  room: Room,
+  deps: ChatActionsDeps,
+): Promise<void> {
+  const { holder, routes } = deps;
+  const sdk = holder.sdk;
   const archived = isArchived(room);
   const pinned = isFavourite(room);
-  const muted = isMuted(room);
-  const infoText = isSelfChat(room)
+  const muted = isMuted(room, sdk);
+  const infoText = isSelfChat(room, sdk)
     ? "Chat info"
-    : dmPartnerId(room) !== undefined
+    : dmPartnerId(room, sdk) !== undefined
       ? "Contact info"
       : "Group info";
   const choice = await showModalBottomSheet<ChatChoice>((close) => (
@@ -191,7 +222,7 @@ export async function showChatActions(messenger: Messenger, room: Room): Promise
           overflow: "hidden",
         }}
       >
-        {chatName(room)}
+        {chatName(room, sdk)}
       </Typography>
       {archived ? null : (
         <SheetRow
@@ -216,16 +247,16 @@ export async function showChatActions(messenger: Messenger, room: Room): Promise
   if (choice === undefined || !messenger.mounted) return;
   switch (choice) {
     case "pin":
-      await togglePin(messenger, room);
+      await togglePin(messenger, room, holder);
       break;
     case "mute":
-      await toggleMute(messenger, room);
+      await toggleMute(messenger, room, holder);
       break;
     case "archive":
-      await archiveChat(messenger, room);
+      await archiveChat(messenger, room, holder);
       break;
     case "info":
-      void navigatorKey.current?.push(<GroupInfoScreen room={room} />);
+      routes.openGroupInfo(room);
       break;
   }
 }
@@ -241,30 +272,14 @@ function SheetRow({ icon, text, onTap }: { icon: React.ReactNode; text: string; 
 
 // Rows of the info pages
 
-/** Tells whether the view is still on screen, for actions that outlive a tap. */
-function useShown(): React.RefObject<boolean> {
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return shown;
-}
-
 export function MuteTile({ room }: { room: Room }) {
+  const { holder } = useServices();
   const messenger = useMessenger();
-  const shown = useShown();
-  const [busy, setBusy] = useState(false);
-  const muted = isMuted(room);
-  const flip = async () => {
-    setBusy(true);
-    await toggleMute(messenger, room);
-    if (shown.current) setBusy(false);
-  };
+  const row = useViewState(() => new RowActionState());
+  const busy = useObservable(row.busy);
+  const muted = isMuted(room, holder.sdk);
   return (
-    <ListItemButton disabled={busy} onClick={() => void flip()}>
+    <ListItemButton disabled={busy} onClick={() => void row.run(() => toggleMute(messenger, room, holder))}>
       <ListItemIcon>{muted ? <NotificationsOffIcon /> : <NotificationsIcon />}</ListItemIcon>
       <ListItemText
         primary="Mute notifications"
@@ -282,17 +297,22 @@ export function MuteTile({ room }: { room: Room }) {
 }
 
 export function BlockTile({ userId, name }: { userId: string; name: string }) {
+  const { holder } = useServices();
   const colors = useQlColors();
   const messenger = useMessenger();
   const navigator = useNavigator();
-  const shown = useShown();
-  const blocked = isIgnored(userId);
-  const tap = async () => {
-    const changed = blocked
-      ? await unblockPerson(messenger, userId, name)
-      : await blockPerson(messenger, userId, name);
-    if (changed && shown.current) navigator.popUntilFirst();
-  };
+  const row = useViewState(() => new RowActionState());
+  const blocked = isIgnored(userId, holder.sdk);
+  const tap = () =>
+    row.run(
+      () =>
+        blocked
+          ? unblockPerson(messenger, userId, name, holder)
+          : blockPerson(messenger, userId, name, holder),
+      (changed) => {
+        if (changed) navigator.popUntilFirst();
+      },
+    );
   return (
     <ListItemButton onClick={() => void tap()}>
       <ListItemIcon>
@@ -317,69 +337,25 @@ export function BlockTile({ userId, name }: { userId: string; name: string }) {
   );
 }
 
-export const timerChoices = [0, 86400, 604800, 7776000] as const;
-
-function refusalText(room: Room): string {
-  return dmPartnerId(room) === undefined
-    ? "Only group admins can change disappearing messages."
-    : "You can't change this in this chat.";
-}
-
 export function DisappearingTile({ room }: { room: Room }) {
+  const { holder } = useServices();
   const messenger = useMessenger();
-  const shown = useShown();
-  const [saving, setSaving] = useState(false);
+  const row = useViewState(() => new DisappearingRowState(room, holder));
+  const saving = useObservable(row.saving);
   const seconds = disappearingSeconds(room);
   const allowed = canChangeDisappearing(room);
-  const group = dmPartnerId(room) === undefined;
+  const group = dmPartnerId(room, holder.sdk) === undefined;
   const subtitle = saving
     ? "Saving…"
     : `${disappearingLabel(seconds)}${!allowed && group ? " · Only admins can change it" : ""}`;
-
-  const choose = async () => {
-    if (saving) return;
-    if (!allowed) {
-      showLongSnack(messenger, refusalText(room));
-      return;
-    }
-    const chosen = await showDialog<number>((close) => <TimerDialog current={seconds} close={close} />);
-    if (chosen === undefined || chosen === seconds || !shown.current) return;
-    setSaving(true);
-    try {
-      await withTimeout(
-        waitForRoomChange(
-          () => setDisappearing(room, chosen, client()),
-          () => disappearingSeconds(room) === chosen,
-        ),
-        actionTimeoutMs,
-        "changing disappearing messages",
-      );
-      if (messenger.mounted) {
-        showSnack(
-          messenger,
-          chosen === 0
-            ? "Disappearing messages are off."
-            : `New messages will disappear after ${disappearingLabel(chosen)}.`,
-        );
-      }
-    } catch (error) {
-      const failed = "Could not change disappearing messages";
-      if (error instanceof TimeoutError) {
-        showLongSnack(
-          messenger,
-          `${failed}. The server took too long to answer. Check your internet and try again.`,
-        );
-      } else {
-        log.warn("changing disappearing messages failed", error);
-        showLongSnack(
-          messenger,
-          isForbidden(error) ? refusalText(room) : `${failed}. Check your internet and try again.`,
-        );
-      }
-    } finally {
-      if (shown.current) setSaving(false);
-    }
-  };
+  const choose = () =>
+    row.choose({
+      pick: (current) => showDialog<number>((close) => <TimerDialog current={current} close={close} />),
+      notice: (text) => {
+        if (messenger.mounted) showSnack(messenger, text);
+      },
+      longNotice: (text) => void showLongSnack(messenger, text),
+    });
 
   return (
     <ListItemButton disabled={saving} onClick={() => void choose()}>

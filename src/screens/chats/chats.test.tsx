@@ -13,14 +13,15 @@ import { Observable } from "../../base/observable.ts";
 import { ev, makeRoom, me } from "../../../test/fixtures/room_fixtures.ts";
 import type { EventJson, RoomSpec } from "../../../test/fixtures/room_fixtures.ts";
 import { Navigator, NavigatorKeyHolder } from "../../ui/navigator.tsx";
-import { TestStream } from "../../../test/fixtures/view_fixtures.tsx";
+import { TestStream, testRoutes } from "../../../test/fixtures/view_fixtures.tsx";
 import type * as Common from "../../widgets/common.tsx";
 import { buildTheme } from "../../ui/theme.ts";
 import { ChatsScreen } from "./chats.tsx";
 import { SnapshotCover } from "../home/home.tsx";
 import { resetSnapshot, showSnapshot, takeChatListSnapshot } from "../../core/chats/chat_list_snapshot.ts";
 import { ChatsFixture } from "../../../test/fixtures/chats_fixtures.ts";
-import type { ChatsClient, ChatsScreenProps } from "./chats.tsx";
+import type { ChatsScreenProps } from "./chats.tsx";
+import type { ChatsClient } from "./chats_state.ts";
 
 // jsdom draws no canvas; the wallpaper's doodles stay away.
 HTMLCanvasElement.prototype.getContext = () => null;
@@ -90,13 +91,15 @@ function show(fixture: ChatsFixture, props: ChatsScreenProps = {}) {
   const key = new NavigatorKeyHolder();
   const all: ChatsScreenProps = {
     holder,
-    callLog: { entries },
+    callLog: { entries, entryFor: () => undefined },
     callManager: { hasOtherLiveCall: (room) => live.has(room.roomId), startOrJoin },
     chatActions: (room) => void held.push(room.name),
-    ChatScreen: ({ room }) => {
-      opened.push(room.name);
-      return <h1>{`Chat ${room.name}`}</h1>;
-    },
+    routes: testRoutes({
+      openChat: (room) => {
+        opened.push(room.name);
+        void key.current?.push(<h1>{`Chat ${room.name}`}</h1>);
+      },
+    }),
     now: () => now,
     // Redraws at once, where the app waits for the next frame.
     nextFrame: (run) => run(),
@@ -487,7 +490,9 @@ describe("the saved list at a start", () => {
       state: [{ type: "m.room.encryption", content: { algorithm: "m.megolm.v1.aes-sha2" } }],
     });
     await chat(fixture, "Old", minutes(200), { tags: ["u.quillet.archived"] });
-    const snapshot = takeChatListSnapshot(me, fixture, { hasOtherLiveCall: () => false }, now);
+    const snapshot = takeChatListSnapshot(me, fixture, { hasOtherLiveCall: () => false }, now, {
+      entryFor: () => undefined,
+    });
 
     // A start: the client holds no rooms yet, the saved rows are drawn over the app (with the
     // times of the clock then).

@@ -4,7 +4,7 @@
 // or account data (only while the list is drawn), from the call log, and from messages getting
 // decrypted after their sync answer was handled, at most once a frame. A row whose content is
 // unchanged keeps its row object, so its memoised view is not drawn again.
-import { memo, useCallback, useEffect, useId, useMemo, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useId, useMemo, useState } from "react";
 import type { ReactNode } from "react";
 import {
   Box,
@@ -26,275 +26,54 @@ import NotificationsOffIcon from "@mui/icons-material/NotificationsOff";
 import PushPinIcon from "@mui/icons-material/PushPin";
 import SearchIcon from "@mui/icons-material/Search";
 import { Virtuoso } from "react-virtuoso";
-import type { ISyncResponse, Room } from "matrix-js-sdk";
-import { CallLog } from "../../core/calls/call_log.ts";
-import type { CallEntry } from "../../core/calls/call_log.ts";
-import { CallManager } from "../../core/calls/calls.ts";
-import {
-  BadgeKind,
-  UnreadBadge,
-  chatListView,
-  syncTouchesChats,
-  archivedBadge,
-  chatRow,
-  followDecryptions,
-} from "../../core/chats/chat_list.ts";
-import type { ChatClient, ChatRow, ChatRowLook, DecryptionSource } from "../../core/chats/chat_list.ts";
+import type { Room } from "matrix-js-sdk";
+import { useServices } from "../../app/services.tsx";
+import { BadgeKind, UnreadBadge } from "../../core/chats/chat_list.ts";
+import type { ChatRow, ChatRowLook } from "../../core/chats/chat_list.ts";
 import { badgeOf, endSnapshot, snapshotRowLook } from "../../core/chats/chat_list_snapshot.ts";
 import type { ChatListSnapshot } from "../../core/chats/chat_list_snapshot.ts";
-import { log } from "../../base/log.ts";
-import type { Navigation } from "../../core/navigation.ts";
-import { Observable } from "../../base/observable.ts";
-import type { Scope } from "../../base/scope.ts";
-import { client } from "../../core/session/quillet.ts";
 import { narrowMaxWidth } from "../../ui/narrow.tsx";
 import { useNavigator, useRoute } from "../../ui/navigator.tsx";
 import { ScreenBar } from "../../ui/screen_bar.tsx";
 import { nextFrame } from "../../ui/next_frame.ts";
-import type { FrameScheduler } from "../../ui/next_frame.ts";
 import { useMessenger } from "../../ui/snack.tsx";
-import type { Messenger } from "../../ui/snack.tsx";
 import { useObservable } from "../../ui/use_observable.ts";
 import { useViewState } from "../../ui/use_view_state.ts";
 import { CentredScroll, QlAvatar, StitchBubble } from "../../widgets/common.tsx";
 import { SearchBox } from "../../widgets/search_box.tsx";
 import { useQlColors } from "../../ui/theme.ts";
 import { Wallpaper } from "../../widgets/wallpaper.tsx";
-import { ChatScreen } from "../chat/chat.tsx";
 import { showChatActions } from "./chat_actions.tsx";
 import { HomeMenu } from "../home/home_menu.tsx";
-import { NewChatScreen } from "../people/new_chat.tsx";
 import { useLongPress } from "../../widgets/long_press.ts";
 import type { LongPress } from "../../widgets/long_press.ts";
-
-// What the screens use
-
-/** What the chats screens read of the client. */
-export interface ChatsClient {
-  readonly sdk: ChatClient & DecryptionSource & { readonly store: { getSyncToken(): string | null } };
-  readonly syncAnswers: { subscribe(listener: (answer: ISyncResponse) => void): () => void };
-}
-
-export interface ChatsDeps {
-  holder: ChatsClient;
-  callLog: { readonly entries: Observable<readonly CallEntry[]> };
-  callManager: Pick<CallManager, "hasOtherLiveCall" | "startOrJoin">;
-  /** The chat actions sheet of a held chat row, reporting on the page's messenger. */
-  chatActions: (room: Room, messenger: Messenger) => void;
-  /** The chat a tapped row opens. */
-  ChatScreen: (props: { room: Room }) => ReactNode;
-  now: () => number;
-  /** When a redraw that was asked for happens. */
-  nextFrame: FrameScheduler;
-}
+import { ArchivedChatsScreenState, ChatsScreenState } from "./chats_state.ts";
+import type { ChatListState, ChatsDeps, ListItem } from "./chats_state.ts";
 
 export type ChatsScreenProps = Partial<ChatsDeps>;
 
-function chatsDeps(props: ChatsScreenProps): ChatsDeps {
-  return {
-    holder: props.holder ?? client(),
-    callLog: props.callLog ?? CallLog.instance,
-    callManager: props.callManager ?? CallManager.instance,
-    chatActions: props.chatActions ?? ((room, messenger) => void showChatActions(messenger, room)),
-    ChatScreen: props.ChatScreen ?? ChatScreen,
+/** The screens' dependencies: the app's services, with what the props give in their place. */
+function useChatsDeps(props: ChatsScreenProps): () => ChatsDeps {
+  const services = useServices();
+  return () => ({
+    holder: props.holder ?? services.holder,
+    callLog: props.callLog ?? services.callLog,
+    callManager: props.callManager ?? services.calls,
+    chatActions:
+      props.chatActions ??
+      ((room, messenger) =>
+        void showChatActions(messenger, room, { holder: services.holder, routes: services.routes })),
+    routes: props.routes ?? services.routes,
     now: props.now ?? Date.now,
     nextFrame: props.nextFrame ?? nextFrame,
-  };
-}
-
-// The screens' state
-
-/** Follows what changes a chat list: the sync answers that matter, the call log, late decryptions. */
-class ChatListState {
-  /** Raised for every change that calls for a redraw. */
-  readonly redraws = new Observable(0);
-  readonly deps: ChatsDeps;
-  protected readonly _navigator: Navigation;
-  private _scope: Scope | null = null;
-  private _ticking: () => boolean = () => false;
-  private _redrawAsked = false;
-  /** The last row drawn of each room, kept while its content stays the same. */
-  private readonly _rows = new Map<string, ChatRow>();
-
-  constructor(deps: ChatsDeps, navigator: Navigation) {
-    this.deps = deps;
-    this._navigator = navigator;
-  }
-
-  get sdk(): ChatsClient["sdk"] {
-    return this.deps.holder.sdk;
-  }
-
-  /** `ticking` tells whether the list is drawn (not under another page). */
-  setUp(scope: Scope, ticking: () => boolean): void {
-    this._scope = scope;
-    this._ticking = ticking;
-    const { holder, callLog } = this.deps;
-    scope.subscribe(
-      holder.syncAnswers.subscribe((answer) => {
-        if (syncTouchesChats({ mounted: this._shown, ticking: this._ticking() }, answer)) this._redraw();
-      }),
-    );
-    // Call lines in previews come from the call log.
-    scope.subscribe(callLog.entries.subscribe(() => this._redraw()));
-    scope.subscribe(
-      followDecryptions(holder.sdk, () => {
-        if (this._ticking()) this._redraw();
-      }),
-    );
-    // The SDK never throws its room cache away while running: there is no cache-cleared event.
-  }
-
-  private get _shown(): boolean {
-    return this._scope?.ended === false;
-  }
-
-  archivedBadge(rooms: readonly Room[]): UnreadBadge {
-    return archivedBadge(rooms, this.sdk);
-  }
-
-  /** The room's row; the one drawn before while nothing in it changed. */
-  row(room: Room): ChatRow {
-    const row = chatRow(room, this.sdk, this.deps.callManager, this.deps.now());
-    const before = this._rows.get(room.roomId);
-    if (before && sameRow(before, row)) return before;
-    this._rows.set(room.roomId, row);
-    return row;
-  }
-
-  openChat(room: Room): void {
-    const { ChatScreen: Chat } = this.deps;
-    void this._navigator.push(<Chat room={room} />);
-  }
-
-  /** What holding the row does; nothing for an invite. */
-  holdAction(room: Room, messenger: Messenger): (() => void) | undefined {
-    if (room.getMyMembership() === "invite") return undefined;
-    return () => this.deps.chatActions(room, messenger);
-  }
-
-  async join(room: Room): Promise<void> {
-    try {
-      await this.deps.callManager.startOrJoin(room, false);
-    } catch (error) {
-      log.warn("joining the call from the chat list failed", error);
-    }
-  }
-
-  private _redraw(): void {
-    if (!this._shown || this._redrawAsked) return;
-    this._redrawAsked = true;
-    this.deps.nextFrame(() => {
-      this._redrawAsked = false;
-      if (this._shown) this.redraws.set(this.redraws.value + 1);
-    });
-  }
-}
-
-function sameRow(a: ChatRow, b: ChatRow): boolean {
-  for (const key of Object.keys(a) as (keyof ChatRow)[]) {
-    if (key === "badge") {
-      if (a.badge.kind !== b.badge.kind || a.badge.number !== b.badge.number || a.badge.loud !== b.badge.loud)
-        return false;
-    } else if (a[key] !== b[key]) return false;
-  }
-  return true;
-}
-
-export interface ChatsFields {
-  /** The search text, in lower case. */
-  readonly filter: string;
-  /** The search field is shown. */
-  readonly searching: boolean;
-}
-
-/** What the chats screen shows below its app bar. */
-export type ChatsContent =
-  | { readonly kind: "loading" }
-  | { readonly kind: "search"; readonly query: string; readonly rooms: readonly Room[] }
-  | { readonly kind: "list"; readonly archived: readonly Room[]; readonly chats: readonly Room[] }
-  | { readonly kind: "empty"; readonly filter: string };
-
-export class _ChatsScreenState extends ChatListState {
-  readonly fields = new Observable<ChatsFields>({ filter: "", searching: false });
-  private _items: readonly ListItem[] | null = null;
-
-  /** Opens or closes the search; either way the filter starts empty. */
-  toggleSearch(): void {
-    this.fields.set({ filter: "", searching: !this.fields.value.searching });
-  }
-
-  setFilter(text: string): void {
-    this.fields.set({ ...this.fields.value, filter: text.toLowerCase() });
-  }
-
-  content(): ChatsContent {
-    const { filter, searching } = this.fields.value;
-    const view = chatListView(filter, this.sdk, this.deps.now());
-    const items = view.chats.length + (view.archived.length > 0 ? 1 : 0);
-    // Before the first sync there is nothing to say that the user has no chats.
-    if (items === 0 && !this.sdk.store.getSyncToken()) return { kind: "loading" };
-    const query = filter.trim();
-    if (searching && query !== "") return { kind: "search", query, rooms: view.chats };
-    if (items > 0) return { kind: "list", archived: view.archived, chats: view.chats };
-    return { kind: "empty", filter };
-  }
-
-  /** The list's items; the same array while the same chats are in the same order. */
-  listItems(archived: readonly Room[], chats: readonly Room[]): readonly ListItem[] {
-    const items: ListItem[] = [
-      ...(archived.length > 0 ? [{ key: "archived", archived }] : []),
-      ...chats.map((room) => ({ key: room.roomId, room })),
-    ];
-    if (this._items && sameItems(this._items, items)) return this._items;
-    this._items = items;
-    return items;
-  }
-
-  openArchive(props: ChatsScreenProps): void {
-    void this._navigator.push(<ArchivedChatsScreen {...props} />);
-  }
-
-  newChat(): void {
-    void this._navigator.push(<NewChatScreen />);
-  }
-}
-
-/** Same keys in the same order, with the same rooms behind them. */
-function sameItems(a: readonly ListItem[], b: readonly ListItem[]): boolean {
-  if (a.length !== b.length) return false;
-  return a.every((item, i) => {
-    const other = b[i]!;
-    if (item.key !== other.key) return false;
-    if ("room" in item) return "room" in other && item.room === other.room;
-    if ("archived" in item)
-      return (
-        "archived" in other &&
-        item.archived.length === other.archived.length &&
-        item.archived.every((room, j) => room === other.archived[j])
-      );
-    return true;
   });
 }
 
-export class _ArchivedChatsScreenState extends ChatListState {
-  archived(): readonly Room[] {
-    return chatListView("", this.sdk, this.deps.now()).archived;
-  }
-}
-
-/** The state of a chats screen, set up while it is mounted; `ticking` follows its route. */
-function useChatListState<S extends ChatListState>(make: (navigator: Navigation) => S): S {
-  const navigator = useNavigator();
+/** The state of a chats screen, set up while it is mounted and following whether its page is drawn. */
+function useChatListState<S extends ChatListState>(make: (routeShown: boolean) => S): S {
   const route = useRoute();
-  const shown = useRef(route.shown);
-  useEffect(() => {
-    shown.current = route.shown;
-  });
-  const state = useViewState(
-    () => make(navigator),
-    (list, scope) => list.setUp(scope, () => shown.current),
-  );
+  const state = useViewState(() => make(route.shown));
+  useEffect(() => state.setRouteShown(route.shown));
   useObservable(state.redraws);
   return state;
 }
@@ -309,7 +88,9 @@ const listFooter = (extra: number) => `calc(env(safe-area-inset-bottom, 0px) + $
 let listMarked = false;
 
 export function ChatsScreen(props: ChatsScreenProps) {
-  const state = useChatListState((navigator) => new _ChatsScreenState(chatsDeps(props), navigator));
+  const navigator = useNavigator();
+  const deps = useChatsDeps(props);
+  const state = useChatListState((shown) => new ChatsScreenState(deps(), shown));
   const { filter, searching } = useObservable(state.fields);
   const content = state.content();
   // Stable while the list's order stays: the rows redraw themselves, and the list (whose new items
@@ -319,9 +100,13 @@ export function ChatsScreen(props: ChatsScreenProps) {
       "room" in item ? (
         <RoomSlot state={state} room={item.room} />
       ) : "archived" in item ? (
-        <ArchivedRow state={state} rooms={item.archived} onOpen={() => state.openArchive(props)} />
+        <ArchivedRow
+          state={state}
+          rooms={item.archived}
+          onOpen={() => void navigator.push(<ArchivedChatsScreen {...props} />)}
+        />
       ) : null,
-    [state, props],
+    [state, props, navigator],
   );
   useEffect(() => {
     // The saved rows drawn at the start give way to what the live list shows.
@@ -413,7 +198,7 @@ const ChatsBar = memo(function ChatsBar({
   state,
   searching,
 }: {
-  state: Pick<_ChatsScreenState, "toggleSearch">;
+  state: Pick<ChatsScreenState, "toggleSearch">;
   searching: boolean;
 }) {
   return (
@@ -441,7 +226,7 @@ const SearchField = memo(function SearchField({
   state,
   filter,
 }: {
-  state: _ChatsScreenState;
+  state: ChatsScreenState;
   filter: string;
 }) {
   return (
@@ -453,7 +238,7 @@ const SearchField = memo(function SearchField({
   );
 });
 
-const NewChatButton = memo(function NewChatButton({ state }: { state: Pick<_ChatsScreenState, "newChat"> }) {
+const NewChatButton = memo(function NewChatButton({ state }: { state: Pick<ChatsScreenState, "newChat"> }) {
   return (
     <Tooltip title="New chat">
       <Fab
@@ -468,7 +253,8 @@ const NewChatButton = memo(function NewChatButton({ state }: { state: Pick<_Chat
 });
 
 export function ArchivedChatsScreen(props: ChatsScreenProps) {
-  const state = useChatListState((navigator) => new _ArchivedChatsScreenState(chatsDeps(props), navigator));
+  const deps = useChatsDeps(props);
+  const state = useChatListState((shown) => new ArchivedChatsScreenState(deps(), shown));
   const archived = state.archived();
   const items: ListItem[] = [
     { key: "note", note: true },
@@ -502,13 +288,6 @@ export function ArchivedChatsScreen(props: ChatsScreenProps) {
     </>
   );
 }
-
-type ListItem =
-  | { readonly key: string; readonly room: Room }
-  | { readonly key: string; readonly archived: readonly Room[] }
-  | { readonly key: string; readonly note: true }
-  | { readonly key: string; readonly saved: ChatRowLook }
-  | { readonly key: string; readonly savedArchive: NonNullable<ChatListSnapshot["archived"]> };
 
 /** Rows that fill a phone's screen. */
 const firstScreenful = 12;

@@ -1,7 +1,7 @@
 // The page on which the user picks the chat a message is forwarded to: the user's own chat as a
 // row of its own, then every chat the user can write to, newest first, with a search field. A
 // pick is confirmed once more; the page closes with the chosen room as its result.
-import { Fragment, useEffect, useRef, useState } from "react";
+import { Fragment } from "react";
 import {
   Box,
   Button,
@@ -19,10 +19,9 @@ import { useTheme } from "@mui/material/styles";
 import BookmarkAddIcon from "@mui/icons-material/BookmarkAdd";
 import SendIcon from "@mui/icons-material/Send";
 import type { Room } from "matrix-js-sdk";
-import { forwardQuery, forwardTargets, selfRowVisible } from "../../core/chat/message_rules.ts";
+import { useServices } from "../../app/services.tsx";
 import type { ForwardClient } from "../../core/chat/message_rules.ts";
-import { client } from "../../core/session/quillet.ts";
-import { chatName, directPartnerOf, isSelfChat, selfChat, selfChatName } from "../../core/chats/self_chat.ts";
+import { chatName, directPartnerOf, selfChat, selfChatName } from "../../core/chats/self_chat.ts";
 import { runWithProgress } from "../../ui/actions.tsx";
 import { showDialog } from "../../ui/dialogs.tsx";
 import { narrow } from "../../ui/narrow.tsx";
@@ -31,7 +30,11 @@ import { ScreenBar } from "../../ui/screen_bar.tsx";
 import { useMessenger } from "../../ui/snack.tsx";
 import { QlAvatar } from "../../widgets/common.tsx";
 import { SearchBox } from "../../widgets/search_box.tsx";
+import { useObservable } from "../../ui/use_observable.ts";
+import { useViewState } from "../../ui/use_view_state.ts";
 import { SelfChatTile } from "../people/self_chat_tile.tsx";
+import { ForwardScreenState } from "./forward_state.ts";
+import type { ForwardAsk } from "./forward_state.ts";
 
 export interface ForwardScreenProps {
   /** What is forwarded: "this photo", "this message", … */
@@ -91,41 +94,29 @@ function RoomRow({ room, sdk, onTap }: { room: Room; sdk: ForwardClient; onTap: 
 }
 
 export function ForwardScreen({ what, sdk, openSelf }: ForwardScreenProps) {
+  const services = useServices();
   const route = useRoute();
   const messenger = useMessenger();
   const theme = useTheme();
-  const [query, setQuery] = useState("");
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  const source = sdk ?? client().sdk;
-  const showSelf = selfRowVisible(query);
-  // Read afresh at every redraw: a chat joined meanwhile shows at the next one.
-  const rooms = forwardTargets(source, query);
-
-  const _confirmTarget = async (room: Room) => {
-    const toSelf = isSelfChat(room, source);
-    const answer = await showDialog<boolean>((close) => (
-      <ConfirmTarget what={what} name={chatName(room, source)} toSelf={toSelf} close={close} />
-    ));
-    if (answer === true && mounted.current) route.close(room);
-  };
-
-  const _pickSelf = async () => {
-    let room: Room | undefined;
-    const ok = await runWithProgress(
-      messenger,
-      `Opening ${selfChatName}…`,
-      async () => {
-        room = await (openSelf ?? (() => selfChat()))();
-      },
-      `Could not open ${selfChatName}`,
-    );
-    if (ok && room && mounted.current) await _confirmTarget(room);
+  const state = useViewState(
+    () =>
+      new ForwardScreenState({
+        sdk: sdk ?? services.holder.sdk,
+        openSelf: openSelf ?? (() => selfChat(services.holder)),
+      }),
+  );
+  const query = useObservable(state.query);
+  const source = state.deps.sdk;
+  const showSelf = state.showSelf;
+  const rooms = state.rooms();
+  const ask: ForwardAsk = {
+    confirm: async (toSelf, name) =>
+      (await showDialog<boolean>((close) => (
+        <ConfirmTarget what={what} name={name} toSelf={toSelf} close={close} />
+      ))) === true,
+    opening: (open) =>
+      runWithProgress(messenger, `Opening ${selfChatName}…`, open, `Could not open ${selfChatName}`),
+    close: (room) => route.close(room),
   };
 
   return (
@@ -135,7 +126,7 @@ export function ForwardScreen({ what, sdk, openSelf }: ForwardScreenProps) {
         {narrow(
           <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
             <Box sx={{ px: "16px", pt: "12px", pb: "4px", flexShrink: 0 }}>
-              <SearchBox fullWidth label="Search chats" onChange={(text) => setQuery(forwardQuery(text))} />
+              <SearchBox fullWidth label="Search chats" onChange={(text) => state.setQuery(text)} />
             </Box>
             {rooms.length > 0 || showSelf ? (
               <List
@@ -146,13 +137,13 @@ export function ForwardScreen({ what, sdk, openSelf }: ForwardScreenProps) {
                   <SelfChatTile
                     subtitle="Keep it in your own chat"
                     trailing={<BookmarkAddIcon color="action" sx={{ ml: 1 }} />}
-                    onTap={() => void _pickSelf()}
+                    onTap={() => void state.pickSelf(ask)}
                   />
                 ) : null}
                 {rooms.map((room, index) => (
                   <Fragment key={room.roomId}>
                     {index > 0 || showSelf ? <Divider sx={{ ml: "82px" }} /> : null}
-                    <RoomRow room={room} sdk={source} onTap={() => void _confirmTarget(room)} />
+                    <RoomRow room={room} sdk={source} onTap={() => void state.confirmTarget(room, ask)} />
                   </Fragment>
                 ))}
               </List>

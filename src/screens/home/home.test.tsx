@@ -13,8 +13,14 @@ import { TestStream, renderInApp } from "../../../test/fixtures/view_fixtures.ts
 import type { Profile } from "../../widgets/common.tsx";
 import { ChatsFixture } from "../../../test/fixtures/chats_fixtures.ts";
 import { HomeScreen } from "./home.tsx";
-import type { HomeClient } from "./home.tsx";
+import type { HomeClient } from "./home_state.ts";
 import { HomeMenu } from "./home_menu.tsx";
+import { screenRoutes } from "../routes.tsx";
+import { ContactList } from "../../core/people/contacts.ts";
+import type { Contacts } from "../../core/people/contacts.ts";
+import { MemoryImagePicker } from "../../platform/memory/image_picker.ts";
+import type { ClientHolder } from "../../platform/matrix/client_holder.ts";
+import type { Platform } from "../../platform/platform.ts";
 import { NewCallScreen, newCallFailedText } from "../calls/new_call.tsx";
 import type { NewCallDeps } from "../calls/new_call.tsx";
 import type { PeoplePickerProps } from "../people/people_picker.tsx";
@@ -175,8 +181,19 @@ describe("the home tabs", () => {
 });
 
 describe("the home menu", () => {
-  it.each(["New group", "Add person", "Settings"])("opens %s", (item) => {
-    renderInApp(<HomeMenu />);
+  it.each(["New group", "Add person", "Settings"])("opens %s through the route table", (item) => {
+    const key = new NavigatorKeyHolder();
+    const noContacts = new ContactList([], [], new Set());
+    const contacts = {
+      cachedContacts: () => noContacts,
+      loadContacts: async () => noContacts,
+    } as Partial<Contacts> as Contacts;
+    renderInApp(<HomeMenu />, key, {
+      routes: screenRoutes(key),
+      holder: { sdk: new ChatsFixture() } as unknown as ClientHolder,
+      platform: { imagePicker: new MemoryImagePicker() } as Partial<Platform> as Platform,
+      contacts,
+    });
     fireEvent.click(screen.getByRole("button", { name: "More options" }));
     fireEvent.click(screen.getByRole("menuitem", { name: item }));
     expect(screen.getByRole("heading", { name: item })).toBeTruthy();

@@ -1,6 +1,6 @@
 // The home screen of a ready user: the chats and calls tabs with their unread and missed-call
 // badges.
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useMemo, useState } from "react";
 import type { ReactNode } from "react";
 import { Badge, BottomNavigation, BottomNavigationAction, Box, Tooltip } from "@mui/material";
 import type { BottomNavigationActionProps } from "@mui/material";
@@ -8,25 +8,19 @@ import ChatBubbleIcon from "@mui/icons-material/ChatBubble";
 import ChatBubbleOutlineIcon from "@mui/icons-material/ChatBubbleOutlineOutlined";
 import PhoneIcon from "@mui/icons-material/Phone";
 import PhoneOutlinedIcon from "@mui/icons-material/PhoneOutlined";
-import type { ISyncResponse } from "matrix-js-sdk";
-import { CallLog } from "../../core/calls/call_log.ts";
-import { syncTouchesChats, followDecryptions, unreadChatCount } from "../../core/chats/chat_list.ts";
-import type { ChatClient, DecryptionSource } from "../../core/chats/chat_list.ts";
+import { useServices } from "../../app/services.tsx";
 import { shownSnapshot } from "../../core/chats/chat_list_snapshot.ts";
 import type { ChatListSnapshot } from "../../core/chats/chat_list_snapshot.ts";
-import { Observable } from "../../base/observable.ts";
-import type { Scope } from "../../base/scope.ts";
-import { client } from "../../core/session/quillet.ts";
 import { Navigator, NavigatorKeyHolder, useNavigator, useRoute } from "../../ui/navigator.tsx";
 import { navigatorBackGuard } from "../../ui/back_guard.ts";
-import type { BackGuard } from "../../ui/back_guard.ts";
 import { nextFrame } from "../../ui/next_frame.ts";
-import type { FrameScheduler } from "../../ui/next_frame.ts";
 import { useObservable } from "../../ui/use_observable.ts";
 import { useViewState } from "../../ui/use_view_state.ts";
 import { useQlColors } from "../../ui/theme.ts";
 import { CallHistoryScreen } from "../lazy_screens.tsx";
 import { ChatsScreen, SnapshotChatsScreen } from "../chats/chats.tsx";
+import { HomeScreenState } from "./home_state.ts";
+import type { HomeDeps, HomeTab } from "./home_state.ts";
 
 // Badges
 
@@ -42,111 +36,6 @@ export function callsTabTooltip(missed: number): string {
   return missed >= 1 ? `Calls, ${missed} missed` : "Calls";
 }
 
-// The home screen's state
-
-/** What the home screen reads of the client. */
-export interface HomeClient {
-  readonly sdk: ChatClient & DecryptionSource;
-  readonly syncAnswers: { subscribe(listener: (answer: ISyncResponse) => void): () => void };
-}
-
-export interface HomeDeps {
-  holder: HomeClient;
-  callLog: Pick<CallLog, "markSeen" | "unseenMissed">;
-  /** When a redraw that was asked for happens: with the chat list's, in one commit. */
-  nextFrame: FrameScheduler;
-}
-
-export type HomeTab = 0 | 1;
-
-export interface HomeFields {
-  /** 0: Chats, 1: Calls. */
-  readonly tab: HomeTab;
-  /** The Calls tab was selected once; its view is built from then on. */
-  readonly callsVisited: boolean;
-}
-
-export class _HomeScreenState {
-  readonly fields = new Observable<HomeFields>({ tab: 0, callsVisited: false });
-  /** Raised for every sync answer that changes what the chat list shows. */
-  readonly redraws = new Observable(0);
-  readonly deps: HomeDeps;
-  private _scope: Scope | null = null;
-  private _ticking: () => boolean = () => false;
-  private _backGuard: BackGuard | null = null;
-  private _releaseBack: (() => void) | null = null;
-  private _redrawAsked = false;
-
-  constructor(deps: HomeDeps) {
-    this.deps = deps;
-  }
-
-  /** `ticking` tells whether the screen is drawn (not under another page). */
-  setUp(scope: Scope, ticking: () => boolean, backGuard: BackGuard): void {
-    this._scope = scope;
-    this._ticking = ticking;
-    this._backGuard = backGuard;
-    const { holder } = this.deps;
-    scope.subscribe(
-      holder.syncAnswers.subscribe((answer) => {
-        if (syncTouchesChats({ mounted: this._shown, ticking: this._ticking() }, answer)) this._redraw();
-      }),
-    );
-    // Encrypted messages count as unread once decrypted.
-    scope.subscribe(
-      followDecryptions(holder.sdk, () => {
-        if (this._ticking()) this._redraw();
-      }),
-    );
-    scope.add(() => this._letBackGo());
-    if (this.fields.value.tab === 1) this._holdBack();
-  }
-
-  private get _shown(): boolean {
-    return this._scope?.ended === false;
-  }
-
-  /** The count on the chats tab. */
-  unreadChats(): number {
-    return unreadChatCount(this.deps.holder.sdk);
-  }
-
-  private _redraw(): void {
-    if (!this._shown || this._redrawAsked) return;
-    this._redrawAsked = true;
-    this.deps.nextFrame(() => {
-      this._redrawAsked = false;
-      if (this._shown) this.redraws.set(this.redraws.value + 1);
-    });
-  }
-
-  _select(index: HomeTab): void {
-    const { callsVisited } = this.fields.value;
-    this.fields.set({ tab: index, callsVisited: callsVisited || index === 1 });
-    if (index === 1) {
-      this.deps.callLog.markSeen();
-      this._holdBack();
-    } else {
-      this._letBackGo();
-    }
-  }
-
-  // Back leaves the app only from the Chats tab; from Calls it goes to Chats.
-  private _holdBack(): void {
-    if (this._releaseBack || !this._backGuard || !this._shown) return;
-    this._releaseBack = this._backGuard(() => {
-      this._releaseBack = null;
-      if (this._shown) this._select(0);
-    });
-  }
-
-  private _letBackGo(): void {
-    const release = this._releaseBack;
-    this._releaseBack = null;
-    release?.();
-  }
-}
-
 export interface HomeScreens {
   ChatsScreen: () => ReactNode;
   CallHistoryScreen: () => ReactNode;
@@ -157,25 +46,23 @@ export interface HomeScreenProps extends Partial<HomeDeps> {
   screens?: Partial<HomeScreens>;
 }
 
-function homeDeps(props: HomeScreenProps): HomeDeps {
-  return {
-    holder: props.holder ?? client(),
-    callLog: props.callLog ?? CallLog.instance,
-    nextFrame: props.nextFrame ?? nextFrame,
-  };
-}
-
 export function HomeScreen(props: HomeScreenProps = {}) {
+  const services = useServices();
   const navigator = useNavigator();
   const route = useRoute();
-  const shown = useRef(route.shown);
-  useEffect(() => {
-    shown.current = route.shown;
-  });
   const state = useViewState(
-    () => new _HomeScreenState(homeDeps(props)),
-    (home, scope) => home.setUp(scope, () => shown.current, navigatorBackGuard(navigator)),
+    () =>
+      new HomeScreenState(
+        {
+          holder: props.holder ?? services.holder,
+          callLog: props.callLog ?? services.callLog,
+          nextFrame: props.nextFrame ?? nextFrame,
+        },
+        route.shown,
+      ),
+    (home, scope) => home.setUp(scope, navigatorBackGuard(navigator)),
   );
+  useEffect(() => state.setRouteShown(route.shown));
   const { tab, callsVisited } = useObservable(state.fields);
   useObservable(state.redraws);
   const missed = useObservable(state.deps.callLog.unseenMissed);
@@ -185,7 +72,7 @@ export function HomeScreen(props: HomeScreenProps = {}) {
   // The same elements at each redraw, so that a new unread count leaves the tabs' screens alone.
   const chats = useMemo(() => <Chats />, [Chats]);
   const calls = useMemo(() => (callsVisited ? <Calls /> : null), [Calls, callsVisited]);
-  const select = useCallback((value: HomeTab) => state._select(value), [state]);
+  const select = useCallback((value: HomeTab) => state.select(value), [state]);
   return (
     <HomeFrame tab={tab} chats={chats} calls={calls}>
       <HomeTabs tab={tab} unread={unread} missed={missed} onSelect={select} />

@@ -5,18 +5,33 @@ import GroupAddIcon from "@mui/icons-material/GroupAdd";
 import MoreVertIcon from "@mui/icons-material/MoreVert";
 import PersonAddIcon from "@mui/icons-material/PersonAdd";
 import SettingsIcon from "@mui/icons-material/Settings";
-import { useNavigator } from "../../ui/navigator.tsx";
-import { AddPersonScreen, SettingsScreen } from "../lazy_screens.tsx";
-import { NewGroupScreen } from "../people/new_chat.tsx";
+import { useServices } from "../../app/services.tsx";
+import type { Routes } from "../../app/services.tsx";
 
 const homeMenuItems = [
-  { value: "group", icon: <GroupAddIcon />, text: "New group", page: () => <NewGroupScreen /> },
-  { value: "add", icon: <PersonAddIcon />, text: "Add person", page: () => <AddPersonScreen /> },
-  { value: "settings", icon: <SettingsIcon />, text: "Settings", page: () => <SettingsScreen /> },
+  {
+    value: "group",
+    icon: <GroupAddIcon />,
+    text: "New group",
+    open: (routes: Routes) => routes.openNewGroup(),
+  },
+  {
+    value: "add",
+    icon: <PersonAddIcon />,
+    text: "Add person",
+    open: (routes: Routes) => routes.openAddPerson(),
+  },
+  {
+    value: "settings",
+    icon: <SettingsIcon />,
+    text: "Settings",
+    open: (routes: Routes) => routes.openSettings(),
+  },
 ] as const;
 
 export function HomeMenu() {
-  const navigator = useNavigator();
+  // Read at a tap: the saved chat list draws this menu, inert, before the app's services are there.
+  const services = useServices();
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   return (
     <Box sx={{ m: "8px" }}>
@@ -36,7 +51,7 @@ export function HomeMenu() {
             sx={{ minHeight: 48 }}
             onClick={() => {
               setAnchor(null);
-              void navigator.push(item.page());
+              item.open(services.routes);
             }}
           >
             <ListItemIcon>{item.icon}</ListItemIcon>

@@ -8,15 +8,9 @@ import { WrongPasswordException } from "../../core/keys/key_setup.ts";
 import { log } from "../../base/log.ts";
 import { TimeoutError } from "../../base/time_limit.ts";
 import { renderInApp } from "../../../test/fixtures/view_fixtures.tsx";
-import {
-  CreateRecoveryScreen,
-  EnterRecoveryScreen,
-  securingText,
-  setUpFailedText,
-  unlockFailedText,
-  unlockWithPassword,
-} from "./recovery.tsx";
-import type { Settle } from "./recovery.tsx";
+import { CreateRecoveryScreen, EnterRecoveryScreen } from "./recovery.tsx";
+import { securingText, setUpFailedText, unlockFailedText, unlockWithPassword } from "./recovery_state.ts";
+import type { Settle } from "./recovery_state.ts";
 
 beforeEach(() => {
   vi.spyOn(log, "error").mockImplementation(() => undefined);

@@ -1,14 +1,15 @@
 // @vitest-environment jsdom
 // The info pages over the SDK's own Room objects: the group page's rows and member menu follow the
 // power levels, the rename dialog sends nothing for blanks, and the self chat gets its own page.
-import { cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { MatrixEvent } from "matrix-js-sdk";
 import type { IPushRules } from "matrix-js-sdk";
-import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { makeRoom, me } from "../../../test/fixtures/room_fixtures.ts";
+import { afterEach, describe, expect, it } from "vitest";
+import { ev, makeRoom, me } from "../../../test/fixtures/room_fixtures.ts";
 import type { EventJson } from "../../../test/fixtures/room_fixtures.ts";
-import { setClient } from "../../core/session/quillet.ts";
 import type { ClientHolder } from "../../platform/matrix/client_holder.ts";
+import { MemoryImagePicker } from "../../platform/memory/image_picker.ts";
+import type { Platform } from "../../platform/platform.ts";
 import { navigatorKey } from "../../ui/navigator.tsx";
 import { TestStream, renderInApp } from "../../../test/fixtures/view_fixtures.tsx";
 import { ChatsFixture } from "../../../test/fixtures/chats_fixtures.ts";
@@ -16,6 +17,7 @@ import { GroupInfoScreen } from "./group_info.tsx";
 
 class InfoFixture extends ChatsFixture {
   sent: { type: string; content: unknown }[] = [];
+  left: string[] = [];
   override pushRules: IPushRules = {
     global: { override: [], room: [], content: [], sender: [], underride: [] },
   };
@@ -32,18 +34,23 @@ class InfoFixture extends ChatsFixture {
     this.sent.push({ type, content });
     return { event_id: "$sent" };
   }
+  async leave(roomId: string) {
+    this.left.push(roomId);
+    return {};
+  }
 }
 
 const fixture = new InfoFixture();
+const platform = { imagePicker: new MemoryImagePicker() } as Partial<Platform> as Platform;
 
-beforeAll(() => {
-  setClient({ sdk: fixture, syncAnswers: fixture.syncAnswers } as unknown as ClientHolder);
-});
+const holder = { sdk: fixture, syncAnswers: fixture.syncAnswers } as unknown as ClientHolder;
 
 afterEach(() => {
   cleanup();
   fixture.sent = [];
+  fixture.left = [];
   fixture.accountData.clear();
+  act(() => navigatorKey.current?.popUntilFirst());
 });
 
 const bea = "@bea:q.test";
@@ -77,7 +84,7 @@ const memberNames = () =>
 
 describe("the group page", () => {
   it("lists the user first as You, then admins, counts the invited, and marks an invited admin", async () => {
-    renderInApp(<GroupInfoScreen room={await group(0)} />, navigatorKey);
+    renderInApp(<GroupInfoScreen room={await group(0)} />, navigatorKey, { holder, platform });
     expect(screen.getByText("4 members")).toBeTruthy();
     expect(memberNames()).toEqual(["You", "CalAdmin · Invited, has not joined yet", "DeeAdmin", "Bea"]);
     expect(screen.queryByRole("button", { name: "Options for You" })).toBeNull();
@@ -90,7 +97,7 @@ describe("the group page", () => {
   });
 
   it("gives a level-50 admin the tools and the removal of ordinary members, but no admin changes", async () => {
-    renderInApp(<GroupInfoScreen room={await group(50)} />, navigatorKey);
+    renderInApp(<GroupInfoScreen room={await group(50)} />, navigatorKey, { holder, platform });
     expect(screen.getByText("Change group name")).toBeTruthy();
     expect(screen.getByText("Add people")).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "Options for Bea" }));
@@ -100,7 +107,7 @@ describe("the group page", () => {
   });
 
   it("offers a level-100 admin to make admins and remove those below, not the creator", async () => {
-    renderInApp(<GroupInfoScreen room={await group(100)} />, navigatorKey);
+    renderInApp(<GroupInfoScreen room={await group(100)} />, navigatorKey, { holder, platform });
     fireEvent.click(screen.getByRole("button", { name: "Options for Bea" }));
     await screen.findByText("Make group admin");
     fireEvent.keyDown(screen.getByText("Make group admin"), { key: "Escape" });
@@ -117,7 +124,7 @@ describe("the group page", () => {
   });
 
   it("sends nothing when the new name is only blanks, and the trimmed name otherwise", async () => {
-    renderInApp(<GroupInfoScreen room={await group(50)} />, navigatorKey);
+    renderInApp(<GroupInfoScreen room={await group(50)} />, navigatorKey, { holder, platform });
     const rename = async (typed: string) => {
       fireEvent.click(screen.getByText("Change group name"));
       const field = await screen.findByRole("textbox", { name: "Group name" });
@@ -134,11 +141,36 @@ describe("the group page", () => {
   });
 });
 
+describe("the group page over the sync", () => {
+  it("shows what a sync answer for the room brought, such as a new name", async () => {
+    const room = await group(0);
+    renderInApp(<GroupInfoScreen room={room} />, navigatorKey, { holder, platform });
+    expect(screen.getByRole("heading", { name: "Hikers" })).toBeTruthy();
+    room.currentState.setStateEvents([
+      ev({ type: "m.room.name", state_key: "", content: { name: "Hill walkers" } }, room.roomId),
+    ]);
+    room.recalculate();
+    act(() => fixture.syncAnswers.emit({ rooms: { join: { [room.roomId]: {} } } }));
+    expect(screen.getByRole("heading", { name: "Hill walkers" })).toBeTruthy();
+  });
+
+  it("leaves after asking, and goes back to the first route", async () => {
+    const room = await group(0);
+    renderInApp(<h1>Home</h1>, navigatorKey, { holder, platform });
+    act(() => void navigatorKey.current!.push(<GroupInfoScreen room={room} />));
+    fireEvent.click(screen.getByText("Leave group"));
+    await screen.findByText('Leave "Hikers"?');
+    fireEvent.click(screen.getByRole("button", { name: "Leave" }));
+    await waitFor(() => expect(navigatorKey.current!.routes.value).toHaveLength(0));
+    expect(fixture.left).toEqual([room.roomId]);
+  });
+});
+
 describe("the direct-chat page", () => {
   it("for the self chat is titled You, with neither username nor block row, and warns before deleting", async () => {
     const room = await makeRoom(fixture, { name: "You" });
     fixture.setAccountData("m.direct", { [me]: [room.roomId] });
-    renderInApp(<GroupInfoScreen room={room} />, navigatorKey);
+    renderInApp(<GroupInfoScreen room={room} />, navigatorKey, { holder, platform });
     expect(screen.getByRole("heading", { name: "You", level: 1 })).toBeTruthy();
     expect(screen.getByText("Messages are end-to-end encrypted")).toBeTruthy();
     expect(screen.queryByText(/^Username: /)).toBeNull();
@@ -157,7 +189,7 @@ describe("the direct-chat page", () => {
     fixture.setAccountData("m.direct", { [bea]: [room.roomId] });
     fixture.ignored = [bea];
     try {
-      renderInApp(<GroupInfoScreen room={room} />, navigatorKey);
+      renderInApp(<GroupInfoScreen room={room} />, navigatorKey, { holder, platform });
       expect(screen.getByRole("heading", { name: "Contact info" })).toBeTruthy();
       expect(screen.getByText("Username: bea")).toBeTruthy();
       expect(

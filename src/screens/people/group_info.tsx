@@ -1,6 +1,6 @@
 // A chat's info page: the group page (photo, name, admin tools, members and their menu, leaving)
 // or, for a direct chat and the self chat, the page of the other person (or "You").
-import { useEffect, useRef, useState } from "react";
+import { useState } from "react";
 import type { ReactNode } from "react";
 import {
   Box,
@@ -36,31 +36,12 @@ import MoreVertIcon from "@mui/icons-material/MoreVert";
 import PersonAddIcon from "@mui/icons-material/PersonAdd";
 import PersonRemoveIcon from "@mui/icons-material/PersonRemove";
 import RemoveModeratorIcon from "@mui/icons-material/RemoveModerator";
-import type { ISyncResponse, Room, RoomMember } from "matrix-js-sdk";
-import { isIgnored } from "../../core/chats/chat_changes.ts";
-import { isBlocked } from "../../core/chats/chat_list.ts";
+import type { Room, RoomMember } from "matrix-js-sdk";
+import { useServices } from "../../app/services.tsx";
 import type { Profile } from "../../core/people/contacts.ts";
-import {
-  AdminChange,
-  adminChangeFor,
-  adminLevel,
-  canRemoveMember,
-  fullAdminLevel,
-  groupPhotoSize,
-  isGroupAdmin,
-  memberRows,
-  participants,
-  powerLevelOf,
-  setPowerAndWait,
-  setRoomName,
-  setRoomPhoto,
-} from "../../core/people/groups.ts";
+import { AdminChange, fullAdminLevel } from "../../core/people/groups.ts";
 import { displayNameOf, usernameOf } from "../../core/labels.ts";
-import { log } from "../../base/log.ts";
-import { Observable } from "../../base/observable.ts";
-import { client, platform } from "../../core/session/quillet.ts";
-import type { Scope } from "../../base/scope.ts";
-import { chatName, directPartnerOf, dmPartnerId, isSelfChat } from "../../core/chats/self_chat.ts";
+import { directPartnerOf } from "../../core/chats/self_chat.ts";
 import { confirmAction, runAction, runWithProgress } from "../../ui/actions.tsx";
 import { showDialog, showModalBottomSheet } from "../../ui/dialogs.tsx";
 import { narrow } from "../../ui/narrow.tsx";
@@ -74,10 +55,17 @@ import { QlAvatar } from "../../widgets/common.tsx";
 import { useQlColors } from "../../ui/theme.ts";
 import { blockPerson, BlockTile, DisappearingTile, MuteTile, unblockPerson } from "../chats/chat_actions.tsx";
 import { PeoplePicker } from "./people_picker.tsx";
+import { DmInfoState, GroupInfoState } from "./group_info_state.ts";
+import type { MemberLine, MemberMenu as MemberMenuChoices } from "./group_info_state.ts";
 
 /** The info page of the chat: the direct-chat page when it has a partner (the user for the self chat). */
 export function GroupInfoScreen({ room }: { room: Room }) {
-  return directPartnerOf(room) !== undefined ? <DmInfoScreen room={room} /> : <GroupInfo room={room} />;
+  const { holder } = useServices();
+  return directPartnerOf(room, holder.sdk) !== undefined ? (
+    <DmInfoScreen room={room} />
+  ) : (
+    <GroupInfo room={room} />
+  );
 }
 
 const clamp = (lines: number) =>
@@ -87,10 +75,6 @@ const clamp = (lines: number) =>
     WebkitBoxOrient: "vertical",
     overflow: "hidden",
   }) as const;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function Page({ title, children }: { title: string; children: ReactNode }) {
   return (
@@ -147,130 +131,46 @@ function DangerRow({ icon, text, onTap }: { icon: ReactNode; text: string; onTap
 
 // The group page
 
-/** True for a sync answer that touches the room or carries account data (the ignore list). */
-export function syncTouchesGroup(answer: Partial<ISyncResponse>, roomId: string): boolean {
-  return answer.rooms?.join?.[roomId] !== undefined || (answer.account_data?.events?.length ?? 0) > 0;
-}
-
-export class _GroupInfoState {
-  readonly room: Room;
-  /** Raised whenever the cached member rows were dropped. */
-  readonly redraws = new Observable(0);
-  readonly uploading = new Observable(false);
-  private _rows: RoomMember[] | null = null;
-  private _scope: Scope | null = null;
-  private _messenger: Messenger | null = null;
-
-  constructor(room: Room) {
-    this.room = room;
-  }
-
-  setUp(scope: Scope, messenger: Messenger): void {
-    this._scope = scope;
-    this._messenger = messenger;
-    this.room.loadMembersIfNeeded().then(
-      () => this.drop(),
-      (error: unknown) => {
-        log.warn("loading group members failed", error);
-        if (this.shown) {
-          showLongSnack(
-            messenger,
-            "Could not load everyone in the group. Check your internet and open this page again.",
-          );
-        }
-      },
-    );
-    scope.subscribe(
-      client().syncAnswers.subscribe((answer) => {
-        if (syncTouchesGroup(answer, this.room.roomId)) this.drop();
-      }),
-    );
-  }
-
-  get shown(): boolean {
-    return this._scope?.ended === false;
-  }
-
-  get messenger(): Messenger | null {
-    return this._messenger;
-  }
-
-  memberRows(): RoomMember[] {
-    this._rows ??= memberRows(this.room);
-    return this._rows;
-  }
-
-  /** The rows are made again on the next redraw. */
-  drop(): void {
-    if (!this.shown) return;
-    this._rows = null;
-    this.redraws.set(this.redraws.value + 1);
-  }
-
-  setUploading(uploading: boolean): void {
-    if (this.shown) this.uploading.set(uploading);
-  }
-}
-
 type MemberChoice = "makeAdmin" | "removeAdmin" | "remove" | "block";
 
 function GroupInfo({ room }: { room: Room }) {
+  const services = useServices();
   const navigator = useNavigator();
   const messenger = useMessenger();
   const theme = useTheme();
   const state = useViewState(
-    () => new _GroupInfoState(room),
-    (group, scope) => group.setUp(scope, messenger),
+    () => new GroupInfoState(room, { holder: services.holder, imagePicker: services.platform.imagePicker }),
+    (group, scope) => group.setUp(scope, (text) => void showLongSnack(messenger, text)),
   );
-  useObservable(state.redraws);
+  const { name, avatarUrl, admin, members } = useObservable(state.page);
   const uploading = useObservable(state.uploading);
-  const rows = state.memberRows();
-  const admin = isGroupAdmin(room);
-  const name = chatName(room);
-  const me = room.myUserId;
+  const holder = services.holder;
 
-  const _photo = async () => {
-    if (state.uploading.value) return;
-    let photo;
-    try {
-      photo = await platform().imagePicker.pickFromGallery(groupPhotoSize);
-    } catch (error) {
-      log.error("picking group photo failed", error);
-      if (state.shown) showLongSnack(messenger, `Could not open your photos: ${errorText(error)}`);
-      return;
-    }
-    if (!photo || !state.shown) return;
-    state.setUploading(true);
-    try {
-      await setRoomPhoto(room, photo);
-      if (state.shown) showSnack(messenger, "Group photo changed.");
-    } catch (error) {
-      log.error("setting group photo failed", error);
-      if (state.shown) showLongSnack(messenger, `Could not set the group photo: ${errorText(error)}`);
-    } finally {
-      state.setUploading(false);
-    }
-  };
+  const photo = () =>
+    state.changePhoto({
+      notice: (text) => void showSnack(messenger, text),
+      longNotice: (text) => void showLongSnack(messenger, text),
+    });
 
-  const _rename = async () => {
+  const rename = async () => {
     const answer = await showDialog<string>((close) => <RenameDialog current={name} close={close} />);
     if (!answer || !state.shown) return;
-    const done = await runWithProgress(
+    await runWithProgress(
       messenger,
       "Renaming the group…",
-      () => setRoomName(room, answer),
+      () => state.rename(answer),
       "Could not rename the group",
     );
-    if (done) state.drop();
   };
 
-  const _add = async () => {
-    const present = new Set(participants(room).map((member) => member.userId));
-    await navigator.push(<AddPeoplePage room={room} exclude={present} groupMessenger={messenger} />);
-    state.drop();
+  const add = async () => {
+    await navigator.push(
+      <AddPeoplePage group={state} exclude={state.present()} groupMessenger={messenger} />,
+    );
+    state.refresh();
   };
 
-  const _leave = async () => {
+  const leave = async () => {
     const confirmed = await confirmAction(
       "You will stop getting messages from this chat.",
       `Leave "${name}"?`,
@@ -281,7 +181,7 @@ function GroupInfo({ room }: { room: Room }) {
     const left = await runWithProgress(
       messenger,
       "Leaving the group…",
-      () => client().sdk.leave(room.roomId),
+      () => state.leave(),
       "Could not leave the group",
     );
     if (left && state.shown) navigator.popUntilFirst();
@@ -289,18 +189,9 @@ function GroupInfo({ room }: { room: Room }) {
 
   const showMemberMenu = async (member: RoomMember) => {
     const memberName = member.name;
-    const change = adminChangeFor(room, member);
-    const removable = canRemoveMember(room, member);
-    const blocked = isIgnored(member.userId);
+    const menu = state.menuFor(member);
     const choice = await showModalBottomSheet<MemberChoice>((close) => (
-      <MemberMenu
-        member={member}
-        groupAdmin={powerLevelOf(room, member.userId) >= adminLevel}
-        change={change}
-        removable={removable}
-        blocked={blocked}
-        close={close}
-      />
+      <MemberMenu member={member} menu={menu} close={close} />
     ));
     if (choice === undefined || !state.shown) return;
     switch (choice) {
@@ -314,11 +205,10 @@ function GroupInfo({ room }: { room: Room }) {
         await runWithProgress(
           messenger,
           `Making ${memberName} an admin…`,
-          () => setPowerAndWait(room, member.userId, fullAdminLevel),
+          () => state.setPower(member.userId, fullAdminLevel),
           `Could not make ${memberName} an admin`,
           `${memberName} is now a group admin.`,
         );
-        state.drop();
         return;
       }
       case "removeAdmin": {
@@ -332,11 +222,10 @@ function GroupInfo({ room }: { room: Room }) {
         await runWithProgress(
           messenger,
           `Removing ${memberName} as admin…`,
-          () => setPowerAndWait(room, member.userId, 0),
+          () => state.setPower(member.userId, 0),
           `Could not remove ${memberName} as admin`,
           `${memberName} is no longer an admin.`,
         );
-        state.drop();
         return;
       }
       case "remove": {
@@ -344,26 +233,25 @@ function GroupInfo({ room }: { room: Room }) {
           <RemoveDialog title={`Remove ${memberName} from the group?`} close={close} />
         ));
         if (answer !== true || !state.shown) return;
-        const removed = await runWithProgress(
+        await runWithProgress(
           messenger,
           `Removing ${memberName}…`,
-          () => client().sdk.kick(room.roomId, member.userId),
+          () => state.kick(member.userId),
           `Could not remove ${memberName}`,
         );
-        if (removed) state.drop();
         return;
       }
       case "block": {
-        const changed = blocked
-          ? await unblockPerson(messenger, member.userId, memberName)
-          : await blockPerson(messenger, member.userId, memberName);
+        const changed = menu.blocked
+          ? await unblockPerson(messenger, member.userId, memberName, holder)
+          : await blockPerson(messenger, member.userId, memberName, holder);
         if (changed && state.shown) navigator.popUntilFirst();
         return;
       }
     }
   };
 
-  const photoTap = admin && !uploading ? () => void _photo() : undefined;
+  const photoTap = admin && !uploading ? () => void photo() : undefined;
   return (
     <Page title="Group info">
       <Box sx={{ display: "flex", justifyContent: "center" }}>
@@ -373,7 +261,7 @@ function GroupInfo({ room }: { room: Room }) {
           onClick={photoTap}
           sx={{ position: "relative", borderRadius: "50%", width: 120, height: 120 }}
         >
-          <QlAvatar url={room.getMxcAvatarUrl()} name={name} size={120} />
+          <QlAvatar url={avatarUrl} name={name} size={120} />
           {uploading ? (
             <Box
               sx={{
@@ -420,13 +308,13 @@ function GroupInfo({ room }: { room: Room }) {
         <>
           <Divider />
           <List disablePadding>
-            <ListItemButton onClick={() => void _rename()}>
+            <ListItemButton onClick={() => void rename()}>
               <ListItemIcon>
                 <EditIcon />
               </ListItemIcon>
               <ListItemText primary="Change group name" />
             </ListItemButton>
-            <ListItemButton disabled={uploading} onClick={() => void _photo()}>
+            <ListItemButton disabled={uploading} onClick={() => void photo()}>
               <ListItemIcon>
                 <AddPhotoAlternateIcon />
               </ListItemIcon>
@@ -435,7 +323,7 @@ function GroupInfo({ room }: { room: Room }) {
                 secondary={uploading ? "Uploading the photo…" : undefined}
               />
             </ListItemButton>
-            <ListItemButton onClick={() => void _add()}>
+            <ListItemButton onClick={() => void add()}>
               <ListItemIcon>
                 <PersonAddIcon />
               </ListItemIcon>
@@ -446,48 +334,30 @@ function GroupInfo({ room }: { room: Room }) {
       ) : null}
       <Divider />
       <Typography variant="titleSmall" component="h3" sx={{ color: "primary.main", px: 2, pt: 1.5, pb: 0.5 }}>
-        {`${rows.length} members`}
+        {`${members.length} members`}
       </Typography>
       <List disablePadding aria-label="Members">
-        {rows.map((member) => (
-          <MemberRow
-            key={member.userId}
-            member={member}
-            own={member.userId === me}
-            admin={powerLevelOf(room, member.userId) >= adminLevel}
-            onTap={() => void showMemberMenu(member)}
-          />
+        {members.map((line) => (
+          <MemberRow key={line.userId} line={line} onTap={() => void showMemberMenu(line.member)} />
         ))}
       </List>
       <Divider />
       <List disablePadding>
-        <DangerRow icon={<ExitToAppIcon />} text="Leave group" onTap={() => void _leave()} />
+        <DangerRow icon={<ExitToAppIcon />} text="Leave group" onTap={() => void leave()} />
       </List>
     </Page>
   );
 }
 
-function MemberRow({
-  member,
-  own,
-  admin,
-  onTap,
-}: {
-  member: RoomMember;
-  own: boolean;
-  admin: boolean;
-  onTap: () => void;
-}) {
-  const name = own ? "You" : member.name;
-  const parts = [
-    ...(admin ? ["Admin"] : []),
-    ...(member.membership === "invite" ? ["Invited, has not joined yet"] : []),
-  ];
+function MemberRow({ line, onTap }: { line: MemberLine; onTap: () => void }) {
+  const { own, admin } = line;
+  const name = own ? "You" : line.name;
+  const parts = [...(admin ? ["Admin"] : []), ...(line.invited ? ["Invited, has not joined yet"] : [])];
   const subtitle = parts.length > 0 ? parts.join(" · ") : undefined;
   const body = (
     <>
       <ListItemAvatar sx={{ minWidth: 60 }}>
-        <QlAvatar url={member.getMxcAvatarUrl()} name={member.name} size={44} />
+        <QlAvatar url={line.avatarUrl} name={line.name} size={44} />
       </ListItemAvatar>
       <ListItemText
         primary={name}
@@ -504,8 +374,8 @@ function MemberRow({
     <ListItem
       disablePadding
       secondaryAction={
-        <Tooltip title={`Options for ${member.name}`}>
-          <IconButton edge="end" aria-label={`Options for ${member.name}`} onClick={onTap}>
+        <Tooltip title={`Options for ${line.name}`}>
+          <IconButton edge="end" aria-label={`Options for ${line.name}`} onClick={onTap}>
             <MoreVertIcon />
           </IconButton>
         </Tooltip>
@@ -518,19 +388,14 @@ function MemberRow({
 
 function MemberMenu({
   member,
-  groupAdmin,
-  change,
-  removable,
-  blocked,
+  menu,
   close,
 }: {
   member: RoomMember;
-  groupAdmin: boolean;
-  change: AdminChange;
-  removable: boolean;
-  blocked: boolean;
+  menu: MemberMenuChoices;
   close: (choice?: MemberChoice) => void;
 }) {
+  const { groupAdmin, change, removable, blocked } = menu;
   const colors = useQlColors();
   const name = member.name;
   return (
@@ -617,28 +482,22 @@ function RenameDialog({ current, close }: { current: string; close: (answer?: st
 }
 
 function AddPeoplePage({
-  room,
+  group,
   exclude,
   groupMessenger,
 }: {
-  room: Room;
+  group: GroupInfoState;
   exclude: ReadonlySet<string>;
   groupMessenger: Messenger;
 }) {
   const route = useRoute();
   const messenger = useMessenger();
-  const busyRef = useRef(false);
   const pick = async (profile: Profile) => {
-    if (busyRef.current) return;
-    busyRef.current = true;
     const name = displayNameOf(profile);
     // Failures show here; once the page closes, the group page tells of the added person.
-    const added = await runAction(
-      messenger,
-      () => client().sdk.invite(room.roomId, profile.userId),
-      `Could not add ${name}`,
+    const added = await group.invite(profile.userId, (invite) =>
+      runAction(messenger, invite, `Could not add ${name}`),
     );
-    busyRef.current = false;
     if (added && messenger.mounted) {
       route.close();
       showSnack(groupMessenger, `${name} was added to the group.`);
@@ -657,25 +516,14 @@ function AddPeoplePage({
 // The direct-chat page
 
 export function DmInfoScreen({ room }: { room: Room }) {
+  const services = useServices();
   const navigator = useNavigator();
   const messenger = useMessenger();
-  const [, setRedraws] = useState(0);
-  const shownRef = useRef(true);
-  useEffect(() => {
-    shownRef.current = true;
-    const stop = client().syncAnswers.subscribe(() => setRedraws((count) => count + 1));
-    return () => {
-      shownRef.current = false;
-      stop();
-    };
-  }, []);
-  const partner = dmPartnerId(room);
-  const name = chatName(room);
-  const self = isSelfChat(room);
-  const avatar = room.getMxcAvatarUrl() ?? (partner ? room.getMember(partner)?.getMxcAvatarUrl() : undefined);
+  const state = useViewState(() => new DmInfoState(room, services.holder));
+  const { name, avatarUrl: avatar, partner, self, blocked } = useObservable(state.page);
   const colors = useQlColors();
 
-  const _delete = async () => {
+  const deleteChat = async () => {
     const confirmed = self
       ? await confirmAction(
           "Your notes and saved messages here are deleted on all your devices. This can't be undone.",
@@ -689,14 +537,14 @@ export function DmInfoScreen({ room }: { room: Room }) {
           "Delete chat",
           true,
         );
-    if (!confirmed || !shownRef.current) return;
+    if (!confirmed || !state.shown) return;
     const left = await runWithProgress(
       messenger,
       "Deleting the chat…",
-      () => client().sdk.leave(room.roomId),
+      () => state.deleteChat(),
       "Could not delete the chat",
     );
-    if (left && shownRef.current) navigator.popUntilFirst();
+    if (left && state.shown) navigator.popUntilFirst();
   };
 
   return (
@@ -716,7 +564,7 @@ export function DmInfoScreen({ room }: { room: Room }) {
       <LockLine
         text={self ? "Messages are end-to-end encrypted" : "Messages and calls are end-to-end encrypted"}
       />
-      {isBlocked(room) ? (
+      {blocked ? (
         <Typography variant="bodyMedium" sx={{ mt: 1.5, mx: 3, textAlign: "center", color: colors.danger }}>
           You blocked this person. You do not see their messages or get their calls.
         </Typography>
@@ -729,7 +577,7 @@ export function DmInfoScreen({ room }: { room: Room }) {
       <Divider />
       <List disablePadding>
         {partner ? <BlockTile userId={partner} name={name} /> : null}
-        <DangerRow icon={<DeleteIcon />} text="Delete chat" onTap={() => void _delete()} />
+        <DangerRow icon={<DeleteIcon />} text="Delete chat" onTap={() => void deleteChat()} />
       </List>
     </Page>
   );

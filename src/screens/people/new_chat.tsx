@@ -1,5 +1,5 @@
 // The new chat and new group screens.
-import { useEffect, useRef, useState } from "react";
+import { useState } from "react";
 import type { ReactNode } from "react";
 import {
   Avatar,
@@ -22,7 +22,7 @@ import CheckIcon from "@mui/icons-material/Check";
 import GroupAddIcon from "@mui/icons-material/GroupAdd";
 import PersonAddIcon from "@mui/icons-material/PersonAdd";
 import type { Room } from "matrix-js-sdk";
-import { platform } from "../../core/session/quillet.ts";
+import { useServices } from "../../app/services.tsx";
 import { openDirectChat, selfChat } from "../../core/chats/self_chat.ts";
 import type { ImagePicker } from "../../platform/image_picker.ts";
 import { narrow } from "../../ui/narrow.tsx";
@@ -31,38 +31,27 @@ import { ScreenBar } from "../../ui/screen_bar.tsx";
 import { showLongSnack, showSnack, useMessenger } from "../../ui/snack.tsx";
 import { useObservable } from "../../ui/use_observable.ts";
 import { useViewState } from "../../ui/use_view_state.ts";
-import { AddPersonScreen } from "../lazy_screens.tsx";
 import { PeoplePicker } from "./people_picker.tsx";
 import type { PeoplePickerProps } from "./people_picker.tsx";
 import { SelfChatTile } from "./self_chat_tile.tsx";
-import { ChatScreen } from "../chat/chat.tsx";
-import {
-  _NewChatScreenState,
-  _NewGroupScreenState,
-  _PeoplePickerState,
-  defaultGroupDeps,
-} from "./new_chat_state.ts";
+import { NewChatScreenState, NewGroupScreenState, groupDeps } from "./new_chat_state.ts";
 import type { NewGroupDeps, OpeningView } from "./new_chat_state.ts";
 
 // The screens
 
 /** The view side of an opening screen's state: replacing it with the chat, and its notices. */
 function useOpeningView(): OpeningView {
-  const navigator = useNavigator();
+  const services = useServices();
+  // The route and the page's messenger stay the same while the screen is shown.
   const route = useRoute();
   const messenger = useMessenger();
-  const current = useRef({ navigator, route, messenger });
-  useEffect(() => {
-    current.current = { navigator, route, messenger };
-  });
   const [view] = useState<OpeningView>(() => ({
     replaceWithChat: (room: Room) => {
-      const { navigator: nav, route: here } = current.current;
-      here.close();
-      void nav.push(<ChatScreen room={room} />);
+      route.close();
+      services.routes.openChat(room);
     },
-    notice: (text) => void showSnack(current.current.messenger, text),
-    longNotice: (text) => void showLongSnack(current.current.messenger, text),
+    notice: (text) => void showSnack(messenger, text),
+    longNotice: (text) => void showLongSnack(messenger, text),
   }));
   return view;
 }
@@ -96,18 +85,15 @@ export interface NewChatScreenProps {
 }
 
 export function NewChatScreen({ PeoplePicker: Picker = PeoplePicker }: NewChatScreenProps) {
+  const services = useServices();
   const navigator = useNavigator();
   const route = useRoute();
   const view = useOpeningView();
   const state = useViewState(
-    () => new _NewChatScreenState(),
+    () => new NewChatScreenState(),
     (opening, scope) => opening.setUp(scope, view),
   );
   const busy = useObservable(state.busy);
-  const replaceWith = (page: ReactNode) => {
-    route.close();
-    void navigator.push(page);
-  };
   return (
     <>
       <ScreenBar title="New chat" />
@@ -129,23 +115,33 @@ export function NewChatScreen({ PeoplePicker: Picker = PeoplePicker }: NewChatSc
             <List sx={{ flexShrink: 0, py: 0 }}>
               <SelfChatTile
                 subtitle="Message yourself"
-                onTap={() => void state.openChatWith(() => selfChat())}
+                onTap={() => void state.openChatWith(() => selfChat(services.holder))}
               />
               <ActionRow
                 icon={<GroupAddIcon />}
                 title="New group"
                 subtitle="Chat and call with several people at once"
-                onTap={() => replaceWith(<NewGroupScreen />)}
+                onTap={() => {
+                  route.close();
+                  void navigator.push(<NewGroupScreen />);
+                }}
               />
               <ActionRow
                 icon={<PersonAddIcon />}
                 title="Add person"
                 subtitle="Not on Quillet yet? Invite them by email"
-                onTap={() => replaceWith(<AddPersonScreen />)}
+                onTap={() => {
+                  route.close();
+                  services.routes.openAddPerson();
+                }}
               />
             </List>
             <Divider />
-            <Picker onPick={(profile) => void state.openChatWith(() => openDirectChat(profile.userId))} />
+            <Picker
+              onPick={(profile) =>
+                void state.openChatWith(() => openDirectChat(profile.userId, services.holder))
+              }
+            />
           </Box>,
         )}
       </Box>
@@ -164,9 +160,13 @@ export function NewGroupScreen({
   imagePicker,
   PeoplePicker: Picker = PeoplePicker,
 }: NewGroupScreenProps) {
+  const services = useServices();
   const view = useOpeningView();
   const state = useViewState(
-    () => new _NewGroupScreenState(deps ?? defaultGroupDeps(() => imagePicker ?? platform().imagePicker)),
+    () =>
+      new NewGroupScreenState(
+        deps ?? groupDeps(services.holder, imagePicker ?? services.platform.imagePicker),
+      ),
     (group, scope) => group.setUp(scope, view),
   );
   const fields = useObservable(state.fields);

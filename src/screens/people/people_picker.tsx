@@ -1,6 +1,5 @@
 // The people picker that other screens embed (new chat, new call, add people, share a contact),
 // with its save-contact button.
-import { useState } from "react";
 import type { ReactNode } from "react";
 import {
   Box,
@@ -13,19 +12,17 @@ import {
   Typography,
 } from "@mui/material";
 import PersonAddIcon from "@mui/icons-material/PersonAdd";
-import { Contacts } from "../../core/people/contacts.ts";
+import { useServices } from "../../app/services.tsx";
 import type { Profile } from "../../core/people/contacts.ts";
 import { displayNameOf } from "../../core/labels.ts";
-import { log } from "../../base/log.ts";
 import { confirmAction } from "../../ui/actions.tsx";
 import { showSnack, useMessenger } from "../../ui/snack.tsx";
-import { useMounted } from "../../ui/use_mounted.ts";
 import { useObservable } from "../../ui/use_observable.ts";
 import { useViewState } from "../../ui/use_view_state.ts";
 import { CentredScroll, FindingTile, NoteTile, PersonTile, SectionTitle } from "../../widgets/common.tsx";
 import { SearchBox } from "../../widgets/search_box.tsx";
-import { _PeoplePickerState } from "./new_chat_state.ts";
-import type { PickerContacts } from "./new_chat_state.ts";
+import { PeoplePickerState, SaveContactState } from "./people_picker_state.ts";
+import type { PickerContacts } from "./people_picker_state.ts";
 
 // The picker
 
@@ -37,8 +34,7 @@ export interface PeoplePickerProps {
   /** Never offered. */
   exclude?: ReadonlySet<string>;
   /** The contact list and the search behind it; the app's own unless given. */
-  contacts?: PickerContacts & Pick<Contacts, "saveContact">;
-  lookup?: (text: string) => Promise<Profile[]>;
+  contacts?: PickerContacts;
 }
 
 const noOne: ReadonlySet<string> = new Set();
@@ -49,11 +45,10 @@ export function PeoplePicker({
   onPick,
   exclude = noOne,
   contacts,
-  lookup,
 }: PeoplePickerProps) {
+  const services = useServices();
   const messenger = useMessenger();
-  const [source] = useState(() => contacts ?? Contacts.instance);
-  const state = useViewState(() => new _PeoplePickerState(source, lookup));
+  const state = useViewState(() => new PeoplePickerState(contacts ?? services.contacts));
   const fields = useObservable(state.fields);
   useObservable(state.search.view);
   const content = state.content(exclude);
@@ -111,7 +106,7 @@ export function PeoplePicker({
                         <SaveContactButton
                           profile={item.profile}
                           onSaved={() => state.refresh()}
-                          contacts={source}
+                          contacts={state.contacts}
                         />
                       ) : null}
                       {multiSelect ? (
@@ -166,24 +161,14 @@ export function SaveContactButton({
 }: {
   profile: Profile;
   onSaved: () => void;
-  contacts?: Pick<Contacts, "saveContact">;
+  contacts: PickerContacts;
 }) {
   const messenger = useMessenger();
-  const mounted = useMounted();
-  const [busy, setBusy] = useState(false);
+  const button = useViewState(() => new SaveContactState(contacts));
+  const busy = useObservable(button.busy);
   const save = async () => {
-    setBusy(true);
-    try {
-      await (contacts ?? Contacts.instance).saveContact(profile);
-      if (!mounted.current) return;
-      showSnack(messenger, `${displayNameOf(profile)} was saved to your contacts.`);
-      onSaved();
-    } catch (error) {
-      log.warn("saving contact failed", error);
-      if (mounted.current) showSnack(messenger, "Could not save. Check your internet and try again.");
-    } finally {
-      if (mounted.current) setBusy(false);
-    }
+    const notice = await button.save(profile, onSaved);
+    if (notice !== undefined) showSnack(messenger, notice);
   };
   return (
     <Tooltip title="Save to contacts">

@@ -2,8 +2,7 @@
 import { useEffect, useState } from "react";
 import type { ReactNode } from "react";
 import { ListItemAvatar, ListItemButton, ListItemText } from "@mui/material";
-import { ownAvatarUrl } from "../../core/people/contacts.ts";
-import { useMounted } from "../../ui/use_mounted.ts";
+import { useServices } from "../../app/services.tsx";
 import { QlAvatar } from "../../widgets/common.tsx";
 
 // The "You" row
@@ -17,13 +16,17 @@ export function SelfChatTile({
   trailing?: ReactNode;
   onTap: () => void;
 }) {
-  const mounted = useMounted();
+  const { contacts } = useServices();
   const [avatarUrl, setAvatarUrl] = useState<string | null>(null);
   useEffect(() => {
-    void ownAvatarUrl().then((url) => {
-      if (mounted.current && url) setAvatarUrl(url);
+    let shown = true;
+    void contacts.ownAvatarUrl().then((url) => {
+      if (shown && url) setAvatarUrl(url);
     });
-  }, [mounted]);
+    return () => {
+      shown = false;
+    };
+  }, [contacts]);
   return (
     <ListItemButton onClick={onTap}>
       <ListItemAvatar sx={{ minWidth: 64 }}>
