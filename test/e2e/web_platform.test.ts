@@ -124,7 +124,7 @@ const syncAnswer = (nextBatch: string, body: string) => ({
 const keepSync = (page: Page, answers: ReturnType<typeof syncAnswer>[]) =>
   page.evaluate(async (answers) => {
     const db = await window.harness.openDatabase("quillet.sqlite", { singleInstance: true });
-    const keeper = db.syncKeeper!();
+    const keeper = window.harness.syncKeeper(db);
     const opened = await keeper.open("@alice:s");
     // Not waited for: the save after them must hold them all the same.
     for (const answer of answers) void keeper.accumulate(answer as never);
@@ -137,7 +137,7 @@ const keepSync = (page: Page, answers: ReturnType<typeof syncAnswer>[]) =>
 const readSync = (page: Page, userId = "@alice:s") =>
   page.evaluate(async (userId) => {
     const db = await window.harness.openDatabase("quillet.sqlite", { singleInstance: true });
-    const keeper = db.syncKeeper!();
+    const keeper = window.harness.syncKeeper(db);
     const opened = await keeper.open(userId);
     const saved = await keeper.savedSync();
     await db.close();
