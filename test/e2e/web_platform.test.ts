@@ -4,11 +4,12 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { AddressInfo } from "node:net";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { build, createServer, preview } from "vite";
 import type { InlineConfig } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, launchPersistent } from "./browser.ts";
+import { launchPersistent } from "../../stack/browser.ts";
+import { useBrowser } from "../helpers/e2e.ts";
 
 const projectRoot = join(import.meta.dirname, "..", "..");
 const harnessPath = "/test/e2e/harness/index.html";
@@ -16,7 +17,7 @@ const harnessPath = "/test/e2e/harness/index.html";
 let scratch: string;
 let devOrigin: string;
 let closeDev: () => Promise<void>;
-let browser: Browser;
+const chromium = useBrowser();
 
 const viteConfig = (): InlineConfig => ({
   root: projectRoot,
@@ -40,7 +41,7 @@ async function openHarness(context: BrowserContext, origin = devOrigin): Promise
 }
 
 async function withContext<T>(work: (context: BrowserContext) => Promise<T>): Promise<T> {
-  const context = await browser.newContext();
+  const context = await chromium.browser.newContext();
   try {
     return await work(context);
   } finally {
@@ -156,11 +157,9 @@ beforeAll(async () => {
   await server.listen();
   devOrigin = originOf(server.httpServer?.address());
   closeDev = () => server.close();
-  browser = await launchBrowser();
 });
 
 afterAll(async () => {
-  await browser?.close();
   await closeDev?.();
   if (scratch) await rm(scratch, { recursive: true, force: true });
 });
@@ -445,7 +444,7 @@ describe("the browser's location", () => {
   const berlin = { latitude: 52.52, longitude: 13.405, accuracy: 25 };
 
   it("gives the position once the site may see it, and keeps it as the last known one", async () => {
-    const context = await browser.newContext({ permissions: ["geolocation"], geolocation: berlin });
+    const context = await chromium.browser.newContext({ permissions: ["geolocation"], geolocation: berlin });
     try {
       const page = await openHarness(context);
       const seen = await page.evaluate(async () => {
