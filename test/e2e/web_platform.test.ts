@@ -1,11 +1,12 @@
 // The browser platform in Chromium: WASM SQLite on OPFS and the OPFS folders, on a bare harness
 // page served by Vite (the dev server, and once the production build).
+import { realpathSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { AddressInfo } from "node:net";
 import type { BrowserContext, Page } from "playwright-core";
-import { build, createServer, preview } from "vite";
+import { build, createServer, preview, searchForWorkspaceRoot } from "vite";
 import type { InlineConfig } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchPersistent } from "../../stack/browser.ts";
@@ -153,7 +154,17 @@ const keptRow = (id: number, text: string) => ({ id, text, blob: [0, 7, 255], bi
 
 beforeAll(async () => {
   scratch = await mkdtemp(join(tmpdir(), "quillet-web-platform-"));
-  const server = await createServer({ ...viteConfig(), server: { host: "127.0.0.1", port: 0, hmr: false } });
+  const server = await createServer({
+    ...viteConfig(),
+    server: {
+      host: "127.0.0.1",
+      port: 0,
+      hmr: false,
+      // node_modules may be a link to another checkout's (a git worktree's): SQLite's WASM is
+      // served from where it really is.
+      fs: { allow: [searchForWorkspaceRoot(projectRoot), realpathSync(join(projectRoot, "node_modules"))] },
+    },
+  });
   await server.listen();
   devOrigin = originOf(server.httpServer?.address());
   closeDev = () => server.close();
