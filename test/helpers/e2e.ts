@@ -22,7 +22,7 @@ export const fakeMedia = [
 ];
 
 /** A phone's screen, which the app is made for. */
-export const phone = { width: 412, height: 860 };
+const phone = { width: 412, height: 860 };
 
 export interface PageOptions extends BrowserContextOptions {
   /** Permissions the app's origin is granted (microphone, camera, notifications). */
