@@ -16,8 +16,8 @@ import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "no
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import type { BrowserContext, CDPSession, Page, Response } from "playwright-core";
-import { launchPersistent } from "../test/e2e/browser.ts";
-import type { PersistentBrowser } from "../test/e2e/browser.ts";
+import { launchPersistent } from "./browser.ts";
+import type { PersistentBrowser } from "./browser.ts";
 import { Api, inPool, seedRooms } from "./bench/seed.ts";
 import type { SeedSizes, Seeded } from "./bench/seed.ts";
 import {

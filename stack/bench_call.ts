@@ -6,7 +6,7 @@
 import { join } from "node:path";
 import { parseArgs } from "node:util";
 import type { Page } from "playwright-core";
-import { launchBrowser } from "../test/e2e/browser.ts";
+import { launchBrowser } from "./browser.ts";
 import { readSecretFile } from "./secrets.ts";
 import type { StackName } from "./stack.ts";
 import { stackAddress, stackDataDir, stackPorts } from "./stack.ts";

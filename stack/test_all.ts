@@ -104,6 +104,7 @@ async function main(): Promise<number> {
     await step("Lint: eslint", () => runTool("eslint", ["."]));
     await step("Lint: prettier", () => runTool("prettier", ["--check", "."]));
     await step("Lint: tsc", () => runTool("tsc", ["--noEmit", "-p", "tsconfig.json"]));
+    await step("Lint: import cycles", () => runTool("node", ["stack/import_cycles.ts"]));
     await step("Unit tests", () => vitest(["unit"], unitReport));
 
     const address = stackAddress("test");

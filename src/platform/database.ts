@@ -1,8 +1,6 @@
 // One async SQLite database, the same over node:sqlite (Node), WASM SQLite on OPFS (browser) and
 // the Capacitor plugin (Android). Statements run one at a time, in the order they were asked.
 
-import type { SyncKeeperHost } from "./matrix/sync_keeper.ts";
-
 export type SqlValue = string | number | bigint | Uint8Array | null;
 export type SqlParams = readonly SqlValue[];
 export type Row = Record<string, SqlValue>;
@@ -21,11 +19,6 @@ export interface Database {
   /** Runs the statements in one transaction; a failure rolls all of them back and rejects. */
   transaction(statements: readonly (readonly [sql: string, params?: SqlParams])[]): Promise<void>;
   close(): Promise<void>;
-  /**
-   * Where the database runs in another context (a worker), the Matrix saved sync is accumulated
-   * there too, beside its table; each call gives a keeper that replaces the connection's last one.
-   */
-  syncKeeper?(): SyncKeeperHost;
 }
 
 export interface DatabaseOptions {

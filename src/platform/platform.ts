@@ -13,11 +13,14 @@ import type { LocationService } from "./location.ts";
 import type { MediaPicker } from "./media_picker.ts";
 import type { FileOpener } from "./opener.ts";
 import type { Recorder } from "./recorder.ts";
+import type { OpenSyncKeeper } from "./sync_keeper.ts";
 
 export type FetchFn = typeof globalThis.fetch;
 
 export interface Platform {
   openDatabase: OpenDatabase;
+  /** Keeps the Matrix saved sync beside a database this platform opened. */
+  syncKeeper: OpenSyncKeeper;
   files: Files;
   channels: Channels;
   opener: FileOpener;

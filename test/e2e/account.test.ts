@@ -5,40 +5,19 @@
 import { randomBytes } from "node:crypto";
 import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { outboxFolder } from "../../server/signup.ts";
 import { waitFor } from "../../stack/processes.ts";
-import { registerUser, stack } from "../helpers/stack.ts";
-import { launchBrowser } from "./browser.ts";
+import { fillLogIn, homeTitle, logIn, openApp, registerUser, stack, useBrowser } from "../helpers/e2e.ts";
 
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => undefined);
-  await browser?.close();
-});
-
-const home = (page: Page) => page.locator("header").getByRole("heading", { name: "Quillet" });
+const chromium = useBrowser();
 
 async function newPage(): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
-  contexts.push(context);
-  const page = await context.newPage();
-  await page.goto(stack().serverAddress);
+  const page = await chromium.newPage();
+  await openApp(page);
   await page.getByRole("button", { name: "I already have an account" }).waitFor({ timeout: 60_000 });
   return page;
-}
-
-async function logIn(page: Page, identifier: string, password: string): Promise<void> {
-  await page.getByLabel("Email or username").fill(identifier);
-  await page.getByLabel("Password").fill(password);
-  await page.getByRole("button", { name: "Log in" }).click();
 }
 
 /** An address of the stack's allowed domain that no account has yet. */
@@ -78,7 +57,7 @@ describe("the e-mail roads", () => {
     const temporary = detail(mail, "Temporary password")!;
     expect(temporary).toBeTruthy();
     await page.getByRole("button", { name: "Log in" }).click();
-    await logIn(page, username, temporary);
+    await fillLogIn(page, username, temporary);
 
     // Right after the log-in the temporary password is remembered: only the new ones are asked.
     await page.getByRole("heading", { name: "Choose your own password" }).waitFor({ timeout: 60_000 });
@@ -90,7 +69,7 @@ describe("the e-mail roads", () => {
     await page.getByLabel("New password", { exact: true }).fill("ned's own password");
     await page.getByLabel("New password again").fill("ned's own password");
     await page.getByRole("button", { name: "Save password" }).click();
-    await home(page).waitFor({ timeout: 90_000 });
+    await homeTitle(page).waitFor({ timeout: 90_000 });
 
     // The new password is the account's now.
     const login = await fetch(`${stack().serverAddress}/_matrix/client/v3/login`, {
@@ -109,9 +88,8 @@ describe("the e-mail roads", () => {
     const member = await registerUser();
     const email = freshEmail("orvel");
     const page = await newPage();
-    await page.getByRole("button", { name: "I already have an account" }).click();
-    await logIn(page, member.userId, member.password);
-    await home(page).waitFor({ timeout: 90_000 });
+    await logIn(page, member);
+    await homeTitle(page).waitFor({ timeout: 90_000 });
 
     const addPerson = async () => {
       await page.getByRole("button", { name: "More options" }).first().click();

@@ -1,37 +1,24 @@
 // The app as a person meets it: served by the local stack's front door, started in Chromium.
-import type { Browser, Page, Worker } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { homeSettled, launchBrowser } from "./browser.ts";
-import { registerUser, stack } from "../helpers/stack.ts";
+import type { Page, Worker } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { homeSettled, logIn, openApp, registerUser, stack, useBrowser } from "../helpers/e2e.ts";
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-async function openApp(): Promise<Page> {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  await page.goto(stack().serverAddress);
-  return page;
-}
+const chromium = useBrowser();
+/** Playwright's own default, where these tests do not look like a phone. */
+const desktop = { width: 1280, height: 720 };
 
 describe("starting the app", () => {
   it("shows its first page", async () => {
-    const page = await openApp();
+    const page = await chromium.newPage({ viewport: desktop });
+    await openApp(page);
     await page.getByRole("heading", { name: "Quillet" }).waitFor();
     expect(await page.evaluate(() => self.crossOriginIsolated)).toBe(true);
     await page.context().close();
   });
 
   it("runs under the front door's content security policy, which is in force", async () => {
-    const context = await browser.newContext();
-    const page = await context.newPage();
+    const page = await chromium.newPage({ viewport: desktop });
+    const context = page.context();
     const refusals: string[] = [];
     const listen = (source: Page | Worker) =>
       source.on("console", (message) => {
@@ -44,7 +31,7 @@ describe("starting the app", () => {
         console.error(`Content Security Policy: ${event.violatedDirective} refused ${event.blockedURI}`);
       });
     });
-    await page.goto(stack().serverAddress);
+    await openApp(page);
     // The welcome page shows once the database opened: the worker ran and compiled SQLite's WASM.
     await page.getByRole("button", { name: "I have an invite code" }).waitFor({ timeout: 60_000 });
     expect(page.workers().length).toBeGreaterThan(0);
@@ -71,8 +58,7 @@ describe("starting the app", () => {
   });
 
   it("shows the start-failure page when the database cannot open, and Try again recovers", async () => {
-    const context = await browser.newContext();
-    const page = await context.newPage();
+    const page = await chromium.newPage({ viewport: desktop });
     // A folder where the database file belongs makes the open fail. It is made from a page of the
     // same origin that does not start the app, so nothing holds the file yet.
     await page.goto(`${stack().serverAddress}/_matrix/client/versions`);
@@ -80,7 +66,7 @@ describe("starting the app", () => {
       const root = await navigator.storage.getDirectory();
       await root.getDirectoryHandle("quillet.sqlite", { create: true });
     });
-    await page.goto(stack().serverAddress);
+    await openApp(page);
     await page.getByText("Quillet could not start.").waitFor();
     expect(await page.getByText("Try again. If it keeps happening, restart your phone.").count()).toBe(1);
 
@@ -95,8 +81,8 @@ describe("starting the app", () => {
   });
 
   it("starts from the compressed copies of its files, which the browser may keep for good", async () => {
-    const context = await browser.newContext();
-    const page = await context.newPage();
+    const page = await chromium.newPage({ viewport: desktop });
+    const context = page.context();
     // The page's and its workers' answers.
     const files = new Map<string, { encoding?: string; cache?: string }>();
     context.on("response", (response) => {
@@ -105,7 +91,7 @@ describe("starting the app", () => {
       const headers = response.headers();
       files.set(path, { encoding: headers["content-encoding"], cache: headers["cache-control"] });
     });
-    await page.goto(stack().serverAddress);
+    await openApp(page);
     // Shown once the worker opened the database with SQLite's WASM.
     await page.getByRole("button", { name: "I have an invite code" }).waitFor({ timeout: 60_000 });
     const wasm = [...files.keys()].filter((path) => path.endsWith(".wasm"));
@@ -147,18 +133,15 @@ function scriptsAskedFor(page: Page): string[] {
 describe("screens off the first road", () => {
   it("are not fetched by the welcome page or the chat list at a warm start, and load when opened, with Try again after a failed fetch", async () => {
     const user = await registerUser();
-    const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
-    const page = await context.newPage();
+    const page = await chromium.newPage();
+    const context = page.context();
     const scripts = scriptsAskedFor(page);
-    await page.goto(stack().serverAddress);
+    await openApp(page);
     await page.getByRole("button", { name: "I already have an account" }).waitFor({ timeout: 60_000 });
     expect(scripts.filter((path) => onDemand.test(path))).toEqual([]);
     expect(scripts.some((path) => path.startsWith("/assets/index-"))).toBe(true);
 
-    await page.getByRole("button", { name: "I already have an account" }).click();
-    await page.getByLabel("Email or username").fill(user.userId);
-    await page.getByLabel("Password", { exact: true }).fill(user.password);
-    await page.getByRole("button", { name: "Log in" }).click();
+    await logIn(page, user);
     await page.getByRole("button", { name: "Chats" }).waitFor({ timeout: 90_000 });
 
     // The first start after the account's key set-up may still pass the key gate's set-up page;

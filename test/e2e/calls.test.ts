@@ -1,21 +1,31 @@
 // Calls in Chromium with fake camera and microphone, on the real stack (Synapse and LiveKit):
 // the media that each page decodes is read from its own WebRTC statistics, so frame encryption
 // is proven by a page that never got a sender's key and decodes nothing of it.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { registerUser, stack } from "../helpers/stack.ts";
-import type { RegisteredUser } from "../helpers/stack.ts";
-import { launchBrowser } from "./browser.ts";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, describe, expect, it } from "vitest";
+import {
+  answerRing,
+  asUser,
+  callEnded,
+  callIn,
+  callStatus,
+  createRoom,
+  fakeMedia,
+  hangUp,
+  joinRoom,
+  openAndLogIn,
+  registerUser,
+  runningCall,
+  screenshotFile,
+  stack,
+  untilJoined,
+  useBrowser,
+} from "../helpers/e2e.ts";
+import type { RegisteredUser } from "../helpers/e2e.ts";
 
-const repoRoot = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
-const screenshots = join(repoRoot, "test-results", "screenshots");
-
-let browser: Browser;
-const contexts: BrowserContext[] = [];
 const voiceDir = mkdtempSync(join(tmpdir(), "quillet-voice-"));
 
 /**
@@ -55,35 +65,11 @@ function voiceWav(): string {
   return path;
 }
 
-beforeAll(async () => {
-  mkdirSync(screenshots, { recursive: true });
-  browser = await launchBrowser({
-    args: [
-      "--use-fake-device-for-media-stream",
-      "--use-fake-ui-for-media-stream",
-      `--use-file-for-fake-audio-capture=${voiceWav()}`,
-      "--autoplay-policy=no-user-gesture-required",
-    ],
-  });
-});
+const chromium = useBrowser({ args: [...fakeMedia, `--use-file-for-fake-audio-capture=${voiceWav()}`] });
 
-afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => undefined);
-  await browser?.close();
+afterAll(() => {
   rmSync(voiceDir, { recursive: true, force: true });
 });
-
-const home = (page: Page) => page.locator("header").getByRole("heading", { name: "Quillet" });
-const status = (page: Page) => page.getByRole("status", { name: "Call status" });
-/** The running timer of a connected call. */
-const running = /^\d+:\d\d$/;
-
-/** The call screen shows the end (it closes two seconds later). */
-async function ended(page: Page): Promise<void> {
-  await status(page)
-    .filter({ hasText: /^Call ended/ })
-    .waitFor({ timeout: 30_000 });
-}
 
 /** Every RTCPeerConnection the page makes, for its statistics. */
 function collectPeerConnections(): void {
@@ -141,12 +127,10 @@ async function openApp(
   user: RegisteredUser,
   options: { dropToDevice?: () => boolean; initScript?: () => void } = {},
 ): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
-  contexts.push(context);
-  await context.grantPermissions(["microphone", "camera"], { origin: stack().serverAddress });
-  const page = await context.newPage();
-  await page.addInitScript(collectPeerConnections);
-  if (options.initScript) await page.addInitScript(options.initScript);
+  const page = await chromium.newPage({
+    grant: ["microphone", "camera"],
+    initScripts: [collectPeerConnections, ...(options.initScript ? [options.initScript] : [])],
+  });
   const dropToDevice = options.dropToDevice;
   if (dropToDevice) {
     // This device hears nothing sent to it alone (frame keys among it) while the flag says so.
@@ -163,70 +147,17 @@ async function openApp(
       }
     });
   }
-  await page.goto(stack().serverAddress);
-  await page.getByRole("button", { name: "I already have an account" }).click();
-  await page.getByLabel("Email or username").fill(user.userId);
-  await page.getByLabel("Password").fill(user.password);
-  await page.getByRole("button", { name: "Log in" }).click();
-  await home(page).waitFor({ timeout: 90_000 });
+  await openAndLogIn(page, user);
   return page;
-}
-
-async function matrix<T = Record<string, unknown>>(
-  user: RegisteredUser,
-  method: string,
-  path: string,
-  body?: object,
-): Promise<T> {
-  const answer = await fetch(`${stack().serverAddress}/_matrix/client/v3${path}`, {
-    method,
-    headers: { authorization: `Bearer ${user.accessToken}`, "content-type": "application/json" },
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  if (!answer.ok) throw new Error(`${method} ${path}: ${answer.status} ${await answer.text()}`);
-  return (await answer.json()) as T;
 }
 
 /** An encrypted group of the owner and the others, in which everyone may join calls. */
 async function group(owner: RegisteredUser, others: RegisteredUser[], name: string): Promise<string> {
-  const { room_id } = await matrix<{ room_id: string }>(owner, "POST", "/createRoom", {
-    preset: "private_chat",
-    name,
-    invite: others.map((o) => o.userId),
-    power_level_content_override: { events: { "com.famedly.call.member": 0 } },
-    initial_state: [
-      { type: "m.room.encryption", state_key: "", content: { algorithm: "m.megolm.v1.aes-sha2" } },
-    ],
-  });
+  const roomId = await createRoom(owner, { name, invite: others, calls: true, encrypted: true });
   // Joined here, whether or not an app page of theirs would join by itself.
-  await Promise.all(others.map((o) => matrix(o, "POST", `/rooms/${encodeURIComponent(room_id)}/join`, {})));
-  const members = `/rooms/${encodeURIComponent(room_id)}/joined_members`;
-  await expect
-    .poll(
-      async () => {
-        const { joined } = await matrix<{ joined: Record<string, unknown> }>(owner, "GET", members);
-        return others.every((o) => o.userId in joined);
-      },
-      { timeout: 60_000 },
-    )
-    .toBe(true);
-  return room_id;
-}
-
-async function call(page: Page, name: string): Promise<void> {
-  await page.getByRole("button", { name }).first().click();
-  await page.getByRole("button", { name: "Start video call" }).click();
-  await status(page).waitFor({ timeout: 30_000 });
-}
-
-async function answerRing(page: Page, answer: "Accept" | "Decline"): Promise<void> {
-  const ringing = page.getByRole("dialog", { name: "Incoming call" });
-  await ringing.getByRole("button", { name: answer }).click({ timeout: 60_000 });
-  await expect.poll(() => ringing.count(), { timeout: 10_000 }).toBe(0);
-}
-
-async function hangUp(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "End", exact: true }).click();
+  await Promise.all(others.map((o) => joinRoom(o, roomId)));
+  await untilJoined(owner, roomId, others);
+  return roomId;
 }
 
 describe("a call", () => {
@@ -246,15 +177,15 @@ describe("a call", () => {
     ]);
     await group(alice, [bob, carol, dave], "Call club");
 
-    await call(a, "Call club");
-    await expect.poll(() => status(a).textContent(), { timeout: 60_000 }).toBe("Ringing…");
+    await callIn(a, "Call club");
+    await expect.poll(() => callStatus(a).textContent(), { timeout: 60_000 }).toBe("Ringing…");
     // The ring reaches those who can read it: Bob answers it, Carol turns it down and joins later.
     await Promise.all([answerRing(b, "Accept"), answerRing(c, "Decline")]);
-    await expect.poll(() => status(b).textContent(), { timeout: 60_000 }).toMatch(running);
+    await expect.poll(() => callStatus(b).textContent(), { timeout: 60_000 }).toMatch(runningCall);
     await Promise.all([keepsDecoding(a, "Alice"), keepsDecoding(b, "Bob")]);
 
     // A third device joins: it gets the others' keys ratcheted, and everyone goes on decoding.
-    await call(c, "Call club");
+    await callIn(c, "Call club");
     await c.locator("[data-identity]").nth(2).waitFor({ timeout: 60_000 });
     await Promise.all([
       keepsDecoding(a, "Alice with Carol there"),
@@ -264,7 +195,7 @@ describe("a call", () => {
 
     // Dave never gets the others' keys: he decodes none of their frames, while they go on
     // decoding each other and him (his own key reaches them).
-    await call(d, "Call club");
+    await callIn(d, "Call club");
     await d.locator("[data-identity]").nth(3).waitFor({ timeout: 60_000 });
     await Promise.all([keepsDecoding(a, "Alice with Dave there"), keepsDecoding(c, "Carol with Dave there")]);
     expect((await decoded(d)).video).toBe(0);
@@ -272,7 +203,7 @@ describe("a call", () => {
     // Bob leaves: the next keys go to everyone still there, Dave now among those who hear.
     daveDeaf = false;
     await hangUp(b);
-    await ended(b);
+    await callEnded(b);
     await Promise.all([
       keepsDecoding(a, "Alice after Bob left"),
       keepsDecoding(c, "Carol after Bob left"),
@@ -281,7 +212,7 @@ describe("a call", () => {
 
     // The others hang up: Alice, alone in a call that had others, ends it a few seconds later.
     await Promise.all([hangUp(c), hangUp(d)]);
-    await ended(a);
+    await callEnded(a);
   });
 
   it("refuses a sixth device", async () => {
@@ -292,7 +223,7 @@ describe("a call", () => {
     // Five live memberships of other devices, as their clients write them.
     await Promise.all(
       seated.map((user, i) =>
-        matrix(
+        asUser(
           user,
           "PUT",
           `/rooms/${encodeURIComponent(roomId)}/state/com.famedly.call.member/${encodeURIComponent(`SEAT${i}_${user.userId}`)}`,
@@ -334,7 +265,7 @@ describe("a call", () => {
     await a.getByRole("button", { name: "No server" }).first().click();
     await a.getByRole("button", { name: "Start video call" }).click();
     await a.getByText("The call server isn't answering. Try again in a minute.").waitFor({ timeout: 60_000 });
-    await expect.poll(() => status(a).count(), { timeout: 30_000 }).toBe(0);
+    await expect.poll(() => callStatus(a).count(), { timeout: 30_000 }).toBe(0);
   });
 });
 
@@ -379,9 +310,9 @@ describe("the call screen", () => {
     const [alice, bob] = await Promise.all([registerUser(), registerUser()]);
     const [a, b] = await Promise.all([openApp(alice), openApp(bob, { initScript: fakeScreen })]);
     await group(alice, [bob], "Screen club");
-    await call(a, "Screen club");
-    await call(b, "Screen club");
-    await expect.poll(() => status(a).textContent(), { timeout: 60_000 }).toMatch(running);
+    await callIn(a, "Screen club");
+    await callIn(b, "Screen club");
+    await expect.poll(() => callStatus(a).textContent(), { timeout: 60_000 }).toMatch(runningCall);
 
     // Two people in portrait: two tiles, one above the other, each playing its video.
     for (const page of [a, b]) {
@@ -390,7 +321,7 @@ describe("the call screen", () => {
     }
     const [top, bottom] = await Promise.all([ownTile(a).boundingBox(), tileOf(a, bob).boundingBox()]);
     expect(bottom!.y).toBeGreaterThan(top!.y + top!.height - 1);
-    await a.screenshot({ path: join(screenshots, "call-phone.png"), animations: "disabled" });
+    await a.screenshot({ path: screenshotFile("call-phone"), animations: "disabled" });
 
     // Bob mutes: his tile on Alice's page shows the pill, and only Alice's own tile still rings.
     await b.getByRole("button", { name: "Mute", exact: true }).click();
@@ -425,7 +356,7 @@ describe("the call screen", () => {
         { timeout: 60_000 },
       )
       .toBe(true);
-    await a.screenshot({ path: join(screenshots, "call-phone-share.png"), animations: "disabled" });
+    await a.screenshot({ path: screenshotFile("call-phone-share"), animations: "disabled" });
     await b.getByRole("button", { name: "Stop", exact: true }).click();
     await expect.poll(() => a.getByText(/is sharing their screen$/).count(), { timeout: 60_000 }).toBe(0);
 
@@ -450,11 +381,11 @@ describe("the call screen", () => {
     await a.getByRole("heading", { name: "Chat" }).waitFor();
     const [left, right] = await Promise.all([ownTile(a).boundingBox(), tileOf(a, bob).boundingBox()]);
     expect(right!.x).toBeGreaterThan(left!.x + left!.width - 1);
-    await a.screenshot({ path: join(screenshots, "call-tablet.png"), animations: "disabled" });
+    await a.screenshot({ path: screenshotFile("call-tablet"), animations: "disabled" });
     await a.getByRole("button", { name: "Chat", exact: true }).click();
     await expect.poll(() => a.getByRole("heading", { name: "Chat" }).count(), { timeout: 10_000 }).toBe(0);
 
     await hangUp(a);
-    await ended(a);
+    await callEnded(a);
   });
 });

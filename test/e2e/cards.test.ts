@@ -6,65 +6,20 @@ import { randomBytes } from "node:crypto";
 import { mkdtemp, open, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { registerUser, stack } from "../helpers/stack.ts";
-import type { RegisteredUser } from "../helpers/stack.ts";
-import { launchBrowser } from "./browser.ts";
+import { asUser, bubble, createRoom, messages, untilJoined, useBrowser, userNamed } from "../helpers/e2e.ts";
 
-let browser: Browser;
+const chromium = useBrowser();
 let scratch: string;
-const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
-  browser = await launchBrowser();
   scratch = await mkdtemp(join(tmpdir(), "quillet-cards-"));
 });
 
 afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => undefined);
-  await browser?.close();
   if (scratch) await rm(scratch, { recursive: true, force: true });
 });
-
-const home = (page: Page) => page.locator("header").getByRole("heading", { name: "Quillet" });
-const messages = (page: Page) => page.getByRole("log", { name: "Messages" });
-const bubble = (page: Page, text: string) => messages(page).getByTestId("bubble").filter({ hasText: text });
-
-interface Answer {
-  room_id?: string;
-  joined?: Record<string, unknown>;
-  rooms?: { invite?: Record<string, unknown> };
-}
-
-async function matrix(user: RegisteredUser, method: string, path: string, body?: object): Promise<Answer> {
-  const answer = await fetch(`${stack().serverAddress}/_matrix/client/v3${path}`, {
-    method,
-    headers: { authorization: `Bearer ${user.accessToken}`, "content-type": "application/json" },
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  if (!answer.ok) throw new Error(`${method} ${path}: ${answer.status} ${await answer.text()}`);
-  return answer.json();
-}
-
-async function member(name: string): Promise<RegisteredUser> {
-  const user = await registerUser();
-  await matrix(user, "PUT", `/profile/${encodeURIComponent(user.userId)}/displayname`, { displayname: name });
-  return user;
-}
-
-async function openApp(user: RegisteredUser, options: BrowserContextOptions = {}): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 }, ...options });
-  contexts.push(context);
-  const page = await context.newPage();
-  await page.goto(stack().serverAddress);
-  await page.getByRole("button", { name: "I already have an account" }).click();
-  await page.getByLabel("Email or username").fill(user.userId);
-  await page.getByLabel("Password").fill(user.password);
-  await page.getByRole("button", { name: "Log in" }).click();
-  await home(page).waitFor({ timeout: 90_000 });
-  return page;
-}
 
 async function sheet(page: Page, entry: string): Promise<void> {
   await page.getByRole("button", { name: "Send a photo, file, location or contact" }).click();
@@ -78,33 +33,26 @@ describe("cards and the attachment sheet", () => {
   it("carry a sticker, a location, a contact and a GIF to the other side, and refuse a file over the limit", async () => {
     const mark = randomBytes(3).toString("hex");
     const [ann, ben, cleo] = await Promise.all([
-      member(`Ann Cards ${mark}`),
-      member(`Ben Cards ${mark}`),
-      member(`Cleo Shared ${mark}`),
+      userNamed(`Ann Cards ${mark}`),
+      userNamed(`Ben Cards ${mark}`),
+      userNamed(`Cleo Shared ${mark}`),
     ]);
-    const origin = stack().serverAddress;
     const [a, b] = await Promise.all([
-      openApp(ann, {
+      chromium.loggedIn(ann, {
         geolocation: { latitude: 52.52, longitude: 13.405, accuracy: 25 },
         permissions: ["geolocation"],
+        grant: ["geolocation"],
       }),
-      openApp(ben),
+      chromium.loggedIn(ben),
     ]);
-    await a.context().grantPermissions(["geolocation"], { origin });
 
-    const { room_id } = await matrix(ann, "POST", "/createRoom", {
-      preset: "trusted_private_chat",
-      is_direct: true,
+    const roomId = await createRoom(ann, {
       name: `Cards ${mark}`,
-      invite: [ben.userId],
-      initial_state: [
-        { type: "m.room.encryption", state_key: "", content: { algorithm: "m.megolm.v1.aes-sha2" } },
-      ],
+      invite: [ben],
+      direct: true,
+      encrypted: true,
     });
-    const members = `/rooms/${encodeURIComponent(room_id!)}/joined_members`;
-    await expect
-      .poll(async () => ben.userId in ((await matrix(ann, "GET", members)).joined ?? {}), { timeout: 60_000 })
-      .toBe(true);
+    await untilJoined(ann, roomId, [ben]);
     await a.getByRole("button", { name: `Cards ${mark}` }).click();
     await b.getByRole("button", { name: `Cards ${mark}` }).click();
 
@@ -160,7 +108,11 @@ describe("cards and the attachment sheet", () => {
     // Ben's "Message" on the card opens his direct chat with Cleo.
     await contact.getByRole("button", { name: "Message" }).click();
     await b.getByRole("heading", { name: `Cleo Shared ${mark}` }).waitFor({ timeout: 60_000 });
-    const invited = await matrix(cleo, "GET", "/sync?timeout=0");
+    const invited = await asUser<{ rooms?: { invite?: Record<string, unknown> } }>(
+      cleo,
+      "GET",
+      "/sync?timeout=0",
+    );
     expect(Object.keys(invited.rooms?.invite ?? {})).toHaveLength(1);
   });
 });

@@ -2,52 +2,26 @@
 // its history, a message from another member arriving while it is open, and a reaction that the
 // other member's client receives. The other member is a client of the app's own build in Node.
 import "fake-indexeddb/auto";
-import { mkdirSync } from "node:fs";
-import { join } from "node:path";
 import { EventType, MsgType } from "matrix-js-sdk";
 import type { Room } from "matrix-js-sdk";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { afterAll, describe, expect, it } from "vitest";
 import { reactionVotes } from "../../src/core/chat/message_tools.ts";
 import { joinedRoom } from "../../src/core/session/quillet.ts";
-import { repoRoot } from "../../stack/processes.ts";
-import { registerUser, stack } from "../helpers/stack.ts";
-import type { RegisteredUser } from "../helpers/stack.ts";
+import { homeTitle, messages, registerUser, screenshotFile, useBrowser } from "../helpers/e2e.ts";
 import { loggedIn, stopClients, until } from "../integration/logged_in.ts";
 import type { LoggedIn } from "../integration/logged_in.ts";
-import { launchBrowser } from "./browser.ts";
 
-const screenshots = join(repoRoot, "test-results", "screenshots");
-let browser: Browser;
-
-beforeAll(async () => {
-  mkdirSync(screenshots, { recursive: true });
-  browser = await launchBrowser();
-});
+const chromium = useBrowser();
 
 afterAll(async () => {
   await stopClients();
-  await browser?.close();
 });
-
-const home = (page: Page) => page.locator("header").getByRole("heading", { name: "Quillet" });
-
-async function logIn(page: Page, user: RegisteredUser): Promise<void> {
-  await page.goto(stack().serverAddress);
-  await page.getByRole("button", { name: "I already have an account" }).click();
-  await page.getByLabel("Email or username").fill(user.userId);
-  await page.getByLabel("Password").fill(user.password);
-  await page.getByRole("button", { name: "Log in" }).click();
-  // A new account's keys are set up on the way.
-  await home(page).waitFor({ timeout: 90_000 });
-}
 
 async function say(who: LoggedIn, room: Room, body: string): Promise<string> {
   const { event_id } = await who.holder.sdk.sendMessage(room.roomId, { msgtype: MsgType.Text, body });
   return event_id;
 }
-
-const messages = (page: Page) => page.getByRole("log", { name: "Messages" });
 
 /** Scrolls the message list to one end until the text shows. */
 async function scrollUntil(page: Page, text: string, to: "top" | "bottom"): Promise<void> {
@@ -66,8 +40,7 @@ async function scrollUntil(page: Page, text: string, to: "top" | "bottom"): Prom
 describe("a chat", () => {
   it("opens from the chats screen, scrolls back, shows a live message, and carries a reaction to the other side", async () => {
     const alice = await registerUser();
-    const page = await (await browser.newContext({ viewport: { width: 412, height: 860 } })).newPage();
-    await logIn(page, alice);
+    const page = await chromium.loggedIn(alice);
 
     const bob = await loggedIn();
     const { room_id } = await bob.holder.sdk.createRoom({
@@ -87,13 +60,13 @@ describe("a chat", () => {
 
     // Opened again, the app holds only the newest events of its store: the rest comes by paging.
     await page.reload();
-    await home(page).waitFor({ timeout: 60_000 });
+    await homeTitle(page).waitFor({ timeout: 60_000 });
     await page.getByRole("button", { name: "Story time" }).click();
     await messages(page).getByText(`message ${count}`, { exact: true }).waitFor({ timeout: 30_000 });
     // Nothing of the chats screen below may show through the open chat.
     expect(await page.locator('[aria-label="New chat"]').isVisible()).toBe(false);
     await scrollUntil(page, "message 1", "top");
-    await page.screenshot({ path: join(screenshots, "chat-history.png") });
+    await page.screenshot({ path: screenshotFile("chat-history") });
 
     await scrollUntil(page, `message ${count}`, "bottom");
     const live = await say(bob, room, "Are you there?");
@@ -106,7 +79,7 @@ describe("a chat", () => {
     await page
       .getByRole("button", { name: "👍 1, you reacted. Tap to remove." })
       .waitFor({ timeout: 30_000 });
-    await page.screenshot({ path: join(screenshots, "chat-reaction.png") });
+    await page.screenshot({ path: screenshotFile("chat-reaction") });
 
     const reactions = await until(() => {
       const event = room.findEventById(live);

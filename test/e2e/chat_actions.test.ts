@@ -1,48 +1,16 @@
 // The chat actions sheet in Chromium: holding a chat row pins it, mutes it after asking, and
 // archives it with an Undo that brings it back.
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, it } from "vitest";
-import { registerUser, stack } from "../helpers/stack.ts";
-import type { RegisteredUser } from "../helpers/stack.ts";
-import { launchBrowser } from "./browser.ts";
+import { describe, it } from "vitest";
+import { createRoom, registerUser, useBrowser } from "../helpers/e2e.ts";
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-async function openApp(user: RegisteredUser): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
-  const page = await context.newPage();
-  await page.goto(stack().serverAddress);
-  await page.getByRole("button", { name: "I already have an account" }).click();
-  await page.getByLabel("Email or username").fill(user.userId);
-  await page.getByLabel("Password").fill(user.password);
-  await page.getByRole("button", { name: "Log in" }).click();
-  await page.locator("header").getByRole("heading", { name: "Quillet" }).waitFor({ timeout: 90_000 });
-  return page;
-}
-
-async function createRoom(user: RegisteredUser, name: string): Promise<void> {
-  const answer = await fetch(`${stack().serverAddress}/_matrix/client/v3/createRoom`, {
-    method: "POST",
-    headers: { authorization: `Bearer ${user.accessToken}`, "content-type": "application/json" },
-    body: JSON.stringify({ name, preset: "private_chat" }),
-  });
-  if (!answer.ok) throw new Error(`createRoom: ${answer.status}`);
-}
+const chromium = useBrowser();
 
 describe("the chat actions sheet", () => {
   it("pins, mutes after asking, and archives with Undo", async () => {
     const user = await registerUser();
-    await createRoom(user, "Book club");
-    await createRoom(user, "Garden");
-    const page = await openApp(user);
+    await createRoom(user, { name: "Book club" });
+    await createRoom(user, { name: "Garden" });
+    const page = await chromium.loggedIn(user);
     const row = (name: string) => page.getByRole("button", { name: new RegExp(`^${name}`) });
     const hold = async (name: string) => {
       await row(name).click({ delay: 800 });

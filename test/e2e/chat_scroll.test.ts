@@ -4,38 +4,18 @@
 import "fake-indexeddb/auto";
 import { EventType, MsgType } from "matrix-js-sdk";
 import type { Room } from "matrix-js-sdk";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { afterAll, describe, expect, it } from "vitest";
 import { joinedRoom } from "../../src/core/session/quillet.ts";
-import { registerUser, stack } from "../helpers/stack.ts";
-import type { RegisteredUser } from "../helpers/stack.ts";
+import { bubble, messages, registerUser, useBrowser } from "../helpers/e2e.ts";
 import { loggedIn, stopClients, until } from "../integration/logged_in.ts";
 import type { LoggedIn } from "../integration/logged_in.ts";
-import { launchBrowser } from "./browser.ts";
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
+const chromium = useBrowser();
 
 afterAll(async () => {
   await stopClients();
-  await browser?.close();
 });
-
-const home = (page: Page) => page.locator("header").getByRole("heading", { name: "Quillet" });
-const messages = (page: Page) => page.getByRole("log", { name: "Messages" });
-const bubble = (page: Page, text: string) => messages(page).getByTestId("bubble").filter({ hasText: text });
-
-async function logIn(page: Page, user: RegisteredUser): Promise<void> {
-  await page.goto(stack().serverAddress);
-  await page.getByRole("button", { name: "I already have an account" }).click();
-  await page.getByLabel("Email or username").fill(user.userId);
-  await page.getByLabel("Password").fill(user.password);
-  await page.getByRole("button", { name: "Log in" }).click();
-  await home(page).waitFor({ timeout: 90_000 });
-}
 
 async function say(who: LoggedIn, room: Room, body: string): Promise<void> {
   await who.holder.sdk.sendMessage(room.roomId, { msgtype: MsgType.Text, body });
@@ -58,8 +38,7 @@ function inView(page: Page, text: string): Promise<boolean> {
 describe("the message list", () => {
   it("brings each of five own sends into view after opening on an unread message", async () => {
     const alice = await registerUser();
-    const page = await (await browser.newContext({ viewport: { width: 412, height: 860 } })).newPage();
-    await logIn(page, alice);
+    const page = await chromium.loggedIn(alice);
 
     const bob = await loggedIn();
     const { room_id } = await bob.holder.sdk.createRoom({

@@ -1,62 +1,21 @@
 // Two people chatting in Chromium, each in their own browser, in one encrypted direct chat: a
 // text, a reply to it, an edit of it, and a voice message recorded from the fake microphone that
 // plays on the other side.
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { registerUser, stack } from "../helpers/stack.ts";
-import type { RegisteredUser } from "../helpers/stack.ts";
-import { launchBrowser } from "./browser.ts";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import {
+  bubble,
+  createRoom,
+  fakeMedia,
+  messages,
+  registerUser,
+  untilJoined,
+  useBrowser,
+} from "../helpers/e2e.ts";
+import type { RegisteredUser } from "../helpers/e2e.ts";
 
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser({
-    args: [
-      "--use-fake-device-for-media-stream",
-      "--use-fake-ui-for-media-stream",
-      "--autoplay-policy=no-user-gesture-required",
-    ],
-  });
-});
-
-afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => undefined);
-  await browser?.close();
-});
-
-const home = (page: Page) => page.locator("header").getByRole("heading", { name: "Quillet" });
-const messages = (page: Page) => page.getByRole("log", { name: "Messages" });
-const bubble = (page: Page, text: string) => messages(page).getByTestId("bubble").filter({ hasText: text });
-
-async function openApp(user: RegisteredUser): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
-  contexts.push(context);
-  await context.grantPermissions(["microphone"], { origin: stack().serverAddress });
-  const page = await context.newPage();
-  await page.goto(stack().serverAddress);
-  await page.getByRole("button", { name: "I already have an account" }).click();
-  await page.getByLabel("Email or username").fill(user.userId);
-  await page.getByLabel("Password").fill(user.password);
-  await page.getByRole("button", { name: "Log in" }).click();
-  await home(page).waitFor({ timeout: 90_000 });
-  return page;
-}
-
-async function matrix(
-  user: RegisteredUser,
-  method: string,
-  path: string,
-  body?: object,
-): Promise<{ room_id?: string; joined?: Record<string, unknown> }> {
-  const answer = await fetch(`${stack().serverAddress}/_matrix/client/v3${path}`, {
-    method,
-    headers: { authorization: `Bearer ${user.accessToken}`, "content-type": "application/json" },
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  if (!answer.ok) throw new Error(`${method} ${path}: ${answer.status} ${await answer.text()}`);
-  return answer.json();
-}
+const chromium = useBrowser({ args: fakeMedia });
+const openApp = (user: RegisteredUser) => chromium.loggedIn(user, { grant: ["microphone"] });
 
 /** A long press opens the message menu. */
 async function menu(page: Page, text: string, entry: string): Promise<void> {
@@ -71,22 +30,9 @@ describe("a conversation", () => {
     const bob = await registerUser();
     const [a, b] = await Promise.all([openApp(alice), openApp(bob)]);
 
-    const { room_id } = await matrix(alice, "POST", "/createRoom", {
-      preset: "trusted_private_chat",
-      is_direct: true,
-      name: "Just us",
-      invite: [bob.userId],
-      initial_state: [
-        { type: "m.room.encryption", state_key: "", content: { algorithm: "m.megolm.v1.aes-sha2" } },
-      ],
-    });
+    const roomId = await createRoom(alice, { name: "Just us", invite: [bob], direct: true, encrypted: true });
     // Bob's app joins the invite by itself; the room key goes only to members who have joined.
-    const members = `/rooms/${encodeURIComponent(room_id!)}/joined_members`;
-    await expect
-      .poll(async () => bob.userId in ((await matrix(alice, "GET", members)).joined ?? {}), {
-        timeout: 60_000,
-      })
-      .toBe(true);
+    await untilJoined(alice, roomId, [bob]);
     await a.getByRole("button", { name: "Just us" }).click();
     await b.getByRole("button", { name: "Just us" }).click();
 

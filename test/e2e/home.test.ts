@@ -3,44 +3,33 @@
 // preview, and an archived chat waits under the archive row.
 import "fake-indexeddb/auto";
 import { randomUUID } from "node:crypto";
-import { mkdirSync } from "node:fs";
 import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { EventType, MsgType } from "matrix-js-sdk";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { afterAll, describe, expect, it } from "vitest";
 import { buildClient, joinedRoom, roomInitialState } from "../../src/core/session/quillet.ts";
 import type { ClientHolder } from "../../src/platform/matrix/client_holder.ts";
 import { nodePlatform } from "../../src/platform/node/index.ts";
-import { repoRoot } from "../../stack/processes.ts";
-import { asUser, registerUser, stack } from "../helpers/stack.ts";
-import type { RegisteredUser } from "../helpers/stack.ts";
+import {
+  asUser,
+  createRoom,
+  logIn,
+  openApp,
+  registerUser,
+  snapBothSchemes,
+  useBrowser,
+} from "../helpers/e2e.ts";
+import type { RegisteredUser } from "../helpers/e2e.ts";
 import { logInAs, until } from "../integration/logged_in.ts";
-import { launchBrowser } from "./browser.ts";
 
-const screenshots = join(repoRoot, "test-results", "screenshots");
-
-let browser: Browser;
+const chromium = useBrowser();
 const holders: ClientHolder[] = [];
-
-beforeAll(async () => {
-  mkdirSync(screenshots, { recursive: true });
-  browser = await launchBrowser();
-});
 
 afterAll(async () => {
   for (const holder of holders) await holder.stop();
-  await browser?.close();
 });
-
-async function snap(page: Page, name: string): Promise<void> {
-  for (const scheme of ["light", "dark"] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    await page.screenshot({ path: join(screenshots, `${name}-${scheme}.png`), animations: "disabled" });
-  }
-  await page.emulateMedia({ colorScheme: "light" });
-}
 
 /** A second member on a client built as the app builds it. */
 async function member(): Promise<{ holder: ClientHolder; user: RegisteredUser }> {
@@ -54,13 +43,9 @@ async function member(): Promise<{ holder: ClientHolder; user: RegisteredUser }>
 }
 
 async function logInInBrowser(user: RegisteredUser): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
-  const page = await context.newPage();
-  await page.goto(stack().serverAddress);
-  await page.getByRole("button", { name: "I already have an account" }).click();
-  await page.getByLabel("Email or username").fill(user.userId);
-  await page.getByLabel("Password").fill(user.password);
-  await page.getByRole("button", { name: "Log in" }).click();
+  const page = await chromium.newPage();
+  await openApp(page);
+  await logIn(page, user);
   return page;
 }
 
@@ -76,9 +61,7 @@ describe("the home screen", () => {
     await page.getByText("Start a chat with someone in the group").waitFor();
     expect(await chats.getAttribute("class")).toContain("Mui-selected");
 
-    const { room_id: oldId } = (await asUser(ann, "POST", "/createRoom", { name: "Old times" })) as {
-      room_id: string;
-    };
+    const oldId = await createRoom(ann, { name: "Old times" });
     await asUser(
       ann,
       "PUT",
@@ -110,7 +93,7 @@ describe("the home screen", () => {
       expect.stringContaining("Picnic"),
     ]);
     expect(await chats.getAttribute("aria-label")).toBe("Chats, 1 unread");
-    await snap(page, "home");
+    await snapBothSchemes(page, "home");
 
     await page.getByRole("button", { name: "Archived (1)" }).click();
     await page.getByRole("heading", { name: "Archived" }).waitFor();

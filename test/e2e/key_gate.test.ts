@@ -1,21 +1,12 @@
 // The key gate on real keys, in Chromium against the local stack: a user logs in and reaches the
 // home screen without ever being shown a recovery key, and so does the same user in a second
 // browser, whose device unlocks with the key the key store holds.
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { registerUser, stack } from "../helpers/stack.ts";
-import type { RegisteredUser } from "../helpers/stack.ts";
-import { launchBrowser } from "./browser.ts";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { asUser, logIn, openApp, registerUser, stack, useBrowser } from "../helpers/e2e.ts";
+import type { RegisteredUser } from "../helpers/e2e.ts";
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const chromium = useBrowser();
 
 /** The account's keys on the operators' key store, read with the account's own token. */
 async function keyStore(user: RegisteredUser): Promise<{ keys: Record<string, string>; reset: boolean }> {
@@ -28,15 +19,10 @@ async function keyStore(user: RegisteredUser): Promise<{ keys: Record<string, st
 
 /** The user's devices whose keys carry a signature of the user's published self-signing key. */
 async function crossSignedDevices(user: RegisteredUser): Promise<string[]> {
-  const answer = await fetch(`${stack().serverAddress}/_matrix/client/v3/keys/query`, {
-    method: "POST",
-    headers: { Authorization: `Bearer ${user.accessToken}`, "Content-Type": "application/json" },
-    body: JSON.stringify({ device_keys: { [user.userId]: [] } }),
-  });
-  const keys = (await answer.json()) as {
+  const keys = await asUser<{
     device_keys: Record<string, Record<string, { signatures?: Record<string, Record<string, string>> }>>;
     self_signing_keys?: Record<string, { keys: Record<string, string> }>;
-  };
+  }>(user, "POST", "/keys/query", { device_keys: { [user.userId]: [] } });
   const [selfSigningKey] = Object.keys(keys.self_signing_keys?.[user.userId]?.keys ?? {});
   if (!selfSigningKey) return [];
   return Object.entries(keys.device_keys[user.userId] ?? {})
@@ -46,8 +32,7 @@ async function crossSignedDevices(user: RegisteredUser): Promise<string[]> {
 
 /** Logs the user in through the app in a new browser context and waits for the key gate's end. */
 async function logInAndPassTheGate(user: RegisteredUser): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
-  const page = await context.newPage();
+  const page = await chromium.newPage();
   const seen = new Set<string>();
   for (const text of ["Unlock your messages", "Could not connect", "Something went wrong", "recovery key"]) {
     // Noted whenever it shows, however briefly.
@@ -60,11 +45,8 @@ async function logInAndPassTheGate(user: RegisteredUser): Promise<Page> {
         () => undefined,
       );
   }
-  await page.goto(stack().serverAddress);
-  await page.getByRole("button", { name: "I already have an account" }).click();
-  await page.getByLabel("Email or username").fill(user.userId);
-  await page.getByLabel("Password", { exact: true }).fill(user.password);
-  await page.getByRole("button", { name: "Log in" }).click();
+  await openApp(page);
+  await logIn(page, user);
 
   // The home screen: its chats tab, or the stand-in's note where the chats will be.
   const home = page.getByRole("button", { name: "Chats" }).or(page.getByText("Your chats will show here."));

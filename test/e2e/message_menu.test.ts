@@ -2,43 +2,18 @@
 // picker into the user's own chat, where it shows. The other member is a client of the app's own
 // build in Node.
 import "fake-indexeddb/auto";
-import { mkdirSync } from "node:fs";
-import { join } from "node:path";
 import { EventType, MsgType } from "matrix-js-sdk";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
 import { joinedRoom } from "../../src/core/session/quillet.ts";
-import { repoRoot } from "../../stack/processes.ts";
 import { ChatSending } from "../../src/core/chat/sending.ts";
-import { registerUser, stack } from "../helpers/stack.ts";
-import type { RegisteredUser } from "../helpers/stack.ts";
+import { messages, registerUser, screenshotFile, useBrowser } from "../helpers/e2e.ts";
 import { loggedIn, stopClients, until } from "../integration/logged_in.ts";
-import { launchBrowser } from "./browser.ts";
 
-const screenshots = join(repoRoot, "test-results", "screenshots");
-let browser: Browser;
-
-beforeAll(async () => {
-  mkdirSync(screenshots, { recursive: true });
-  browser = await launchBrowser();
-});
+const chromium = useBrowser();
 
 afterAll(async () => {
   await stopClients();
-  await browser?.close();
 });
-
-const home = (page: Page) => page.locator("header").getByRole("heading", { name: "Quillet" });
-const messages = (page: Page) => page.getByRole("log", { name: "Messages" });
-
-async function logIn(page: Page, user: RegisteredUser): Promise<void> {
-  await page.goto(stack().serverAddress);
-  await page.getByRole("button", { name: "I already have an account" }).click();
-  await page.getByLabel("Email or username").fill(user.userId);
-  await page.getByLabel("Password").fill(user.password);
-  await page.getByRole("button", { name: "Log in" }).click();
-  await home(page).waitFor({ timeout: 90_000 });
-}
 
 // A red dot of 1 × 1 pixels.
 const png = Buffer.from(
@@ -49,12 +24,7 @@ const png = Buffer.from(
 describe("the message menu", () => {
   it("copies a text, and forwards a picture into the user's own chat through the picker", async () => {
     const alice = await registerUser();
-    const context = await browser.newContext({
-      viewport: { width: 412, height: 860 },
-      permissions: ["clipboard-read", "clipboard-write"],
-    });
-    const page = await context.newPage();
-    await logIn(page, alice);
+    const page = await chromium.loggedIn(alice, { permissions: ["clipboard-read", "clipboard-write"] });
 
     const bob = await loggedIn();
     const { room_id } = await bob.holder.sdk.createRoom({
@@ -81,7 +51,7 @@ describe("the message menu", () => {
     await text.click({ delay: 800 });
     const copy = page.getByRole("button", { name: "Copy text", exact: true });
     await copy.waitFor();
-    await page.screenshot({ path: join(screenshots, "message-menu.png") });
+    await page.screenshot({ path: screenshotFile("message-menu") });
     await copy.click();
     await page.getByText("Text copied.").waitFor();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe("Copy me, please");
@@ -96,7 +66,7 @@ describe("the message menu", () => {
     await page.getByRole("heading", { name: "Forward to…" }).waitFor();
     // The chat it came from is offered as well, below the user's own chat.
     await page.getByRole("button", { name: /^Pictures/ }).waitFor();
-    await page.screenshot({ path: join(screenshots, "forward-picker.png") });
+    await page.screenshot({ path: screenshotFile("forward-picker") });
     await page.getByRole("button", { name: /Keep it in your own chat/ }).click();
     const confirm = page.getByRole("dialog").filter({ hasText: "Save to You" });
     await confirm.getByText("Save this photo to You?").waitFor({ timeout: 60_000 });
@@ -106,6 +76,6 @@ describe("the message menu", () => {
     await page.getByRole("button", { name: "Back" }).click();
     await page.getByRole("button", { name: "You", exact: true }).click();
     await messages(page).getByRole("img", { name: "Photo" }).waitFor({ timeout: 30_000 });
-    await context.close();
+    await page.context().close();
   });
 });

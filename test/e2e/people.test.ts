@@ -3,58 +3,14 @@
 // answers; a user makes a group of three, with a photo, and each member sees it.
 import { randomBytes } from "node:crypto";
 import { crc32, deflateSync } from "node:zlib";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { registerUser, stack } from "../helpers/stack.ts";
-import type { RegisteredUser } from "../helpers/stack.ts";
-import { launchBrowser } from "./browser.ts";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { asUser, bubble, stack, useBrowser, userNamed } from "../helpers/e2e.ts";
+import type { RegisteredUser } from "../helpers/e2e.ts";
 
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => undefined);
-  await browser?.close();
-});
-
-const home = (page: Page) => page.locator("header").getByRole("heading", { name: "Quillet" });
-const messages = (page: Page) => page.getByRole("log", { name: "Messages" });
-const bubble = (page: Page, text: string) => messages(page).getByTestId("bubble").filter({ hasText: text });
+const chromium = useBrowser();
+const openApp = (user: RegisteredUser) => chromium.loggedIn(user);
 const chatRow = (page: Page, name: string) => page.getByRole("button").filter({ hasText: name }).first();
-
-async function matrix(user: RegisteredUser, method: string, path: string, body?: object): Promise<unknown> {
-  const answer = await fetch(`${stack().serverAddress}/_matrix/client/v3${path}`, {
-    method,
-    headers: { authorization: `Bearer ${user.accessToken}`, "content-type": "application/json" },
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  if (!answer.ok) throw new Error(`${method} ${path}: ${answer.status} ${await answer.text()}`);
-  return answer.json();
-}
-
-/** A new account with a display name. */
-async function member(name: string): Promise<RegisteredUser> {
-  const user = await registerUser();
-  await matrix(user, "PUT", `/profile/${encodeURIComponent(user.userId)}/displayname`, { displayname: name });
-  return user;
-}
-
-async function openApp(user: RegisteredUser): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
-  contexts.push(context);
-  const page = await context.newPage();
-  await page.goto(stack().serverAddress);
-  await page.getByRole("button", { name: "I already have an account" }).click();
-  await page.getByLabel("Email or username").fill(user.userId);
-  await page.getByLabel("Password").fill(user.password);
-  await page.getByRole("button", { name: "Log in" }).click();
-  await home(page).waitFor({ timeout: 90_000 });
-  return page;
-}
 
 /** Types into the people picker's search and waits for the person's row. */
 async function find(page: Page, typed: string, name: string) {
@@ -91,8 +47,8 @@ function png(width: number, height: number): Buffer {
 describe("people", () => {
   it("a newcomer finds a member by name, starts a direct chat, and the member sees it and answers", async () => {
     const mark = randomBytes(3).toString("hex");
-    const bram = await member(`Bram Okafor ${mark}`);
-    const ama = await member(`Ama Newcomer ${mark}`);
+    const bram = await userNamed(`Bram Okafor ${mark}`);
+    const ama = await userNamed(`Ama Newcomer ${mark}`);
     const [a, b] = await Promise.all([openApp(ama), openApp(bram)]);
 
     await a.getByRole("button", { name: "New chat" }).click();
@@ -116,9 +72,9 @@ describe("people", () => {
   it("a user makes a group of three with a photo, and each member sees it", async () => {
     const mark = randomBytes(3).toString("hex");
     const [ines, jon, kai] = await Promise.all([
-      member(`Ines Maker ${mark}`),
-      member(`Jon Hiker ${mark}`),
-      member(`Kai Walker ${mark}`),
+      userNamed(`Ines Maker ${mark}`),
+      userNamed(`Jon Hiker ${mark}`),
+      userNamed(`Kai Walker ${mark}`),
     ]);
     const [i, j, k] = await Promise.all([openApp(ines), openApp(jon), openApp(kai)]);
 
@@ -148,15 +104,17 @@ describe("people", () => {
     }
 
     // The photo went up scaled down to 1024 wide, as a JPEG.
-    const rooms = (await matrix(jon, "GET", "/joined_rooms")) as { joined_rooms: string[] };
+    const rooms = await asUser<{ joined_rooms: string[] }>(jon, "GET", "/joined_rooms");
     const avatars = await Promise.all(
       rooms.joined_rooms.map((roomId) =>
-        matrix(jon, "GET", `/rooms/${encodeURIComponent(roomId)}/state/m.room.avatar/`).catch(
-          () => undefined,
-        ),
+        asUser<{ url: string }>(
+          jon,
+          "GET",
+          `/rooms/${encodeURIComponent(roomId)}/state/m.room.avatar/`,
+        ).catch(() => undefined),
       ),
     );
-    const url = (avatars.find((avatar) => avatar !== undefined) as { url: string }).url;
+    const url = avatars.find((avatar) => avatar !== undefined)!.url;
     const [server, mediaId] = url.slice("mxc://".length).split("/");
     const media = await fetch(
       `${stack().serverAddress}/_matrix/client/v1/media/download/${server}/${mediaId}`,

@@ -1,50 +1,21 @@
 // Push in Chromium on the real stack. No browser vendor's push service can be reached here, so
 // Chromium makes no real subscription; DevTools hands the app's service worker a push carrying
 // the two ids instead, as the gateway would. The event behind it is real, sent through Synapse.
-import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { CDPSession, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { randomUUID } from "node:crypto";
-import { registerUser, stack } from "../helpers/stack.ts";
-import type { RegisteredUser } from "../helpers/stack.ts";
-import { launchBrowser } from "./browser.ts";
+import {
+  asUser,
+  createRoom,
+  openAndLogIn,
+  registerUser,
+  sendText,
+  stack,
+  untilJoined,
+  useBrowser,
+} from "../helpers/e2e.ts";
 
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => undefined);
-  await browser?.close();
-});
-
-const home = (page: Page) => page.locator("header").getByRole("heading", { name: "Quillet" });
-
-async function logIn(page: Page, user: RegisteredUser): Promise<void> {
-  await page.goto(stack().serverAddress);
-  await page.getByRole("button", { name: "I already have an account" }).click();
-  await page.getByLabel("Email or username").fill(user.userId);
-  await page.getByLabel("Password").fill(user.password);
-  await page.getByRole("button", { name: "Log in" }).click();
-  await home(page).waitFor({ timeout: 90_000 });
-}
-
-async function matrix<T = Record<string, unknown>>(
-  user: RegisteredUser,
-  method: string,
-  path: string,
-  body?: object,
-): Promise<T> {
-  const answer = await fetch(`${stack().serverAddress}/_matrix/client/v3${path}`, {
-    method,
-    headers: { authorization: `Bearer ${user.accessToken}`, "content-type": "application/json" },
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  if (!answer.ok) throw new Error(`${method} ${path}: ${answer.status} ${await answer.text()}`);
-  return (await answer.json()) as T;
-}
+const chromium = useBrowser();
 
 /** The origin's service worker registration, once the app has registered its worker. */
 async function workerRegistration(cdp: CDPSession): Promise<string> {
@@ -71,42 +42,19 @@ function notificationsOn(page: Page): Promise<string[]> {
 describe("push in the browser", () => {
   it("shows a message push as a notification with the app open and with it closed, a read chat loses it, and a readable ring rings", async () => {
     const [alice, bob] = await Promise.all([registerUser(), registerUser()]);
-    const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
-    contexts.push(context);
-    await context.grantPermissions(["notifications"], { origin: stack().serverAddress });
-    const page = await context.newPage();
+    const page = await chromium.newPage({ grant: ["notifications"] });
+    const context = page.context();
     const cdp = await context.newCDPSession(page);
     const registration = workerRegistration(cdp);
-    await logIn(page, bob);
+    await openAndLogIn(page, bob);
     const registrationId = await registration;
 
-    const { room_id: roomId } = await matrix<{ room_id: string }>(alice, "POST", "/createRoom", {
-      name: "Push club",
-      invite: [bob.userId],
-    });
+    const roomId = await createRoom(alice, { name: "Push club", invite: [bob] });
     await page.getByRole("button", { name: "Push club" }).first().waitFor({ timeout: 60_000 });
     // The row shows already for the invite; Synapse pushes only to joined members, so wait for the
     // app's own join before any push.
-    await expect
-      .poll(
-        async () =>
-          Object.keys(
-            (
-              await matrix<{ joined: Record<string, unknown> }>(
-                alice,
-                "GET",
-                `/rooms/${encodeURIComponent(roomId)}/joined_members`,
-              )
-            ).joined,
-          ),
-        { timeout: 60_000 },
-      )
-      .toContain(bob.userId);
-    const say = async (text: string) => {
-      const path = `/rooms/${encodeURIComponent(roomId)}/send/m.room.message/${randomUUID()}`;
-      return (await matrix<{ event_id: string }>(alice, "PUT", path, { msgtype: "m.text", body: text }))
-        .event_id;
-    };
+    await untilJoined(alice, roomId, [bob]);
+    const say = (text: string) => sendText(alice, roomId, text);
     const deliver = (eventId: string, through = cdp) =>
       through.send("ServiceWorker.deliverPushMessage", {
         origin: new URL(stack().serverAddress).origin,
@@ -123,7 +71,7 @@ describe("push in the browser", () => {
       .toEqual([expect.stringMatching(new RegExp(`^Push club \\| .*${sender}.*: Supper at eight$`))]);
 
     // Bob reads the chat on another device: the notification goes at the next sync.
-    await matrix(bob, "POST", `/rooms/${encodeURIComponent(roomId)}/read_markers`, {
+    await asUser(bob, "POST", `/rooms/${encodeURIComponent(roomId)}/read_markers`, {
       "m.fully_read": first,
       "m.read": first,
     });
@@ -143,7 +91,7 @@ describe("push in the browser", () => {
 
     // A ring the worker can read rings as a notification of its own, beside the message's.
     const ringPath = `/rooms/${encodeURIComponent(roomId)}/send/org.matrix.msc4075.rtc.notification/${randomUUID()}`;
-    const { event_id: ring } = await matrix<{ event_id: string }>(alice, "PUT", ringPath, {
+    const { event_id: ring } = await asUser<{ event_id: string }>(alice, "PUT", ringPath, {
       notification_type: "ring",
       "m.mentions": { room: true },
       sender_ts: Date.now(),

@@ -5,40 +5,20 @@
 import "fake-indexeddb/auto";
 import { EventType } from "matrix-js-sdk";
 import type { MatrixEvent, Room } from "matrix-js-sdk";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { afterAll, describe, expect, it } from "vitest";
 import { joinedRoom } from "../../src/core/session/quillet.ts";
-import { registerUser, stack } from "../helpers/stack.ts";
-import type { RegisteredUser } from "../helpers/stack.ts";
+import { bubble, registerUser, useBrowser } from "../helpers/e2e.ts";
 import { startSynapse, stopSynapse } from "../helpers/synapse_control.ts";
 import { loggedIn, stopClients, until } from "../integration/logged_in.ts";
-import { launchBrowser } from "./browser.ts";
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
+const chromium = useBrowser();
 
 afterAll(async () => {
   // Whatever happened above, later tests need their home server.
   await startSynapse();
   await stopClients();
-  await browser?.close();
 });
-
-const home = (page: Page) => page.locator("header").getByRole("heading", { name: "Quillet" });
-const messages = (page: Page) => page.getByRole("log", { name: "Messages" });
-const bubble = (page: Page, text: string) => messages(page).getByTestId("bubble").filter({ hasText: text });
-
-async function logIn(page: Page, user: RegisteredUser): Promise<void> {
-  await page.goto(stack().serverAddress);
-  await page.getByRole("button", { name: "I already have an account" }).click();
-  await page.getByLabel("Email or username").fill(user.userId);
-  await page.getByLabel("Password").fill(user.password);
-  await page.getByRole("button", { name: "Log in" }).click();
-  await home(page).waitFor({ timeout: 90_000 });
-}
 
 async function send(page: Page, text: string): Promise<void> {
   await page.getByRole("textbox", { name: "Message" }).fill(text);
@@ -63,8 +43,7 @@ describe("sending while the home server is away", () => {
     { timeout: 300_000 },
     async () => {
       const alice = await registerUser();
-      const page = await (await browser.newContext({ viewport: { width: 412, height: 860 } })).newPage();
-      await logIn(page, alice);
+      const page = await chromium.loggedIn(alice);
 
       const bob = await loggedIn();
       const { room_id } = await bob.holder.sdk.createRoom({

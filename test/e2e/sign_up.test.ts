@@ -3,33 +3,27 @@
 // and one who asked for sign-in details by e-mail logs in from "Check your email" and stays in the
 // app, where the browser's back button goes from a chat back to the chat list.
 import { randomBytes } from "node:crypto";
-import { mkdirSync } from "node:fs";
-import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { repoRoot } from "../../stack/processes.ts";
-import { createInviteCode, registerUser, stack } from "../helpers/stack.ts";
-import { launchBrowser } from "./browser.ts";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import {
+  createInviteCode,
+  createRoom,
+  fillLogIn,
+  homeTitle,
+  openApp,
+  registerUser,
+  screenshotFile,
+  stack,
+  useBrowser,
+} from "../helpers/e2e.ts";
 
-const screenshots = join(repoRoot, "test-results", "screenshots");
-let browser: Browser;
-
-beforeAll(async () => {
-  mkdirSync(screenshots, { recursive: true });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const chromium = useBrowser();
 
 const loggedOutTitle = "You were logged out";
 
-const home = (page: Page) => page.locator("header").getByRole("heading", { name: "Quillet" });
-
 /** The gate set up the new login's keys and shows the home tabs. */
 async function pastTheGate(page: Page): Promise<void> {
-  await home(page).waitFor({ timeout: 90_000 });
+  await homeTitle(page).waitFor({ timeout: 90_000 });
 }
 
 async function welcomePage(page: Page): Promise<void> {
@@ -43,7 +37,7 @@ async function nextFrames(page: Page): Promise<void> {
 }
 
 const snap = (page: Page, name: string) =>
-  page.screenshot({ path: join(screenshots, `${name}.png`), animations: "disabled" });
+  page.screenshot({ path: screenshotFile(name), animations: "disabled" });
 
 /** Logs out from the home tabs, through the menu and settings. */
 async function logOutHere(page: Page): Promise<void> {
@@ -57,9 +51,8 @@ describe("a newcomer with an invite code", () => {
     const code = await createInviteCode();
     const username = `tamsy_${randomBytes(4).toString("hex")}`;
     const password = "a good password";
-    const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
-    const page = await context.newPage();
-    await page.goto(stack().serverAddress);
+    const page = await chromium.newPage();
+    await openApp(page);
     await welcomePage(page);
     await snap(page, "welcome-page");
 
@@ -83,13 +76,10 @@ describe("a newcomer with an invite code", () => {
     expect(await page.getByRole("dialog", { name: loggedOutTitle }).count()).toBe(0);
 
     await page.getByRole("button", { name: "I already have an account" }).click();
-    await page.getByLabel("Email or username").fill(username);
-    await page.getByLabel("Password").fill("not the password");
-    await page.getByRole("button", { name: "Log in" }).click();
+    await fillLogIn(page, username, "not the password");
     await page.getByText("Wrong email, username or password.").waitFor();
     await snap(page, "log-in-form");
-    await page.getByLabel("Password").fill(password);
-    await page.getByRole("button", { name: "Log in" }).click();
+    await fillLogIn(page, username, password);
     await pastTheGate(page);
 
     // A group admin logs every device of the account out.
@@ -119,7 +109,7 @@ describe("a newcomer with an invite code", () => {
     await dialog.waitFor({ timeout: 90_000 });
     await dialog.getByRole("button", { name: "OK" }).click();
     await welcomePage(page);
-    await context.close();
+    await page.context().close();
   });
 });
 
@@ -127,9 +117,8 @@ describe("a newcomer who asks for sign-in details by e-mail", () => {
   it('logs in from "Check your email" and stays in the app, where back from a chat returns to the chats', async () => {
     const user = await registerUser();
     const friend = await registerUser();
-    const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
-    const page = await context.newPage();
-    await page.goto(stack().serverAddress);
+    const page = await chromium.newPage();
+    await openApp(page);
     await welcomePage(page);
 
     await page.getByRole("button", { name: "Create account with email" }).click();
@@ -138,19 +127,12 @@ describe("a newcomer who asks for sign-in details by e-mail", () => {
     await page.getByRole("button", { name: "Email me my sign-in details" }).click();
     await page.getByRole("heading", { name: "Check your email" }).waitFor({ timeout: 30_000 });
     await page.getByRole("button", { name: "Log in" }).click();
-    await page.getByLabel("Email or username").fill(user.userId);
-    await page.getByLabel("Password").fill(user.password);
-    await page.getByRole("button", { name: "Log in" }).click();
+    await fillLogIn(page, user.userId, user.password);
     await pastTheGate(page);
     expect(page.url()).toBe(`${stack().serverAddress}/`);
 
     // A chat to open: the app joins the invite by itself.
-    const created = await fetch(`${stack().serverAddress}/_matrix/client/v3/createRoom`, {
-      method: "POST",
-      headers: { Authorization: `Bearer ${friend.accessToken}`, "Content-Type": "application/json" },
-      body: JSON.stringify({ name: "Tea on Sunday", invite: [user.userId] }),
-    });
-    expect(created.status).toBe(200);
+    await createRoom(friend, { name: "Tea on Sunday", invite: [user] });
     const chatRow = page.getByRole("button", { name: "Tea on Sunday" });
     const chatTitle = page.getByRole("heading", { name: "Tea on Sunday" });
     await chatRow.click({ timeout: 60_000 });
@@ -159,8 +141,8 @@ describe("a newcomer who asks for sign-in details by e-mail", () => {
     await page.goBack({ waitUntil: "commit" });
     await chatTitle.waitFor({ state: "hidden", timeout: 30_000 });
     await chatRow.waitFor({ timeout: 30_000 });
-    await home(page).waitFor();
+    await homeTitle(page).waitFor();
     expect(page.url()).toBe(`${stack().serverAddress}/`);
-    await context.close();
+    await page.context().close();
   });
 });

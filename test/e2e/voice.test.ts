@@ -5,47 +5,21 @@
 import "fake-indexeddb/auto";
 import { EventType } from "matrix-js-sdk";
 import type { MatrixEvent, Room } from "matrix-js-sdk";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
 import { CallManager } from "../../src/core/calls/calls.ts";
 import { attachmentBytes } from "../../src/core/media/media_io.ts";
 import { joinedRoom } from "../../src/core/session/quillet.ts";
 import { ChatScreenState } from "../../src/screens/chat/chat_state.ts";
 import { ChatSending } from "../../src/core/chat/sending.ts";
 import { voiceDurationLabel } from "../../src/screens/chat/message_voice_state.ts";
-import { registerUser, stack } from "../helpers/stack.ts";
-import type { RegisteredUser } from "../helpers/stack.ts";
+import { fakeMedia, messages, registerUser, useBrowser } from "../helpers/e2e.ts";
 import { loggedIn, stopClients, until } from "../integration/logged_in.ts";
-import { launchBrowser } from "./browser.ts";
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser({
-    args: [
-      "--use-fake-device-for-media-stream",
-      "--use-fake-ui-for-media-stream",
-      "--autoplay-policy=no-user-gesture-required",
-    ],
-  });
-});
+const chromium = useBrowser({ args: fakeMedia });
 
 afterAll(async () => {
   await stopClients();
-  await browser?.close();
 });
-
-const home = (page: Page) => page.locator("header").getByRole("heading", { name: "Quillet" });
-const messages = (page: Page) => page.getByRole("log", { name: "Messages" });
-
-async function logIn(page: Page, user: RegisteredUser): Promise<void> {
-  await page.goto(stack().serverAddress);
-  await page.getByRole("button", { name: "I already have an account" }).click();
-  await page.getByLabel("Email or username").fill(user.userId);
-  await page.getByLabel("Password").fill(user.password);
-  await page.getByRole("button", { name: "Log in" }).click();
-  await home(page).waitFor({ timeout: 90_000 });
-}
 
 function received(room: Room, check: (event: MatrixEvent) => boolean, what: string): Promise<MatrixEvent> {
   return until(() => room.getLiveTimeline().getEvents().find(check), what, 60_000);
@@ -54,10 +28,7 @@ function received(room: Room, check: (event: MatrixEvent) => boolean, what: stri
 describe("the composer", () => {
   it("sends a text and a held voice message, and plays the other member's voice message", async () => {
     const alice = await registerUser();
-    const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
-    await context.grantPermissions(["microphone"], { origin: stack().serverAddress });
-    const page = await context.newPage();
-    await logIn(page, alice);
+    const page = await chromium.loggedIn(alice, { grant: ["microphone"] });
 
     const bob = await loggedIn();
     const { room_id } = await bob.holder.sdk.createRoom({
@@ -126,6 +97,6 @@ describe("the composer", () => {
     await expect.poll(() => bubbles.count(), { timeout: 60_000 }).toBe(2);
     await bubbles.last().getByRole("button", { name: "Play voice message" }).click();
     await messages(page).getByRole("button", { name: "Pause" }).waitFor({ timeout: 15_000 });
-    await context.close();
+    await page.context().close();
   });
 });

@@ -2,28 +2,23 @@
 // are drawn while the client cannot start yet (its first request to the server is held back), in
 // the live list's order and not to be tapped; once the client is let through, the live list takes
 // their place and a tap opens the chat.
-import type { Browser, Page, Route } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { asUser, registerUser, stack } from "../helpers/stack.ts";
-import type { RegisteredUser } from "../helpers/stack.ts";
-import { homeSettled, launchBrowser } from "./browser.ts";
+import type { Page, Route } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import {
+  createRoom,
+  homeSettled,
+  logIn,
+  openApp,
+  registerUser,
+  sendText,
+  useBrowser,
+} from "../helpers/e2e.ts";
+import type { RegisteredUser } from "../helpers/e2e.ts";
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const chromium = useBrowser();
 
 async function roomWithMessage(user: RegisteredUser, name: string, body: string): Promise<void> {
-  const { room_id: roomId } = (await asUser(user, "POST", "/createRoom", { name })) as { room_id: string };
-  await asUser(user, "PUT", `/rooms/${roomId}/send/m.room.message/${name}-${Date.now()}`, {
-    msgtype: "m.text",
-    body,
-  });
+  await sendText(user, await createRoom(user, { name }), body);
 }
 
 const rowSelector = '[role="button"][aria-describedby]';
@@ -48,13 +43,9 @@ describe("a warm start", () => {
     await roomWithMessage(ann, "Picnic", "Bring cake");
     await roomWithMessage(ann, "Allotment", "Seeds are in");
 
-    const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
-    const page = await context.newPage();
-    await page.goto(stack().serverAddress);
-    await page.getByRole("button", { name: "I already have an account" }).click();
-    await page.getByLabel("Email or username").fill(ann.userId);
-    await page.getByLabel("Password", { exact: true }).fill(ann.password);
-    await page.getByRole("button", { name: "Log in" }).click();
+    const page = await chromium.newPage();
+    await openApp(page);
+    await logIn(page, ann);
     await page.getByRole("button", { name: "Allotment" }).waitFor({ timeout: 90_000 });
     await page.waitForFunction(
       () => performance.getEntriesByName("quillet:chat-list-snapshot-saved").length > 0,
@@ -96,6 +87,6 @@ describe("a warm start", () => {
     await expect.poll(() => rowNames(page, false), { timeout: 60_000 }).toEqual(liveOrder);
     await page.getByRole("button", { name: "Picnic" }).click({ timeout: 60_000 });
     await page.getByRole("log", { name: "Messages" }).getByText("Bring cake").waitFor({ timeout: 30_000 });
-    await context.close();
+    await page.context().close();
   });
 });

@@ -1,14 +1,16 @@
 // The browser platform in Chromium: WASM SQLite on OPFS and the OPFS folders, on a bare harness
 // page served by Vite (the dev server, and once the production build).
+import { realpathSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { AddressInfo } from "node:net";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { build, createServer, preview } from "vite";
+import type { BrowserContext, Page } from "playwright-core";
+import { build, createServer, preview, searchForWorkspaceRoot } from "vite";
 import type { InlineConfig } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, launchPersistent } from "./browser.ts";
+import { launchPersistent } from "../../stack/browser.ts";
+import { useBrowser } from "../helpers/e2e.ts";
 
 const projectRoot = join(import.meta.dirname, "..", "..");
 const harnessPath = "/test/e2e/harness/index.html";
@@ -16,7 +18,7 @@ const harnessPath = "/test/e2e/harness/index.html";
 let scratch: string;
 let devOrigin: string;
 let closeDev: () => Promise<void>;
-let browser: Browser;
+const chromium = useBrowser();
 
 const viteConfig = (): InlineConfig => ({
   root: projectRoot,
@@ -40,7 +42,7 @@ async function openHarness(context: BrowserContext, origin = devOrigin): Promise
 }
 
 async function withContext<T>(work: (context: BrowserContext) => Promise<T>): Promise<T> {
-  const context = await browser.newContext();
+  const context = await chromium.browser.newContext();
   try {
     return await work(context);
   } finally {
@@ -124,7 +126,7 @@ const syncAnswer = (nextBatch: string, body: string) => ({
 const keepSync = (page: Page, answers: ReturnType<typeof syncAnswer>[]) =>
   page.evaluate(async (answers) => {
     const db = await window.harness.openDatabase("quillet.sqlite", { singleInstance: true });
-    const keeper = db.syncKeeper!();
+    const keeper = window.harness.syncKeeper(db);
     const opened = await keeper.open("@alice:s");
     // Not waited for: the save after them must hold them all the same.
     for (const answer of answers) void keeper.accumulate(answer as never);
@@ -137,7 +139,7 @@ const keepSync = (page: Page, answers: ReturnType<typeof syncAnswer>[]) =>
 const readSync = (page: Page, userId = "@alice:s") =>
   page.evaluate(async (userId) => {
     const db = await window.harness.openDatabase("quillet.sqlite", { singleInstance: true });
-    const keeper = db.syncKeeper!();
+    const keeper = window.harness.syncKeeper(db);
     const opened = await keeper.open(userId);
     const saved = await keeper.savedSync();
     await db.close();
@@ -152,15 +154,23 @@ const keptRow = (id: number, text: string) => ({ id, text, blob: [0, 7, 255], bi
 
 beforeAll(async () => {
   scratch = await mkdtemp(join(tmpdir(), "quillet-web-platform-"));
-  const server = await createServer({ ...viteConfig(), server: { host: "127.0.0.1", port: 0, hmr: false } });
+  const server = await createServer({
+    ...viteConfig(),
+    server: {
+      host: "127.0.0.1",
+      port: 0,
+      hmr: false,
+      // node_modules may be a link to another checkout's (a git worktree's): SQLite's WASM is
+      // served from where it really is.
+      fs: { allow: [searchForWorkspaceRoot(projectRoot), realpathSync(join(projectRoot, "node_modules"))] },
+    },
+  });
   await server.listen();
   devOrigin = originOf(server.httpServer?.address());
   closeDev = () => server.close();
-  browser = await launchBrowser();
 });
 
 afterAll(async () => {
-  await browser?.close();
   await closeDev?.();
   if (scratch) await rm(scratch, { recursive: true, force: true });
 });
@@ -445,7 +455,7 @@ describe("the browser's location", () => {
   const berlin = { latitude: 52.52, longitude: 13.405, accuracy: 25 };
 
   it("gives the position once the site may see it, and keeps it as the last known one", async () => {
-    const context = await browser.newContext({ permissions: ["geolocation"], geolocation: berlin });
+    const context = await chromium.browser.newContext({ permissions: ["geolocation"], geolocation: berlin });
     try {
       const page = await openHarness(context);
       const seen = await page.evaluate(async () => {

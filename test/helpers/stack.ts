@@ -1,7 +1,7 @@
 // The local stack as test files see it. Tests run in other processes than the global setup, so
 // these talk to the stack over HTTP with the shared secret, and to the server's data folder for
 // operator commands.
-import { expect, inject } from "vitest";
+import { inject } from "vitest";
 import { setKeyReset as setKeyResetIn } from "../../server/operator.ts";
 import { readSecretFile } from "../../stack/secrets.ts";
 import { createRegistrationToken, registerWithSharedSecret } from "../../stack/synapse_admin.ts";
@@ -39,20 +39,4 @@ export async function createInviteCode(options: InviteCodeOptions = {}): Promise
 /** Sets or clears the operator's key reset flag of the account, as `server/operator.ts` does. */
 export async function setKeyReset(userId: string, on: boolean): Promise<void> {
   setKeyResetIn(stack().serverDataDir, userId, on);
-}
-
-/** The client-server API as the given account, for what the browser's user does elsewhere. */
-export async function asUser(
-  user: RegisteredUser,
-  method: string,
-  path: string,
-  body: unknown,
-): Promise<unknown> {
-  const answer = await fetch(`${stack().serverAddress}/_matrix/client/v3${path}`, {
-    method,
-    headers: { Authorization: `Bearer ${user.accessToken}`, "Content-Type": "application/json" },
-    body: JSON.stringify(body),
-  });
-  expect(answer.ok, `${method} ${path} answered ${answer.status}`).toBe(true);
-  return answer.json();
 }

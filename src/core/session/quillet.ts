@@ -99,6 +99,7 @@ export async function buildClient(on: Platform, options: BuildOptions = {}): Pro
   const http = new QuilletHttpClient(on.fetch);
   const holder = await ClientHolder.open({
     db,
+    syncKeeper: on.syncKeeper,
     fetchFn: http.fetch,
     defaultBaseUrl: serverAddress,
     cryptoPrefix: options.cryptoPrefix ?? "quillet",

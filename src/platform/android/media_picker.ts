@@ -2,9 +2,9 @@
 // WebView's own file chooser. The plugin's refusals become the app's picker codes.
 import { Camera, CameraErrorCode, MediaTypeSelection } from "@capacitor/camera";
 import type { CameraPlugin, MediaResult } from "@capacitor/camera";
+import { pickFiles } from "../dom/file_chooser.ts";
 import { PickerError } from "../media_picker.ts";
 import type { CameraOptions, MediaPicker, PickedFile } from "../media_picker.ts";
-import { WebMediaPicker } from "../web/media_picker.ts";
 
 const cancelled: ReadonlySet<string> = new Set([
   CameraErrorCode.TakePhotoCancelled,
@@ -51,7 +51,7 @@ export class CapacitorMediaPicker implements MediaPicker {
   private readonly camera: CameraPlugin;
   private readonly files: Pick<MediaPicker, "pickFiles">;
 
-  constructor(camera: CameraPlugin = Camera, files: Pick<MediaPicker, "pickFiles"> = new WebMediaPicker()) {
+  constructor(camera: CameraPlugin = Camera, files: Pick<MediaPicker, "pickFiles"> = { pickFiles }) {
     this.camera = camera;
     this.files = files;
   }

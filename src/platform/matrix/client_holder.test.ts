@@ -2,6 +2,7 @@ import { Method } from "matrix-js-sdk";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { memoryDatabase } from "../memory/database.ts";
 import { ClientHolder } from "./client_holder.ts";
+import { localSyncKeeper } from "./sync_keeper.ts";
 
 afterEach(() => vi.useRealTimers());
 
@@ -11,6 +12,7 @@ describe("requestsAnswered", () => {
     const answers: ((response: Response) => void)[] = [];
     const holder = await ClientHolder.open({
       db: memoryDatabase(),
+      syncKeeper: localSyncKeeper,
       fetchFn: () => new Promise<Response>((resolve) => answers.push(resolve)),
       defaultBaseUrl: "https://home.example",
       cryptoPrefix: "test",

@@ -6,6 +6,7 @@ import { ClientEvent, HttpApiEvent, MemoryStore, PendingEventOrdering, createCli
 import type { ICreateClientOpts, ISyncResponse, MatrixClient, MatrixError, SyncState } from "matrix-js-sdk";
 import type { ISyncStateData } from "matrix-js-sdk/lib/sync.js";
 import type { Database } from "../database.ts";
+import type { OpenSyncKeeper } from "../sync_keeper.ts";
 import { EventCache } from "./event_cache.ts";
 import { SqliteSyncStore } from "./sqlite_store.ts";
 import { routeUploadsThroughFetch } from "./upload.ts";
@@ -30,6 +31,8 @@ export interface SyncStatus {
 
 export interface ClientHolderOptions {
   db: Database;
+  /** Keeps the saved sync beside the database (the platform's `syncKeeper`). */
+  syncKeeper: OpenSyncKeeper;
   fetchFn: typeof globalThis.fetch;
   /** Used until a home server is known. */
   defaultBaseUrl: string;
@@ -202,6 +205,7 @@ export class ClientHolder {
 
   private async _activate(session: Session): Promise<void> {
     const store = new SqliteSyncStore(this._options.db, session.userId, {
+      keeper: this._options.syncKeeper(this._options.db),
       readAhead: !this._options.background,
     });
     const sdk = createClient({

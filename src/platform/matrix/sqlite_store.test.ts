@@ -3,10 +3,12 @@ import type { ISyncResponse } from "matrix-js-sdk";
 import { describe, expect, it } from "vitest";
 import type { Database } from "../database.ts";
 import { memoryDatabase } from "../memory/database.ts";
-import { opfsDatabaseOpener } from "../web/database.ts";
+import type { OpenSyncKeeper } from "../sync_keeper.ts";
+import { opfsDatabaseOpener, workerSyncKeeper } from "../web/database.ts";
 import type { DatabaseWorker, WorkerReply, WorkerRequest } from "../web/database.ts";
 import { keeperSlot } from "../web/sync_keeper_slot.ts";
 import { SqliteSyncStore, syncFormat } from "./sqlite_store.ts";
+import { localSyncKeeper } from "./sync_keeper.ts";
 
 function answer(nextBatch: string, body: string): ISyncResponse {
   return {
@@ -108,17 +110,18 @@ const inTheWorker: Backend = (file) => {
   return () => open("quillet.sqlite", { singleInstance: false });
 };
 
-const backends: [string, Backend, boolean][] = [
-  ["in this context", inThisContext, false],
-  ["in the database worker", inTheWorker, false],
-  ["in the database worker, reading ahead", inTheWorker, true],
+const backends: [string, Backend, OpenSyncKeeper, boolean][] = [
+  ["in this context", inThisContext, localSyncKeeper, false],
+  ["in the database worker", inTheWorker, workerSyncKeeper, false],
+  ["in the database worker, reading ahead", inTheWorker, workerSyncKeeper, true],
 ];
 
 const bodiesOf = (saved: Awaited<ReturnType<SqliteSyncStore["getSavedSync"]>>, roomId = "!r:s") =>
   saved!.roomsData.join![roomId]!.timeline.events.map((e) => e.content.body).filter(Boolean);
 
-describe.each(backends)("SqliteSyncStore %s", (_where, backend, readAhead) => {
-  const storeOn = (db: Database, userId: string) => new SqliteSyncStore(db, userId, { readAhead });
+describe.each(backends)("SqliteSyncStore %s", (_where, backend, keeperOf, readAhead) => {
+  const storeOn = (db: Database, userId: string) =>
+    new SqliteSyncStore(db, userId, { keeper: keeperOf(db), readAhead });
 
   it("keeps the accumulated sync across a restart on the same database", async () => {
     const file = memoryDatabase();
@@ -261,10 +264,10 @@ describe("SqliteSyncStore in the database worker", () => {
   it("lets a replaced store's late answers reach neither the new store nor its saves", async () => {
     const file = memoryDatabase();
     const db = await opfsDatabaseOpener(() => workerOver(file))("quillet.sqlite", { singleInstance: true });
-    const old = new SqliteSyncStore(db, "@alice:s");
+    const old = new SqliteSyncStore(db, "@alice:s", { keeper: workerSyncKeeper(db) });
     await old.startup();
     await old.setSyncData(answer("s1", "alice's"));
-    const current = new SqliteSyncStore(db, "@bob:s");
+    const current = new SqliteSyncStore(db, "@bob:s", { keeper: workerSyncKeeper(db) });
     await current.startup();
     void old.setSyncData(answer("s2", "late"));
     await expect(old.save(true)).rejects.toThrow();
@@ -275,6 +278,11 @@ describe("SqliteSyncStore in the database worker", () => {
     expect(await file.all("SELECT user_id, next_batch FROM sdk_sync")).toEqual([
       { user_id: "@bob:s", next_batch: "b1" },
     ]);
+  });
+
+  it("is refused for a database the browser's opener did not open", () => {
+    // Kept on the page's main thread instead, it would parse and hold every saved room there.
+    expect(() => workerSyncKeeper(memoryDatabase())).toThrow(/browser's opener only/);
   });
 
   it("is tagged with the installed SDK's major version", () => {

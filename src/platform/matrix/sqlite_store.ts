@@ -7,8 +7,8 @@ import { logger } from "matrix-js-sdk/lib/logger.js";
 import type { IStoredClientOpts, ISyncResponse } from "matrix-js-sdk";
 import type { ISavedSync } from "matrix-js-sdk/lib/store/index.js";
 import type { Database } from "../database.ts";
-import { localSyncKeeper, syncSchema } from "./sync_keeper.ts";
-import type { SyncKeeperHost } from "./sync_keeper.ts";
+import type { SyncKeeperHost } from "../sync_keeper.ts";
+import { syncSchema } from "./sync_keeper.ts";
 
 export { syncFormat } from "./sync_keeper.ts";
 
@@ -32,14 +32,15 @@ export class SqliteSyncStore extends MemoryStore {
   onSyncData: ((data: ISyncResponse) => void) | undefined;
 
   /**
-   * With readAhead, the saved sync is read as soon as the store is open, so that it is on its way
-   * while the crypto machine starts; for a client that starts syncing.
+   * The keeper holds the saved sync beside the database, a new one for each store. With readAhead,
+   * the saved sync is read as soon as the store is open, so that it is on its way while the crypto
+   * machine starts; for a client that starts syncing.
    */
-  constructor(db: Database, userId: string, options: { readAhead?: boolean } = {}) {
+  constructor(db: Database, userId: string, options: { keeper: SyncKeeperHost; readAhead?: boolean }) {
     super();
     this._db = db;
     this._userId = userId;
-    this._keeper = db.syncKeeper?.() ?? localSyncKeeper(db);
+    this._keeper = options.keeper;
     this._readAhead = options.readAhead ?? false;
   }
 

@@ -1,10 +1,10 @@
-// The accumulated sync answer and its row in quillet.sqlite. It runs beside the database: in the
-// database worker in the browser, so the main thread neither holds the accumulator nor parses
-// the saved rooms at start, and in-process where the database is (Node, tests).
+// The accumulated sync answer and its row in quillet.sqlite, kept by whoever runs beside the
+// database: the database worker in the browser, this context where the database is (Node, tests).
 import { SyncAccumulator } from "matrix-js-sdk/lib/sync-accumulator.js";
 import type { IStoredClientOpts, ISyncResponse } from "matrix-js-sdk";
 import type { ISavedSync } from "matrix-js-sdk/lib/store/index.js";
 import type { Database } from "../database.ts";
+import type { OpenedSync, OpenSyncKeeper } from "../sync_keeper.ts";
 
 /**
  * The saved blob is the SDK's own accumulator format, so it is tagged with the SDK's major
@@ -26,33 +26,6 @@ CREATE TABLE IF NOT EXISTS sdk_client_options (
   options TEXT NOT NULL
 );
 `;
-
-export interface OpenedSync {
-  /** Nothing usable was saved (none, another user's, another SDK format). */
-  newlyCreated: boolean;
-  nextBatch: string | null;
-  clientOptions: IStoredClientOpts | undefined;
-}
-
-/** The saved sync of one store, wherever it runs; calls are served in the order they are made. */
-export interface SyncKeeperHost {
-  open(userId: string): Promise<OpenedSync>;
-  /** Not waited for by the caller: a later save or read sees it all the same. */
-  accumulate(data: ISyncResponse): Promise<void>;
-  save(): Promise<void>;
-  /** A copy of its own for the caller, which the SDK mutates. */
-  savedSync(): Promise<ISavedSync | null>;
-  removeEvents(roomId: string, eventIds: string[]): Promise<void>;
-  clear(): Promise<void>;
-}
-
-export type KeeperCall =
-  | { name: "open"; userId: string }
-  | { name: "accumulate"; data: ISyncResponse }
-  | { name: "save" }
-  | { name: "savedSync" }
-  | { name: "removeEvents"; roomId: string; eventIds: string[] }
-  | { name: "clear" };
 
 interface SavedRow {
   [column: string]: string;
@@ -147,28 +120,10 @@ export class SyncKeeper {
     this._failure = undefined;
     await this._db.transaction([["DELETE FROM sdk_sync"], ["DELETE FROM sdk_client_options"]]);
   }
-
-  /** Serves one call of a host in another context; what it returns is copied by the message. */
-  call(call: KeeperCall): Promise<unknown> | unknown {
-    switch (call.name) {
-      case "open":
-        return this.open(call.userId);
-      case "accumulate":
-        return this.accumulate(call.data);
-      case "save":
-        return this.save();
-      case "savedSync":
-        return this.savedSync();
-      case "removeEvents":
-        return this.removeEvents(call.roomId, call.eventIds);
-      case "clear":
-        return this.clear();
-    }
-  }
 }
 
 /** The keeper in this context, for databases that run here. */
-export function localSyncKeeper(db: Database): SyncKeeperHost {
+export const localSyncKeeper: OpenSyncKeeper = (db) => {
   const keeper = new SyncKeeper(db);
   return {
     open: (userId) => keeper.open(userId),
@@ -178,4 +133,4 @@ export function localSyncKeeper(db: Database): SyncKeeperHost {
     removeEvents: async (roomId, eventIds) => keeper.removeEvents(roomId, eventIds),
     clear: () => keeper.clear(),
   };
-}
+};

@@ -5,6 +5,7 @@ import { MemoryChannels, quietDevice } from "../memory/channels.ts";
 import { MemoryClipboard } from "../memory/clipboard.ts";
 import { MemoryOpener } from "../memory/opener.ts";
 import { MemoryRecorder } from "../memory/recorder.ts";
+import { localSyncKeeper } from "../matrix/sync_keeper.ts";
 import type { Platform } from "../platform.ts";
 import { MemoryEmojiDrawer } from "../memory/emoji_drawer.ts";
 import { MemoryImagePicker } from "../memory/image_picker.ts";
@@ -24,6 +25,7 @@ export function nodePlatform(baseDir: string): Platform {
   const files = new NodeFiles(dirs);
   return {
     openDatabase: nodeDatabaseOpener(dirs.appSupport),
+    syncKeeper: localSyncKeeper,
     files,
     channels: new MemoryChannels(quietDevice),
     opener: new MemoryOpener(),

@@ -1,9 +1,10 @@
 // The Database interface in the browser: WASM SQLite on OPFS, run in a dedicated worker (the
 // "opfs" VFS works only off the main thread). One worker holds one connection; this side maps
-// request ids to promises.
+// request ids to promises. The Matrix saved sync of a connection is kept in its worker too.
 import { DatabaseError } from "../database.ts";
 import type { Database, OpenDatabase, Row, RunResult, SqlParams } from "../database.ts";
-import type { KeeperCall, OpenedSync, SyncKeeperHost } from "../matrix/sync_keeper.ts";
+import type { OpenedSync, OpenSyncKeeper, SyncKeeperHost } from "../sync_keeper.ts";
+import type { KeeperCall } from "./sync_keeper_slot.ts";
 
 export type Statement = readonly [sql: string, params?: SqlParams];
 
@@ -116,36 +117,50 @@ async function closeConnection(connection: Connection): Promise<void> {
   }
 }
 
+/** The saved-sync keepers of the handles this side gave out, in their connection's worker. */
+const keepers = new WeakMap<Database, () => SyncKeeperHost>();
+
 function handle(connection: Connection, release: () => Promise<void>): Database {
   let closed = false;
   const ask = <T>(body: Body<WorkerRequest>): Promise<T> =>
     closed ? Promise.reject(new DatabaseError("The database is closed")) : connection.request<T>(body);
-  return {
+  const db: Database = {
     exec: (sql) => ask({ op: "exec", sql }),
     run: (sql, params = []) => ask<RunResult>({ op: "run", sql, params }),
     all: <T extends Row = Row>(sql: string, params: SqlParams = []) => ask<T[]>({ op: "all", sql, params }),
     get: <T extends Row = Row>(sql: string, params: SqlParams = []) =>
       ask<T | undefined>({ op: "get", sql, params }),
     transaction: (statements) => ask({ op: "transaction", statements }),
-    syncKeeper: (): SyncKeeperHost => {
-      const keeper = connection.keeper();
-      const call = <T>(call: KeeperCall) => ask<T>({ op: "sync", keeper, call });
-      return {
-        open: (userId) => call<OpenedSync>({ name: "open", userId }),
-        accumulate: (data) => call({ name: "accumulate", data }),
-        save: () => call({ name: "save" }),
-        savedSync: () => call({ name: "savedSync" }),
-        removeEvents: (roomId, eventIds) => call({ name: "removeEvents", roomId, eventIds }),
-        clear: () => call({ name: "clear" }),
-      };
-    },
     close: () => {
       if (closed) return Promise.resolve();
       closed = true;
       return release();
     },
   };
+  keepers.set(db, () => {
+    const keeper = connection.keeper();
+    const call = <T>(call: KeeperCall) => ask<T>({ op: "sync", keeper, call });
+    return {
+      open: (userId) => call<OpenedSync>({ name: "open", userId }),
+      accumulate: (data) => call({ name: "accumulate", data }),
+      save: () => call({ name: "save" }),
+      savedSync: () => call({ name: "savedSync" }),
+      removeEvents: (roomId, eventIds) => call({ name: "removeEvents", roomId, eventIds }),
+      clear: () => call({ name: "clear" }),
+    };
+  });
+  return db;
 }
+
+/**
+ * The saved sync in the worker of the database's connection. Only databases of the opener below
+ * have one: any other is refused rather than kept on the page's main thread.
+ */
+export const workerSyncKeeper: OpenSyncKeeper = (db) => {
+  const keeper = keepers.get(db);
+  if (!keeper) throw new DatabaseError("The saved sync runs beside a database of the browser's opener only");
+  return keeper();
+};
 
 interface Shared {
   connection: Promise<Connection>;

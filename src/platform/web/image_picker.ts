@@ -1,5 +1,6 @@
 // The browser's gallery: a file input for one picture, drawn onto a canvas no wider than asked
 // and encoded as JPEG at the asked quality.
+import { chooseFiles } from "../dom/file_chooser.ts";
 import type { ImagePickOptions, ImagePicker, PickedImage } from "../image_picker.ts";
 
 /** The size a picture is drawn at: no wider than `maxWidth`, never enlarged. */
@@ -19,7 +20,7 @@ export function jpegName(name: string): string {
 
 export class WebImagePicker implements ImagePicker {
   async pickFromGallery(options: ImagePickOptions): Promise<PickedImage | null> {
-    const file = await chooseFile();
+    const [file] = await chooseFiles({ accept: "image/*" });
     if (!file) return null;
     const bitmap = await createImageBitmap(file);
     try {
@@ -43,22 +44,4 @@ export class WebImagePicker implements ImagePicker {
       bitmap.close();
     }
   }
-}
-
-function chooseFile(): Promise<File | null> {
-  return new Promise((resolve) => {
-    const input = document.createElement("input");
-    input.type = "file";
-    input.accept = "image/*";
-    input.style.display = "none";
-    const done = (file: File | null) => {
-      input.remove();
-      resolve(file);
-    };
-    input.addEventListener("change", () => done(input.files?.[0] ?? null), { once: true });
-    input.addEventListener("cancel", () => done(null), { once: true });
-    // In the page, so that the browser (and a test driving it) sees whose chooser it is.
-    document.body.append(input);
-    input.click();
-  });
 }

@@ -3,7 +3,7 @@ import type { Platform } from "../platform.ts";
 import { WebImagePicker } from "./image_picker.ts";
 import { WebChannels } from "./channels.ts";
 import { WebClipboard } from "./clipboard.ts";
-import { opfsDatabaseOpener } from "./database.ts";
+import { opfsDatabaseOpener, workerSyncKeeper } from "./database.ts";
 import { CanvasEmojiDrawer } from "./emoji_drawer.ts";
 import { OpfsFiles } from "./files.ts";
 import { CanvasImageCodec } from "./image_codec.ts";
@@ -26,6 +26,7 @@ export function webPlatform(options: WebPlatformOptions = {}): Platform {
   const files = new OpfsFiles();
   return {
     openDatabase: opfsDatabaseOpener(),
+    syncKeeper: workerSyncKeeper,
     files,
     channels: new WebChannels(),
     opener: new DownloadOpener(files),

@@ -1,16 +1,9 @@
 // The browser's pickers: file inputs, the camera through a capture input (a phone's browser opens
 // its camera, a desktop one a file chooser). A taken photo is drawn no larger than asked and
 // encoded as JPEG, as a phone's camera plugin does.
+import { chooseFiles, pickFiles, pickedFile } from "../dom/file_chooser.ts";
 import type { CameraOptions, MediaPicker, PickedFile } from "../media_picker.ts";
 import { jpegName } from "./image_picker.ts";
-
-function pickedFile(file: File): PickedFile {
-  return {
-    name: file.name.slice(file.name.lastIndexOf("/") + 1),
-    size: file.size,
-    read: async () => new Uint8Array(await file.arrayBuffer()),
-  };
-}
 
 /** Fits a picture into a box of both sides, never enlarging it. */
 export function boxedSize(
@@ -26,7 +19,7 @@ export function boxedSize(
 
 export class WebMediaPicker implements MediaPicker {
   async takePhoto(options: CameraOptions): Promise<PickedFile | null> {
-    const [file] = await choose({ accept: "image/*", capture: "environment" });
+    const [file] = await chooseFiles({ accept: "image/*", capture: "environment" });
     if (!file) return null;
     const bitmap = await createImageBitmap(file);
     let bytes: Uint8Array;
@@ -45,35 +38,16 @@ export class WebMediaPicker implements MediaPicker {
   }
 
   async pickPhoto(): Promise<PickedFile | null> {
-    const [file] = await choose({ accept: "image/*" });
+    const [file] = await chooseFiles({ accept: "image/*" });
     return file ? pickedFile(file) : null;
   }
 
   async pickVideo(): Promise<PickedFile | null> {
-    const [file] = await choose({ accept: "video/*" });
+    const [file] = await chooseFiles({ accept: "video/*" });
     return file ? pickedFile(file) : null;
   }
 
-  async pickFiles(): Promise<PickedFile[]> {
-    return (await choose({})).map(pickedFile);
+  pickFiles(): Promise<PickedFile[]> {
+    return pickFiles();
   }
-}
-
-function choose(options: { accept?: string; capture?: string }): Promise<File[]> {
-  return new Promise((resolve) => {
-    const input = document.createElement("input");
-    input.type = "file";
-    if (options.accept) input.accept = options.accept;
-    if (options.capture) input.setAttribute("capture", options.capture);
-    input.style.display = "none";
-    const done = (files: File[]) => {
-      input.remove();
-      resolve(files);
-    };
-    input.addEventListener("change", () => done([...(input.files ?? [])]), { once: true });
-    input.addEventListener("cancel", () => done([]), { once: true });
-    // In the page, so that the browser (and a test driving it) sees whose chooser it is.
-    document.body.append(input);
-    input.click();
-  });
 }

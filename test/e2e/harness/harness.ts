@@ -3,7 +3,7 @@ import { toPng } from "../../../src/core/chat/attach_flow.ts";
 import { drawEmoji, isUsableDrawing, stickerDrawing } from "../../../src/core/chat/sticker_drawing.ts";
 import { DatabaseError } from "../../../src/platform/database.ts";
 import { LocationPermissionDenied } from "../../../src/platform/location.ts";
-import { opfsDatabaseOpener } from "../../../src/platform/web/database.ts";
+import { opfsDatabaseOpener, workerSyncKeeper } from "../../../src/platform/web/database.ts";
 import { CanvasEmojiDrawer } from "../../../src/platform/web/emoji_drawer.ts";
 import { CanvasImageCodec } from "../../../src/platform/web/image_codec.ts";
 import { OpfsFiles } from "../../../src/platform/web/files.ts";
@@ -11,6 +11,7 @@ import { WebLocation } from "../../../src/platform/web/location.ts";
 
 const harness = {
   openDatabase: opfsDatabaseOpener(),
+  syncKeeper: workerSyncKeeper,
   files: new OpfsFiles(),
   DatabaseError,
   emojiDrawer: new CanvasEmojiDrawer(),

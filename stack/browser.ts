@@ -1,10 +1,11 @@
-// Debian's Chromium driven by playwright-core (Playwright's own browser downloads do not work here).
+// Debian's Chromium driven by playwright-core (Playwright's own browser downloads do not work here),
+// for the end-to-end tests and the benchmarks.
 import { accessSync, constants } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { chromium } from "playwright-core";
-import type { Browser, BrowserContext, BrowserContextOptions, LaunchOptions, Page } from "playwright-core";
+import type { Browser, BrowserContext, BrowserContextOptions, LaunchOptions } from "playwright-core";
 
 const chromiumArgs = [
   "--disable-gpu",
@@ -94,24 +95,4 @@ export async function launchPersistent(
     },
   };
   return browser;
-}
-
-/**
- * Waits until this start's key check is over and the chats screen can be used: a new
- * account's first starts may still pass the key gate's set-up page after the list first shows.
- */
-export async function homeSettled(page: Page, timeout = 60_000): Promise<void> {
-  await page.waitForFunction(
-    () => {
-      const newChat = document.querySelector('[aria-label="New chat"]');
-      return (
-        performance.getEntriesByName("quillet:keys-checked").length > 0 &&
-        newChat !== null &&
-        newChat.closest("[inert]") === null &&
-        document.querySelector("[data-chat-list-snapshot]") === null
-      );
-    },
-    undefined,
-    { timeout },
-  );
 }
