@@ -10,6 +10,7 @@ import fastifyStatic from "@fastify/static";
 import { isHashedAppFile } from "./app_files.ts";
 import { createTokenCheck, decorateUser } from "./auth.ts";
 import { registerCallTokenRoutes } from "./call_token.ts";
+import { downloadRequestHeaders, registerDownloadRoutes } from "./downloads.ts";
 import { KeyStore, registerKeyRoutes } from "./keys.ts";
 import { registerLookupRoutes } from "./lookup.ts";
 import { pushGatewayPath, registerPushGatewayRoutes, registerWebPushKeyRoute } from "./push_gateway.ts";
@@ -202,7 +203,7 @@ export function createFrontDoor(settings: Settings): FastifyInstance {
   app.register(cors, {
     origin: [...settings.corsOrigins],
     methods: corsMethods,
-    allowedHeaders: corsHeaders,
+    allowedHeaders: [...corsHeaders, ...downloadRequestHeaders],
     maxAge: 600,
     strictPreflight: false,
   });
@@ -282,6 +283,7 @@ export function createFrontDoor(settings: Settings): FastifyInstance {
   }
 
   registerWebPushKeyRoute(app, settings.webPush);
+  registerDownloadRoutes(app, settings);
 
   const appDir = settings.appDir === undefined ? undefined : resolve(settings.appDir);
   const policy = contentSecurityPolicy(settings);

@@ -47,6 +47,8 @@ export interface Settings {
   registrationSharedSecret: Secret | undefined;
   /** Origins allowed to call the front door from another origin. */
   corsOrigins: readonly string[];
+  /** The operators' downloads at /download/ (the update feed and its APKs); `downloads` in `dataDir` when not given. */
+  downloadsDir?: string;
   /** The built web app to serve; none: the front door serves only the API. */
   appDir: string | undefined;
   logLevel: LogLevel;
@@ -295,6 +297,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     corsOrigins:
       origins === undefined || origins === "" ? defaultCorsOrigins(publicAddress) : listFrom(origins),
     appDir: env.QUILLET_APP_DIR || undefined,
+    downloadsDir: env.QUILLET_DOWNLOADS_DIR || undefined,
     logLevel,
     signupEmail: signupEmailFromEnv(env),
     liveKit: liveKitFromEnv(env),
