@@ -143,7 +143,7 @@ function stringPool(xml: Buffer, at: number, size: number): (index: number) => s
 }
 
 /** versionCode and versionName of the first element, which must be <manifest>. */
-export function readManifestVersion(xml: Buffer): ApkVersion {
+function readManifestVersion(xml: Buffer): ApkVersion {
   try {
     return manifestVersion(xml);
   } catch (error) {
