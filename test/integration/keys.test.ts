@@ -209,11 +209,11 @@ describe("the bearer check", () => {
     const check = createTokenCheck(stack().synapseUrl, { now: () => now });
     const user = await registerUser();
     const header = `Bearer ${user.accessToken}`;
-    expect(await check(header)).toEqual({ ok: true, userId: user.userId });
+    expect(await check(header)).toEqual({ ok: true, userId: user.userId, deviceId: user.deviceId });
 
     await logout(user.accessToken);
     now += tokenCacheMs - 1;
-    expect(await check(header)).toEqual({ ok: true, userId: user.userId });
+    expect(await check(header)).toEqual({ ok: true, userId: user.userId, deviceId: user.deviceId });
     now += 2;
     expect(await check(header)).toMatchObject({ ok: false, status: 401, errcode: "M_UNKNOWN_TOKEN" });
   });
