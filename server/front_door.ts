@@ -15,7 +15,14 @@ import { KeyStore, registerKeyRoutes } from "./keys.ts";
 import { registerLookupRoutes } from "./lookup.ts";
 import { pushGatewayPath, registerPushGatewayRoutes, registerWebPushKeyRoute } from "./push_gateway.ts";
 import { pathOf, refuseUnservedPaths } from "./request_paths.ts";
-import { headersTimeoutMs, limitBody, uploadGate, uploadTimeoutMs, wasCut } from "./request_limits.ts";
+import {
+  closeUnread,
+  headersTimeoutMs,
+  limitBody,
+  uploadGate,
+  uploadTimeoutMs,
+  wasCut,
+} from "./request_limits.ts";
 import type { LogLevel, Settings } from "./settings.ts";
 import { registerSignupRoutes } from "./signup.ts";
 
@@ -172,6 +179,7 @@ export function createFrontDoor(settings: Settings): FastifyInstance {
   // The home server checks the token again; this one only keeps strangers' uploads off the pool.
   app.addHook("onRequest", uploadGate(tokenCheck));
   app.addHook("preParsing", limitBody);
+  app.addHook("onSend", closeUnread);
   app.register(cors, {
     origin: [...settings.corsOrigins],
     methods: corsMethods,

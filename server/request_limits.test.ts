@@ -5,7 +5,14 @@ import Fastify from "fastify";
 import type { FastifyInstance } from "fastify";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { TokenCheck } from "./auth.ts";
-import { apiBodyTimeoutMs, limitBody, uploadFloor, uploadGate, uploadsPerAddress } from "./request_limits.ts";
+import {
+  apiBodyTimeoutMs,
+  closeUnread,
+  limitBody,
+  uploadFloor,
+  uploadGate,
+  uploadsPerAddress,
+} from "./request_limits.ts";
 
 const check: TokenCheck = async (authorization) =>
   authorization === "Bearer member"
@@ -23,6 +30,7 @@ function app(): FastifyInstance {
   const made = Fastify();
   made.addHook("onRequest", uploadGate(check));
   made.addHook("preParsing", limitBody);
+  made.addHook("onSend", closeUnread);
   made.addContentTypeParser("application/octet-stream", { parseAs: "buffer" }, (_request, body, done) =>
     done(null, body),
   );
@@ -69,7 +77,7 @@ describe("the body watch", () => {
     vi.advanceTimersByTime(apiBodyTimeoutMs - 1_000);
     timely.body.end('"ab"}');
     await settle();
-    vi.advanceTimersByTime(2_000);
+    vi.advanceTimersByTime(1_000);
     expect((await slow.answer).statusCode).toBe(408);
     expect((await timely.answer).statusCode).toBe(200);
   });
@@ -116,7 +124,10 @@ describe("the upload gate", () => {
     const door = app();
     const upload = send(door, "/_matrix/media/v3/upload", 1_000_000, { token });
     upload.body.write("x");
-    expect((await upload.answer).statusCode).toBe(status);
+    const answer = await upload.answer;
+    expect(answer.statusCode).toBe(status);
+    // The rest of the body is not waited for.
+    expect(answer.headers.connection).toBe("close");
   });
 
   it("lets one address have only so many uploads in flight, and frees a place when one ends", async () => {

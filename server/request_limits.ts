@@ -41,6 +41,7 @@ export function owedInWindow(length: number | undefined, received: number): numb
 }
 
 const cutRequests = new WeakSet<object>();
+const fullyRead = new WeakSet<object>();
 
 /** Whether the body watch cut this request (a proxied upload then fails upstream). */
 export function wasCut(request: { raw: object }): boolean {
@@ -84,9 +85,11 @@ function watchBody(request: FastifyRequest, payload: NodeJS.ReadableStream, uplo
   watch.on("error", () => {});
   watch.on("end", stop);
   watch.on("close", stop);
+  payload.on("end", () => fullyRead.add(raw));
   raw.on("error", (error) => watch.destroy(error));
   raw.on("close", () => {
-    if (!raw.complete) watch.destroy(Object.assign(new Error("The client went away"), { statusCode: 400 }));
+    if (!fullyRead.has(raw))
+      watch.destroy(Object.assign(new Error("The client went away"), { statusCode: 400 }));
   });
   payload.pipe(watch);
   return watch;
@@ -100,6 +103,14 @@ export async function limitBody(
 ): Promise<NodeJS.ReadableStream> {
   if (!hasBody(request)) return payload;
   return watchBody(request, payload, isUpload(request.method, request.url));
+}
+
+/**
+ * An onSend hook: an answer given before its request's body was read in full closes the
+ * connection, so that the sender cannot hold it by sending the rest slowly.
+ */
+export async function closeUnread(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  if (hasBody(request) && !fullyRead.has(request.raw)) reply.header("connection", "close");
 }
 
 /** The access token of a request: its bearer token, else the older `access_token` query parameter. */
