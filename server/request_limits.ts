@@ -35,7 +35,7 @@ function hasBody(request: FastifyRequest): boolean {
 }
 
 /** Bytes still owed by a body of `length` (undefined: unknown) after `received`. */
-export function owedInWindow(length: number | undefined, received: number): number {
+function owedInWindow(length: number | undefined, received: number): number {
   const rest = length === undefined ? Infinity : Math.max(0, length - received);
   return Math.min(uploadFloor.bytes, rest);
 }
@@ -51,7 +51,12 @@ export function wasCut(request: { raw: object }): boolean {
 const slowError = (message: string) => Object.assign(new Error(message), { statusCode: 408 });
 
 /** Passes a body through and cuts it when it is late (API) or keeps below the floor (upload). */
-function watchBody(request: FastifyRequest, payload: NodeJS.ReadableStream, upload: boolean): Transform {
+function watchBody(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  payload: NodeJS.ReadableStream,
+  upload: boolean,
+): Transform {
   const raw = request.raw;
   const length = Number(request.headers["content-length"]);
   const known = Number.isInteger(length) && length >= 0 ? length : undefined;
@@ -85,6 +90,8 @@ function watchBody(request: FastifyRequest, payload: NodeJS.ReadableStream, uplo
   watch.on("error", () => {});
   watch.on("end", stop);
   watch.on("close", stop);
+  // Once answered, the rest of a body unread is no reason to cut the connection later.
+  reply.raw.once("close", stop);
   payload.on("end", () => fullyRead.add(raw));
   raw.on("error", (error) => watch.destroy(error));
   raw.on("close", () => {
@@ -98,11 +105,11 @@ function watchBody(request: FastifyRequest, payload: NodeJS.ReadableStream, uplo
 /** A preParsing hook of the front door: every body passes through a watch of its own. */
 export async function limitBody(
   request: FastifyRequest,
-  _reply: FastifyReply,
+  reply: FastifyReply,
   payload: NodeJS.ReadableStream,
 ): Promise<NodeJS.ReadableStream> {
   if (!hasBody(request)) return payload;
-  return watchBody(request, payload, isUpload(request.method, request.url));
+  return watchBody(request, reply, payload, isUpload(request.method, request.url));
 }
 
 /**

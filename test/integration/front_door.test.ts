@@ -5,6 +5,7 @@ import { readFileSync } from "node:fs";
 import { connect } from "node:net";
 import { describe, expect, it } from "vitest";
 import { synapseVersion } from "../../stack/synapse.ts";
+import { passwordLogin } from "../../stack/synapse_admin.ts";
 import { registerUser, stack } from "../helpers/stack.ts";
 
 const door = (path: string, init: RequestInit = {}) => fetch(`${stack().serverAddress}${path}`, init);
@@ -63,16 +64,7 @@ describe("the front door and Synapse's admin API", () => {
       .digest("hex");
     const body = JSON.stringify({ nonce, username, password: "evil-password", admin: true, mac });
     expect([400, 403]).toContain((await raw(`POST ${path} HTTP/1.1`, body)).status);
-    const login = await fetch(`${stack().synapseUrl}/_matrix/client/v3/login`, {
-      method: "POST",
-      headers: { "Content-Type": "application/json" },
-      body: JSON.stringify({
-        type: "m.login.password",
-        identifier: { type: "m.id.user", user: username },
-        password: "evil-password",
-      }),
-    });
-    expect(login.status).toBe(403);
+    await expect(passwordLogin(stack().synapseUrl, username, "evil-password")).rejects.toThrow(/403/);
   });
 
   it("passes an admin's own call on, and a member's refusal too", async () => {

@@ -20,14 +20,20 @@ interface Held {
   status: () => number | undefined;
 }
 
-/** An upload that announces a megabyte and sends one byte of it. */
-function heldUpload(path: string, token: string | undefined, from: string): Held {
+/** A connection to the front door from the given loopback address (fetch cannot pick its own). */
+function connectFrom(from: string): Socket {
   const socket = connect({
     host: "127.0.0.1",
     port: Number(new URL(stack().serverAddress).port),
     localAddress: from,
   });
   sockets.push(socket);
+  return socket;
+}
+
+/** An upload that announces a megabyte and sends one byte of it. */
+function heldUpload(path: string, token: string | undefined, from: string): Held {
+  const socket = connectFrom(from);
   let answer = "";
   socket.on("data", (chunk: Buffer) => (answer += chunk.toString("latin1")));
   socket.on("error", () => {});
@@ -45,13 +51,7 @@ function heldUpload(path: string, token: string | undefined, from: string): Held
 
 /** The status of a small upload, 200 only with the content URI the home server gave it. */
 async function upload(token: string, from: string): Promise<number> {
-  // fetch cannot pick its source address; one small upload on a raw connection can.
-  const socket = connect({
-    host: "127.0.0.1",
-    port: Number(new URL(stack().serverAddress).port),
-    localAddress: from,
-  });
-  sockets.push(socket);
+  const socket = connectFrom(from);
   const body = "a small picture";
   socket.write(
     `POST /_matrix/media/v3/upload HTTP/1.1\r\nHost: localhost\r\nAuthorization: Bearer ${token}\r\nContent-Type: text/plain\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n${body}`,
