@@ -82,23 +82,31 @@ export class CallMembershipGuard {
     this.#timer.unref();
   }
 
-  /** One pass over the SFU's rooms; never throws (a failure is logged once until it clears). */
+  /** One pass over the SFU's rooms; never throws (a failure is logged once until a pass succeeds). */
   async check(): Promise<void> {
+    const failures: unknown[] = [];
     try {
       for (const room of await this.#sfu.listRooms()) {
-        const roomId = await this.#roomIdOf(room.name);
-        if (roomId === undefined) continue;
-        const members = await joinedMembers(this.#synapseUrl, this.#adminToken, roomId);
-        for (const participant of await this.#sfu.listParticipants(room.name)) {
-          if (isMembersParticipant(participant.identity, members)) continue;
-          await this.#sfu.removeParticipant(room.name, participant.identity);
-          this.#log.info("call: removed a participant who is not joined to the room");
-        }
+        // One room that cannot be checked does not keep the others from it.
+        await this.#checkRoom(room.name).catch((error: unknown) => failures.push(error));
       }
-      this.#failing = false;
     } catch (error) {
-      if (!this.#failing) this.#log.warn({ err: error }, "call: membership check failed");
-      this.#failing = true;
+      failures.push(error);
+    }
+    if (failures.length > 0 && !this.#failing) {
+      this.#log.warn({ err: failures[0] }, "call: membership check failed");
+    }
+    this.#failing = failures.length > 0;
+  }
+
+  async #checkRoom(name: string): Promise<void> {
+    const roomId = await this.#roomIdOf(name);
+    if (roomId === undefined) return;
+    const members = await joinedMembers(this.#synapseUrl, this.#adminToken, roomId);
+    for (const participant of await this.#sfu.listParticipants(name)) {
+      if (isMembersParticipant(participant.identity, members)) continue;
+      await this.#sfu.removeParticipant(name, participant.identity);
+      this.#log.info("call: removed a participant who is not joined to the room");
     }
   }
 
