@@ -289,10 +289,8 @@ async function main(): Promise<number> {
     await sleep(500);
   }
   // What the server cut by itself, before this script closes the rest.
-  const cut = (group: Dribble[]) => group.flatMap((d) => (d.ended === undefined ? [] : [d.ended]));
-  const cutBodies = cut(slowBodies);
-  const cutHeaders = cut(slowHeaders);
-  const cutUploads = cut(slowUploads);
+  const cutByServer = new Map(slow.map((d) => [d, d.ended]));
+  const cut = (group: Dribble[]) => group.flatMap((d) => cutByServer.get(d) ?? []);
   for (const d of slow) d.socket.destroy();
   await fetch(`http://${host}:${port}/_matrix/client/v3/logout`, {
     method: "POST",
@@ -342,28 +340,22 @@ async function main(): Promise<number> {
   const reasons = [...new Set(pollAnswers.map((a) => (a instanceof Error ? a.message : `HTTP ${a.status}`)))];
   say(`  failed: ${pollFailures} (${reasons.join(", ")}); came back before half their timeout: ${early}`);
 
-  for (const [title, group, ended] of [
-    ["Slow bodies", slowBodies, cutBodies],
+  const tokenless = slowUploads.slice(0, opts.slowUploads);
+  const members = slowUploads.slice(opts.slowUploads);
+  for (const [title, group] of [
+    ["Slow bodies", slowBodies],
     ...slowRoutes.map(
       (route, i) =>
         [
           `  to ${route.slice(0, route.indexOf(" HTTP/"))}`,
           slowBodies.filter((_, j) => j % slowRoutes.length === i),
-          cut(slowBodies.filter((_, j) => j % slowRoutes.length === i)),
         ] as const,
     ),
-    ["Slow headers", slowHeaders, cutHeaders],
-    [
-      "Slow uploads without a token",
-      slowUploads.slice(0, opts.slowUploads),
-      cut(slowUploads.slice(0, opts.slowUploads)),
-    ],
-    [
-      "Slow uploads of the member",
-      slowUploads.slice(opts.slowUploads),
-      cut(slowUploads.slice(opts.slowUploads)),
-    ],
+    ["Slow headers", slowHeaders],
+    ["Slow uploads without a token", tokenless],
+    ["Slow uploads of the member", members],
   ] as const) {
+    const ended = cut([...group]);
     const statuses = [...new Set(ended.map((e) => e.status))];
     const times = ended.map((e) => e.ms).sort((a, b) => a - b);
     say(
@@ -372,7 +364,7 @@ async function main(): Promise<number> {
     );
   }
 
-  const uncut = slow.length - cutBodies.length - cutHeaders.length - cutUploads.length;
+  const uncut = slow.length - cut(slow).length;
   const ok = shortOk && uploadsOk && pollFailures === 0 && early === 0 && uncut === 0;
   say(
     ok
