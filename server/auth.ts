@@ -5,7 +5,8 @@ import { createHash } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 
 export type TokenCheckResult =
-  { ok: true; userId: string } | { ok: false; status: 401 | 502; errcode: string; error: string };
+  | { ok: true; userId: string; deviceId: string | undefined }
+  | { ok: false; status: 401 | 502; errcode: string; error: string };
 
 export type TokenCheck = (authorization: string | undefined) => Promise<TokenCheckResult>;
 
@@ -46,16 +47,16 @@ export function createTokenCheck(synapseUrl: string, options: TokenCheckOptions 
   const timeoutMs = options.timeoutMs ?? whoamiTimeoutMs;
   const whoamiUrl = `${synapseUrl.replace(/\/+$/, "")}/_matrix/client/v3/account/whoami`;
   // Keyed by a digest so that the cache never holds a usable token.
-  const confirmed = new Map<string, { userId: string; until: number }>();
+  const confirmed = new Map<string, { userId: string; deviceId: string | undefined; until: number }>();
 
-  function remember(key: string, userId: string): void {
+  function remember(key: string, userId: string, deviceId: string | undefined): void {
     if (cacheMs <= 0) return;
     if (confirmed.size >= cacheLimit) {
       const at = now();
       for (const [k, entry] of confirmed) if (entry.until <= at) confirmed.delete(k);
       if (confirmed.size >= cacheLimit) confirmed.clear();
     }
-    confirmed.set(key, { userId, until: now() + cacheMs });
+    confirmed.set(key, { userId, deviceId, until: now() + cacheMs });
   }
 
   return async (authorization) => {
@@ -64,7 +65,7 @@ export function createTokenCheck(synapseUrl: string, options: TokenCheckOptions 
     const key = createHash("sha256").update(token).digest("base64");
     const cached = confirmed.get(key);
     if (cached !== undefined) {
-      if (cached.until > now()) return { ok: true, userId: cached.userId };
+      if (cached.until > now()) return { ok: true, userId: cached.userId, deviceId: cached.deviceId };
       confirmed.delete(key);
     }
 
@@ -85,15 +86,19 @@ export function createTokenCheck(synapseUrl: string, options: TokenCheckOptions 
       await response.body?.cancel();
       return unreachable;
     }
-    let userId: unknown;
+    let answer: { user_id?: unknown; device_id?: unknown };
     try {
-      userId = ((await response.json()) as { user_id?: unknown }).user_id;
+      answer = (await response.json()) as typeof answer;
     } catch {
       return unreachable;
     }
+    const userId = answer.user_id;
     if (typeof userId !== "string" || !userId.startsWith("@")) return unreachable;
-    remember(key, userId);
-    return { ok: true, userId };
+    // The admin API's login as a user gives a token without a device.
+    const deviceId =
+      typeof answer.device_id === "string" && answer.device_id !== "" ? answer.device_id : undefined;
+    remember(key, userId, deviceId);
+    return { ok: true, userId, deviceId };
   };
 }
 
@@ -109,11 +114,19 @@ export function decorateUser(app: FastifyInstance): void {
   if (!app.hasRequestDecorator("matrixUserId")) app.decorateRequest("matrixUserId", "");
 }
 
-/** An onRequest hook: refuses the request unless its bearer token belongs to an account. */
-export function requireUser(check: TokenCheck) {
+/**
+ * An onRequest hook: refuses the request unless its bearer token belongs to an account and, with
+ * `device`, to one of the account's devices (not a device-less token an admin had made for it).
+ */
+export function requireUser(check: TokenCheck, options: { device?: boolean } = {}) {
   return async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
     const result = await check(request.headers.authorization);
     if (!result.ok) return reply.code(result.status).send({ errcode: result.errcode, error: result.error });
+    if (options.device === true && result.deviceId === undefined) {
+      return reply
+        .code(403)
+        .send({ errcode: "M_FORBIDDEN", error: "Only a token of one of the account's devices may do this" });
+    }
     request.matrixUserId = result.userId;
     return undefined;
   };

@@ -123,7 +123,12 @@ async function openIdUser(synapseUrl: string, request: CallTokenRequest, log: Fa
   return sub;
 }
 
-async function isJoined(synapseUrl: string, adminToken: Secret, roomId: string, userId: string) {
+/** The room's joined members by the admin API (none for a room the server does not know). */
+export async function joinedMembers(
+  synapseUrl: string,
+  adminToken: Secret,
+  roomId: string,
+): Promise<string[]> {
   const url = `${synapseUrl}/_synapse/admin/v1/rooms/${encodeURIComponent(roomId)}/members`;
   const response = await fetch(url, {
     headers: { Authorization: `Bearer ${adminToken.reveal()}` },
@@ -132,7 +137,7 @@ async function isJoined(synapseUrl: string, adminToken: Secret, roomId: string, 
   // An unknown room has no members.
   if (response.status === 404 || response.status === 400) {
     await response.body?.cancel();
-    return false;
+    return [];
   }
   if (!response.ok) {
     await response.body?.cancel();
@@ -140,7 +145,11 @@ async function isJoined(synapseUrl: string, adminToken: Secret, roomId: string, 
   }
   const members = ((await response.json()) as { members?: unknown }).members;
   if (!Array.isArray(members)) throw new Error("room members: no member list");
-  return members.includes(userId);
+  return members.filter((member): member is string => typeof member === "string");
+}
+
+async function isJoined(synapseUrl: string, adminToken: Secret, roomId: string, userId: string) {
+  return (await joinedMembers(synapseUrl, adminToken, roomId)).includes(userId);
 }
 
 /** Whether the device is one of the user's, by the admin API (404 for someone else's or none). */
@@ -160,6 +169,8 @@ export interface CallTokenOptions {
   synapseUrl: string;
   adminToken: Secret;
   liveKit: LiveKitSettings;
+  /** Told of each room a token was issued for. */
+  onIssued?: (roomId: string) => void;
 }
 
 export function registerCallTokenRoutes(app: FastifyInstance, options: CallTokenOptions): void {
@@ -191,6 +202,7 @@ export function registerCallTokenRoutes(app: FastifyInstance, options: CallToken
       return refuse(reply, { status: 403, errcode: "M_FORBIDDEN", error: "Not a device of this user" });
     if (!joined)
       return refuse(reply, { status: 403, errcode: "M_FORBIDDEN", error: "Not a member of this room" });
+    options.onIssued?.(parsed.room);
     return { url: options.liveKit.url, jwt: await callToken(options.liveKit, parsed.room, identity) };
   });
 }

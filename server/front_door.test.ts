@@ -2,13 +2,17 @@
 // closed port, so a request that was passed on comes back 502.
 import { randomBytes } from "node:crypto";
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { connect } from "node:net";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import type { FastifyInstance } from "fastify";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { PassThrough } from "node:stream";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { precompress } from "../stack/build.ts";
 import { contentSecurityPolicy, createFrontDoor } from "./front_door.ts";
+import { apiBodyTimeoutMs } from "./request_limits.ts";
 import { Secret } from "./settings.ts";
 import type { Settings } from "./settings.ts";
 
@@ -43,6 +47,18 @@ function door(change: Partial<Settings> = {}): FastifyInstance {
   return app;
 }
 
+/** The status line's code of one request sent byte for byte as given. */
+async function rawStatus(app: FastifyInstance, requestLine: string, body = ""): Promise<number> {
+  await app.listen({ host: "127.0.0.1", port: 0 });
+  const { port } = app.server.address() as AddressInfo;
+  const socket = connect({ host: "127.0.0.1", port });
+  const length = body === "" ? "" : `Content-Type: application/json\r\nContent-Length: ${body.length}\r\n`;
+  socket.write(`${requestLine}\r\nHost: localhost\r\nConnection: close\r\n${length}\r\n${body}`);
+  let answer = "";
+  for await (const chunk of socket) answer += String(chunk);
+  return Number(/^HTTP\/1\.1 (\d{3})/.exec(answer)?.[1]);
+}
+
 describe("what the front door passes on to the home server", () => {
   it.each([
     ["/_synapse/admin/v1/register", 403],
@@ -51,25 +67,70 @@ describe("what the front door passes on to the home server", () => {
     ["/_synapse/admin//v1/register", 403],
     ["/_synapse/admin/v1/REGISTER", 403],
     ["/_synapse/admin/v1/register?nonce=1", 403],
-    ["/_synapse/admin/v1/server_version", 502],
+    ["/_synapse/admin/v1%2fregister", 403],
+    // Spellings the proxy resolves to the registration path on its way upstream.
+    ["/_synapse/admin/v1/./register", 400],
+    ["/_synapse/admin/v1/%2e/register", 400],
+    ["/_synapse/admin/v1/%2E/register", 400],
+    ["/_synapse/admin/./v1/register", 400],
+    ["/_synapse/admin/v1/x/../register", 400],
+    ["/_synapse/admin/v1/x/%2e%2E/register", 400],
+    ["/_synapse/admin/v1/register#x", 400],
+    ["/_synapse/admin/v1/register/.", 400],
+    ["/_synapse/admin/v1\\register", 400],
+    // Which server runs here is nobody's business outside.
+    ["/_synapse/admin/v1/server_version", 403],
+    ["/_synapse/admin/v1/./server_version", 400],
+    ["/_matrix/static/", 403],
+    ["/_matrix/static/client/login/", 403],
+    ["/_matrix//STATIC", 403],
+    ["/_synapse/admin/v1/users/@ann:quillet.localhost/admin", 502],
+    ["/_synapse/admin/v1/registration_tokens", 502],
     ["/_synapse/client/password_reset/email/submit_token", 502],
     ["/_matrix/client/versions", 502],
     ["/_matrix/media/v3/config", 502],
     ["/_synapse/metrics", 404],
     ["/_synapse/replication/foo", 404],
   ])("GET %s answers %i", async (url, status) => {
-    const answer = await door().inject({ method: "GET", url });
-    expect(answer.statusCode).toBe(status);
+    // Sent as written, over a socket: an injected request would have its path resolved first.
+    expect(await rawStatus(door(), `GET ${url} HTTP/1.1`)).toBe(status);
   });
 
-  it("refuses a POST to the shared-secret registration too", async () => {
-    const answer = await door().inject({
-      method: "POST",
-      url: "/_synapse/admin/v1/register",
-      payload: { nonce: "x", username: "evil", password: "p", admin: true, mac: "00" },
-    });
-    expect(answer.statusCode).toBe(403);
-    expect(answer.json()).toMatchObject({ errcode: "M_FORBIDDEN" });
+  it.each(["/_synapse/admin/v1/register", "/_synapse/admin/v1/%2e/register"])(
+    "refuses a POST to the shared-secret registration at %s too",
+    async (url) => {
+      const body = JSON.stringify({ nonce: "x", username: "evil", password: "p", admin: true, mac: "00" });
+      expect([400, 403]).toContain(await rawStatus(door(), `POST ${url} HTTP/1.1`, body));
+    },
+  );
+});
+
+describe("slow bodies", () => {
+  const liveKit = { url: "ws://127.0.0.1:9", apiKey: "key", apiSecret: new Secret("secret") };
+
+  it.each([
+    "/_quillet/lookup",
+    "/_quillet/signup",
+    "/livekit/jwt/sfu/get",
+    "/_matrix/push/v1/notify",
+    "/_matrix/client/v3/login",
+  ])("to %s are cut when they take longer than API bodies may", async (url) => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "setInterval", "clearTimeout", "clearInterval"] });
+    try {
+      const body = new PassThrough();
+      const answer = door({ liveKit }).inject({
+        method: "POST",
+        url,
+        headers: { "content-type": "application/json", "content-length": "100" },
+        payload: body,
+      });
+      body.write("{");
+      await new Promise((resolve) => setImmediate(resolve));
+      vi.advanceTimersByTime(apiBodyTimeoutMs);
+      expect((await answer).statusCode).toBe(408);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -9,10 +9,21 @@ import proxy from "@fastify/http-proxy";
 import fastifyStatic from "@fastify/static";
 import { isHashedAppFile } from "./app_files.ts";
 import { createTokenCheck, decorateUser } from "./auth.ts";
+import { CallMembershipGuard } from "./call_membership.ts";
 import { registerCallTokenRoutes } from "./call_token.ts";
+import { downloadRequestHeaders, registerDownloadRoutes } from "./downloads.ts";
 import { KeyStore, registerKeyRoutes } from "./keys.ts";
 import { registerLookupRoutes } from "./lookup.ts";
 import { pushGatewayPath, registerPushGatewayRoutes, registerWebPushKeyRoute } from "./push_gateway.ts";
+import { pathOf, refuseUnservedPaths } from "./request_paths.ts";
+import {
+  closeUnread,
+  headersTimeoutMs,
+  limitBody,
+  uploadGate,
+  uploadTimeoutMs,
+  wasCut,
+} from "./request_limits.ts";
 import type { LogLevel, Settings } from "./settings.ts";
 import { registerSignupRoutes } from "./signup.ts";
 
@@ -20,24 +31,18 @@ import { registerSignupRoutes } from "./signup.ts";
 // uploads can be slow; neither may be cut by the proxy.
 const proxyTimeoutMs = 10 * 60_000;
 
-// How long a client may take to send a request: its headers, an API body, a media upload.
-export const headersTimeoutMs = 15_000;
-export const apiBodyTimeoutMs = 30_000;
-export const uploadTimeoutMs = 5 * 60_000;
 // Synapse's own bound for a request that is not a media upload (200 events of 64 KiB).
 const apiBodyLimit = 200 * 65_536;
 
 // Each kind of request has its own pool of upstream connections, so that long-polls (one per
 // device, each held up to its timeout) and slow media never keep a short request waiting. API
-// bodies are read in full before a connection is taken, so a slow sender holds none.
+// bodies are read in full before a connection is taken, so a slow sender holds none; uploads
+// stream through, bounded by request_limits.ts.
 const upstreamPools = {
   longPolls: { connections: 4096, prefixes: ["/_matrix/client/v3/sync", "/_matrix/client/r0/sync"] },
   media: { connections: 256, prefixes: ["/_matrix/media", "/_matrix/client/v1/media"] },
   api: { connections: 256, prefixes: ["/_matrix", "/_synapse/client", "/_synapse/admin"] },
 } as const;
-// Registration with the shared secret makes admins: the operator's, never the public's.
-const refusedPaths = ["/_synapse/admin/v1/register"];
-
 const apiPrefixes = ["/_matrix", "/_synapse", "/_quillet", "/.well-known", "/livekit"];
 
 export const corsMethods = ["GET", "POST", "PUT", "DELETE", "OPTIONS"];
@@ -82,11 +87,6 @@ function isApiPath(path: string): boolean {
   return apiPrefixes.some((prefix) => path === prefix || path.startsWith(`${prefix}/`));
 }
 
-function pathOf(url: string): string {
-  const query = url.indexOf("?");
-  return query < 0 ? url : url.slice(0, query);
-}
-
 // Only method and path: a query may carry an access token.
 function loggerOptions(level: LogLevel): FastifyServerOptions["logger"] {
   if (level === "silent") return false;
@@ -121,27 +121,9 @@ function upstreamHeaders(headers: Headers): Headers {
   return kept;
 }
 
-/** A request path as Synapse's router would see it, for refusing paths however they are spelled. */
-function plainPath(url: string): string {
-  let path = pathOf(url);
-  try {
-    path = decodeURIComponent(path);
-  } catch {
-    // Left as it is: Synapse would not route a malformed escape either.
-  }
-  return path
-    .replace(/\/{2,}/g, "/")
-    .replace(/\/+$/, "")
-    .toLowerCase();
-}
-
-function isRefused(url: string): boolean {
-  const path = plainPath(url);
-  return refusedPaths.some((refused) => path === refused || path.startsWith(`${refused}/`));
-}
-
-// Read in full (within its time and size) before it goes upstream, then passed on unchanged. A
-// sender that overstays gets its answer, then loses the connection (the rest is not waited for).
+// Read in full (within its size; request_limits.ts bounds its time) before it goes upstream, then
+// passed on unchanged. A sender of too much gets its answer, then loses the connection (the rest
+// is not waited for).
 function bufferedBody(
   request: FastifyRequest,
   payload: NodeJS.ReadableStream,
@@ -153,14 +135,12 @@ function bufferedBody(
   const finish = (error: Error | null, body?: unknown) => {
     if (finished) return;
     finished = true;
-    clearTimeout(timer);
     done(error, body);
   };
   const refuse = (statusCode: number, message: string) => {
     finish(Object.assign(new Error(message), { statusCode }));
     setTimeout(() => request.raw.destroy(), 1_000).unref();
   };
-  const timer = setTimeout(() => refuse(408, "The request body took too long"), apiBodyTimeoutMs);
   payload.on("data", (chunk: Buffer) => {
     if (finished) return;
     size += chunk.length;
@@ -168,8 +148,10 @@ function bufferedBody(
     chunks.push(chunk);
   });
   payload.on("end", () => finish(null, Readable.from([Buffer.concat(chunks)])));
-  // The client went away mid-body: nothing to answer, nothing wrong here.
-  payload.on("error", (error: Error) => finish(Object.assign(error, { statusCode: 400 })));
+  // Cut for its time, or the client went away mid-body.
+  payload.on("error", (error: Error & { statusCode?: number }) =>
+    finish(Object.assign(error, { statusCode: error.statusCode ?? 400 })),
+  );
 }
 
 /** The front door, not yet listening: callers may add hooks, then `listen({ host: "127.0.0.1" })`. */
@@ -193,16 +175,16 @@ export function createFrontDoor(settings: Settings): FastifyInstance {
     reply.headers(isolationHeaders);
     reply.headers(securityHeaders);
   });
-  app.addHook("onRequest", async (request, reply) => {
-    if (isRefused(request.url)) {
-      return reply.code(403).send({ errcode: "M_FORBIDDEN", error: "Not available through this server" });
-    }
-    return undefined;
-  });
+  app.addHook("onRequest", refuseUnservedPaths);
+  const tokenCheck = createTokenCheck(settings.synapseUrl);
+  // The home server checks the token again; this one only keeps strangers' uploads off the pool.
+  app.addHook("onRequest", uploadGate(tokenCheck));
+  app.addHook("preParsing", limitBody);
+  app.addHook("onSend", closeUnread);
   app.register(cors, {
     origin: [...settings.corsOrigins],
     methods: corsMethods,
-    allowedHeaders: corsHeaders,
+    allowedHeaders: [...corsHeaders, ...downloadRequestHeaders],
     maxAge: 600,
     strictPreflight: false,
   });
@@ -239,6 +221,10 @@ export function createFrontDoor(settings: Settings): FastifyInstance {
             // The client decides about retries; the proxy passes answers on as they are.
             retryDelay: () => null,
             onError: (reply) => {
+              if (wasCut(reply.request)) {
+                void reply.code(408).send({ errcode: "M_UNKNOWN", error: "The upload is too slow" });
+                return;
+              }
               void reply.code(502).send({ errcode: "M_UNKNOWN", error: "The home server is unreachable" });
             },
           },
@@ -252,17 +238,26 @@ export function createFrontDoor(settings: Settings): FastifyInstance {
   }));
 
   decorateUser(app);
-  const tokenCheck = createTokenCheck(settings.synapseUrl);
   // The key store hands out the account's most sensitive secret: a token logged out a moment
   // ago must not open it, so it asks the home server every time.
   registerKeyRoutes(app, store, createTokenCheck(settings.synapseUrl, { cacheMs: 0 }));
-  registerSignupRoutes(app, settings, tokenCheck);
-  // The membership check needs the service admin's token.
+  // A member's token makes accounts there: one logged out must not, even a moment later.
+  registerSignupRoutes(app, settings, createTokenCheck(settings.synapseUrl, { cacheMs: 0 }));
+  // The membership checks need the service admin's token.
   if (settings.liveKit !== undefined && settings.adminToken !== undefined) {
+    const guard = new CallMembershipGuard({
+      synapseUrl: settings.synapseUrl,
+      adminToken: settings.adminToken,
+      liveKit: settings.liveKit,
+      log: app.log,
+    });
+    app.addHook("onReady", async () => guard.start());
+    app.addHook("onClose", async () => guard.stop());
     registerCallTokenRoutes(app, {
       synapseUrl: settings.synapseUrl,
       adminToken: settings.adminToken,
       liveKit: settings.liveKit,
+      onIssued: (roomId) => guard.remember(roomId),
     });
   }
   registerLookupRoutes(app, settings, tokenCheck);
@@ -272,6 +267,7 @@ export function createFrontDoor(settings: Settings): FastifyInstance {
     registerPushGatewayRoutes(app, {
       synapseUrl: settings.synapseUrl,
       adminToken: settings.adminToken,
+      synapseAddresses: settings.synapseAddresses,
       webPush: settings.webPush,
       fcm: settings.fcm,
     });
@@ -282,6 +278,7 @@ export function createFrontDoor(settings: Settings): FastifyInstance {
   }
 
   registerWebPushKeyRoute(app, settings.webPush);
+  registerDownloadRoutes(app, settings);
 
   const appDir = settings.appDir === undefined ? undefined : resolve(settings.appDir);
   const policy = contentSecurityPolicy(settings);

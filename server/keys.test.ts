@@ -1,8 +1,25 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import {
+  existsSync,
+  mkdtempSync,
+  openSync,
+  closeSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  truncateSync,
+  writeSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { decodeKey, isStrictBase64, isValidKeyId, KeyStore } from "./keys.ts";
+import {
+  decodeKey,
+  isStrictBase64,
+  isValidKeyId,
+  KeyStore,
+  keysHeldFile,
+  serverDatabaseFile,
+} from "./keys.ts";
 import type { PutOutcome } from "./keys.ts";
 
 describe("isStrictBase64", () => {
@@ -128,5 +145,80 @@ describe("KeyStore.put", () => {
     expect(store.read(bob).reset).toBe(false);
     store.setReset(alice, false);
     expect(store.put(alice, "k2", b)).toBe("conflict");
+  });
+});
+
+describe("KeyStore.open of a store that held keys", () => {
+  const alice = "@alice:quillet.localhost";
+  const key = (n: number) => new Uint8Array(32).fill(n);
+  let dir: string;
+  const dbFile = () => join(dir, serverDatabaseFile);
+
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), "quillet-keys-"));
+    // Enough accounts for the table to span many pages.
+    const store = KeyStore.open(dir);
+    for (let i = 0; i < 400; i++) store.put(`@member${i}:quillet.localhost`, "k1", key(i % 250));
+    store.put(alice, "k1", key(7));
+    store.close();
+  });
+
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  const overwrite = (offset: number, bytes: Buffer) => {
+    const fd = openSync(dbFile(), "r+");
+    writeSync(fd, bytes, 0, bytes.length, offset);
+    closeSync(fd);
+  };
+  const pageSize = () => readFileSync(dbFile()).readUInt16BE(16);
+
+  it.each([
+    ["emptied to 0 bytes", () => truncateSync(dbFile(), 0), /is empty, but it held keys before/],
+    ["deleted", () => rmSync(dbFile()), /is empty, but it held keys before/],
+    [
+      "with a page overwritten in the middle",
+      () => {
+        const size = pageSize();
+        const pages = statSync(dbFile()).size / size;
+        overwrite(Math.floor(pages / 2) * size, Buffer.alloc(size, 0x5a));
+      },
+      /is damaged/,
+    ],
+    ["with a damaged header", () => overwrite(0, Buffer.from("not a database at all!")), /damaged|cannot/],
+  ])("refuses to open when it is %s, naming the file", (_what, harm, message) => {
+    harm();
+    const before = existsSync(dbFile()) ? readFileSync(dbFile()) : undefined;
+    expect(() => KeyStore.open(dir)).toThrow(message);
+    expect(() => KeyStore.open(dir)).toThrow(dbFile());
+    // Refused before anything was written over what is left.
+    expect(existsSync(dbFile()) ? readFileSync(dbFile()) : undefined).toEqual(before);
+  });
+
+  it("opens again as it was, and a store from before the marker gets one", () => {
+    rmSync(join(dir, keysHeldFile));
+    const store = KeyStore.open(dir);
+    expect(store.read(alice).keys).toEqual([["k1", key(7)]]);
+    store.close();
+    expect(existsSync(join(dir, keysHeldFile))).toBe(true);
+  });
+
+  it.each([
+    ["an empty folder", () => {}],
+    [
+      "a 0-byte file never used",
+      (fresh: string) => closeSync(openSync(join(fresh, serverDatabaseFile), "a")),
+    ],
+  ])("opens %s as a new store, marked by its first key", (_what, prepare) => {
+    const fresh = mkdtempSync(join(tmpdir(), "quillet-keys-"));
+    try {
+      prepare(fresh);
+      const store = KeyStore.open(fresh);
+      expect(existsSync(join(fresh, keysHeldFile))).toBe(false);
+      store.put(alice, "k1", key(1));
+      store.close();
+      expect(existsSync(join(fresh, keysHeldFile))).toBe(true);
+    } finally {
+      rmSync(fresh, { recursive: true, force: true });
+    }
   });
 });

@@ -1,7 +1,7 @@
 // The key store at /_quillet/keys: per account, the keys its devices stored, in the server's own
 // SQLite file. The first device to store a key wins; later devices read it. The operator's reset
 // flag lets the next write replace whatever is there.
-import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from "node:fs";
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { DatabaseSync } from "node:sqlite";
 import type { FastifyInstance, FastifyReply } from "fastify";
@@ -9,6 +9,8 @@ import { requireUser } from "./auth.ts";
 import type { TokenCheck } from "./auth.ts";
 
 export const serverDatabaseFile = "quillet_server.sqlite";
+// Written beside the database once it holds a key: a store found empty after that lost its keys.
+export const keysHeldFile = "keys_held";
 export const keysPath = "/_quillet/keys";
 export const keyBytes = 32;
 export const maxKeyIdLength = 255;
@@ -55,11 +57,54 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return a.length === b.length && a.every((byte, i) => byte === b[i]);
 }
 
+/** The store cannot be opened as it is; the server must not start (and so overwrite nothing). */
+export class KeyStoreUnusable extends Error {
+  override name = "KeyStoreUnusable";
+}
+
+function fileSize(path: string): number {
+  return existsSync(path) ? statSync(path).size : 0;
+}
+
+/** What is wrong with the database, or undefined when SQLite finds nothing wrong. */
+function damage(db: DatabaseSync): string | undefined {
+  try {
+    const rows = db.prepare("PRAGMA quick_check").all() as Record<string, unknown>[];
+    const findings = rows.map((row) => String(Object.values(row)[0]));
+    return findings.length === 1 && findings[0] === "ok" ? undefined : findings.slice(0, 3).join("; ");
+  } catch (error) {
+    return (error as Error).message;
+  }
+}
+
+/** Why the store must not be used, or undefined when it may. */
+function problemOf(db: DatabaseSync, heldKeys: boolean): string | undefined {
+  const found = damage(db);
+  if (found !== undefined) return `is damaged (${found})`;
+  try {
+    if (heldKeys && storedKeyCount(db) === 0) return "holds no keys, but it held keys before";
+  } catch (error) {
+    return `cannot be read (${(error as Error).message})`;
+  }
+  return undefined;
+}
+
+function storedKeyCount(db: DatabaseSync): number {
+  const table = db
+    .prepare("SELECT 1 FROM sqlite_schema WHERE type = 'table' AND name = 'account_keys'")
+    .get();
+  if (table === undefined) return 0;
+  return Number((db.prepare("SELECT count(*) AS n FROM account_keys").get() as { n: number | bigint }).n);
+}
+
 export class KeyStore {
   readonly #db: DatabaseSync;
+  readonly #heldMarker: string | undefined;
 
-  constructor(db: DatabaseSync) {
+  /** `heldMarker`: the file that records that the store holds keys, written with the first one. */
+  constructor(db: DatabaseSync, heldMarker?: string) {
     this.#db = db;
+    this.#heldMarker = heldMarker;
     db.exec("PRAGMA journal_mode=WAL");
     db.exec(`PRAGMA busy_timeout=${busyTimeoutMs}`);
     db.exec(`
@@ -78,16 +123,42 @@ export class KeyStore {
    * Opens (creating if needed) the store in the server's data folder. The folder is the owner's
    * alone and so is the database, whatever the umask: SQLite gives its journal and WAL files the
    * database file's mode.
+   *
+   * A damaged database, or one that is empty while the folder shows it held keys, is refused
+   * before anything is written to it: a fresh store would let each member's app store a new key
+   * over the one it lost, and a damaged one would fail every request.
    */
   static open(dataDir: string): KeyStore {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     chmodSync(dataDir, 0o700);
     const path = join(dataDir, serverDatabaseFile);
+    const marker = join(dataDir, keysHeldFile);
+    const heldKeys = existsSync(marker);
+    const restore = `Restore it from a backup, or move it and ${marker} away to start with an empty key store.`;
+    if (heldKeys && fileSize(path) === 0 && fileSize(path + "-wal") === 0) {
+      throw new KeyStoreUnusable(`The key store ${path} is empty, but it held keys before. ${restore}`);
+    }
     closeSync(openSync(path, "a", 0o600));
     for (const file of [path, ...sqliteCompanions.map((suffix) => path + suffix)]) {
       if (existsSync(file)) chmodSync(file, 0o600);
     }
-    return new KeyStore(new DatabaseSync(path));
+    let db: DatabaseSync;
+    try {
+      db = new DatabaseSync(path);
+    } catch (error) {
+      throw new KeyStoreUnusable(
+        `The key store ${path} cannot be opened (${(error as Error).message}). ${restore}`,
+      );
+    }
+    const problem = problemOf(db, heldKeys);
+    if (problem !== undefined) {
+      db.close();
+      throw new KeyStoreUnusable(`The key store ${path} ${problem}. ${restore}`);
+    }
+    const store = new KeyStore(db, marker);
+    // A store from before the marker existed.
+    if (!heldKeys && storedKeyCount(db) > 0) store.#markHeld();
+    return store;
   }
 
   read(userId: string): AccountKeys {
@@ -98,7 +169,7 @@ export class KeyStore {
   }
 
   put(userId: string, keyId: string, key: Uint8Array): PutOutcome {
-    return this.#transaction(() => {
+    const outcome = this.#transaction((): PutOutcome => {
       if (this.#isReset(userId)) {
         this.#db.prepare("DELETE FROM account_keys WHERE user_id = ?").run(userId);
         this.#insert(userId, keyId, key);
@@ -111,6 +182,8 @@ export class KeyStore {
       this.#insert(userId, keyId, key);
       return "created";
     });
+    if (outcome === "created" || outcome === "replaced") this.#markHeld();
+    return outcome;
   }
 
   setReset(userId: string, on: boolean): void {
@@ -120,6 +193,11 @@ export class KeyStore {
 
   close(): void {
     if (this.#db.isOpen) this.#db.close();
+  }
+
+  #markHeld(): void {
+    if (this.#heldMarker === undefined || existsSync(this.#heldMarker)) return;
+    writeFileSync(this.#heldMarker, "The key store beside this file holds keys.\n", { mode: 0o600 });
   }
 
   #isReset(userId: string): boolean {
@@ -172,12 +250,15 @@ export function registerKeyRoutes(app: FastifyInstance, store: KeyStore, check: 
     scope.setErrorHandler((error: { statusCode?: number }, _request, reply) => {
       const status = error.statusCode ?? 500;
       if (status === 413) return matrixError(reply, 413, "M_TOO_LARGE", "The request body is too large");
+      if (status === 408) return matrixError(reply, 408, "M_UNKNOWN", "The request body took too long");
       if (status >= 400 && status < 500)
         return matrixError(reply, status, "M_BAD_JSON", "The request was not understood");
       reply.log.error(error);
       return matrixError(reply, 500, "M_UNKNOWN", "Internal server error");
     });
-    const onRequest = requireUser(check);
+    // Only a device of the account may hold its secret-storage key: a group admin can have a
+    // device-less token made for any account, and must not read the key with it.
+    const onRequest = requireUser(check, { device: true });
 
     scope.get(keysPath, { onRequest }, async (request, reply) =>
       reply.type("application/json").send(keysAnswer(store.read(request.matrixUserId))),

@@ -1,15 +1,22 @@
 import { createECDH, generateKeyPairSync, randomBytes, verify } from "node:crypto";
-import { describe, expect, it } from "vitest";
+import type { LookupAddress } from "node:dns";
+import { createServer, isIP } from "node:net";
+import type { AddressInfo, Server } from "node:net";
+import Fastify from "fastify";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { decryptAes128gcm, verifyVapid } from "../test/helpers/push_receiver.ts";
 import {
   FcmSender,
   fcmScope,
   parseNotification,
+  pushGatewayPath,
   pushTargetOf,
+  registerPushGatewayRoutes,
   WebPushSender,
   webPushEndpointAllowed,
 } from "./push_gateway.ts";
 import type { Delivery } from "./push_gateway.ts";
+import { NonPublicAddress, publicOnly } from "./public_fetch.ts";
 import { Secret } from "./settings.ts";
 import type { FcmSettings } from "./settings.ts";
 
@@ -55,6 +62,8 @@ describe("webPushEndpointAllowed", () => {
     ["https://0x7f.1/push", false, false],
     ["https://[::1]/push", false, false],
     ["https://localhost/push", false, false],
+    ["https://localhost.:38799/x", false, false],
+    ["https://push.localhost./push", false, false],
     ["https://push.localhost/push", false, false],
     ["https://intranet/push", false, false],
     ["https://user:secret@push.example.com/push", false, false],
@@ -174,6 +183,39 @@ describe("WebPushSender", () => {
     expect(await new WebPushSender(settings, fetch).send(subscription, ids, true)).toBe(delivery);
   });
 
+  describe("without a stand-in for the network", () => {
+    let listener: Server;
+    let port: number;
+    let connections = 0;
+
+    beforeAll(async () => {
+      listener = createServer((socket) => {
+        connections++;
+        socket.destroy();
+      });
+      await new Promise<void>((resolve) => listener.listen(0, "127.0.0.1", resolve));
+      port = (listener.address() as AddressInfo).port;
+    });
+    afterAll(() => new Promise((resolve) => listener.close(resolve)));
+
+    it.each([
+      "https://localhost.:PORT/x",
+      "https://LOCALHOST:PORT/x",
+      "https://127.0.0.1:PORT/x",
+      "https://[::ffff:127.0.0.1]:PORT/x",
+      "http://localhost.:PORT/x",
+    ])("never connects to %s, also where the tests' receiver is allowed", async (endpoint) => {
+      for (const allowLoopbackHttp of [false, true]) {
+        const sender = new WebPushSender({ ...settings, allowLoopbackHttp });
+        const target = { ...subscription, endpoint: endpoint.replace("PORT", String(port)) };
+        if (allowLoopbackHttp && endpoint.startsWith("http:")) continue;
+        // Refused, or (for "localhost." where the resolver knows no such name) never found.
+        await expect(sender.send(target, ids, true)).rejects.toThrow();
+      }
+      expect(connections).toBe(0);
+    });
+  });
+
   it("reports a key that is not a point of the curve gone without sending", async () => {
     const { fetch, sent } = stubFetch([]);
     const point = Buffer.alloc(65, 7);
@@ -181,6 +223,81 @@ describe("WebPushSender", () => {
     const broken = { ...subscription, keys: { ...subscription.keys, p256dh: point.toString("base64url") } };
     expect(await new WebPushSender(settings, fetch).send(broken, ids, true)).toBe("gone");
     expect(sent).toEqual([]);
+  });
+});
+
+describe("the gateway's callers", () => {
+  it.each<[string, string[] | undefined, number]>([
+    ["127.0.0.1", undefined, 400],
+    ["::1", undefined, 400],
+    ["203.0.113.9", undefined, 403],
+    ["10.1.2.3", undefined, 403],
+    ["10.1.2.3", ["10.1.0.0/16"], 400],
+    ["127.0.0.1", ["10.1.0.0/16"], 403],
+  ])("a notification from %s (home server at %j) answers %i", async (address, synapseAddresses, status) => {
+    const app = Fastify();
+    registerPushGatewayRoutes(app, {
+      synapseUrl: "http://127.0.0.1:9",
+      adminToken: new Secret("admin-token"),
+      synapseAddresses,
+    });
+    try {
+      // Malformed, so that one let in is answered before anything is looked up.
+      const answer = await app.inject({
+        method: "POST",
+        url: pushGatewayPath,
+        remoteAddress: address,
+        payload: {},
+      });
+      expect(answer.statusCode).toBe(status);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe("publicOnly", () => {
+  const resolving =
+    (...addresses: string[]) =>
+    (_host: string, _options: unknown, callback: (error: null, found: LookupAddress[]) => void) =>
+      callback(
+        null,
+        addresses.map((address) => ({ address, family: isIP(address) })),
+      );
+  const ask = (lookup: ReturnType<typeof publicOnly>, all: boolean) =>
+    new Promise<unknown>((resolve) =>
+      lookup("push.example.com", { all }, (error, address, family) =>
+        resolve(error === null ? { address, family } : error),
+      ),
+    );
+
+  it.each([
+    [["203.0.114.7"], false, { address: "203.0.114.7", family: 4 }],
+    [
+      ["2a00:1450::1", "8.8.4.4"],
+      true,
+      {
+        address: [
+          { address: "2a00:1450::1", family: 6 },
+          { address: "8.8.4.4", family: 4 },
+        ],
+      },
+    ],
+  ])("gives the addresses of %j (all: %s) as the socket asked", async (addresses, all, expected) => {
+    expect(await ask(publicOnly(resolving(...addresses)), all)).toMatchObject(expected);
+  });
+
+  it.each([
+    ["127.0.0.1"],
+    ["8.8.8.8", "10.0.0.5"],
+    ["fd00::1"],
+    ["169.254.169.254"],
+    ["::ffff:192.168.1.1"],
+    [],
+  ])("refuses a name that resolves to %j", async (...addresses) => {
+    for (const all of [false, true]) {
+      expect(await ask(publicOnly(resolving(...addresses)), all)).toBeInstanceOf(NonPublicAddress);
+    }
   });
 });
 

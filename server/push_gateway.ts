@@ -9,14 +9,17 @@
 //     "auth" secret (base64url) to "format" and "url". The key is unique to the subscription and
 //     short enough for Synapse's 512-byte limit, which an endpoint need not be.
 //
-// Anyone can reach this path (Synapse calls it at the public address, like every other client),
-// so a notification is relayed only to a pusher that Synapse holds for a member of the room, and
-// to the target Synapse holds for it, never to one the request names.
+// Synapse calls this path at the public address, like every other client; only its own addresses
+// are listened to. Even so a notification is relayed only to a pusher that Synapse holds for a
+// member of the room, and to the target Synapse holds for it, never to one the request names; a
+// browser's target is reached only at a public address.
 import { createPrivateKey, sign } from "node:crypto";
 import { isIP } from "node:net";
 import { setTimeout as sleep } from "node:timers/promises";
-import type { FastifyBaseLogger, FastifyInstance } from "fastify";
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import webPush from "web-push";
+import { addressList, listHas, loopbackRanges } from "./addresses.ts";
+import { NonPublicAddress, publicFetch } from "./public_fetch.ts";
 import type { FcmSettings, Secret, WebPushSettings } from "./settings.ts";
 
 export const pushGatewayPath = "/_matrix/push/v1/notify";
@@ -94,7 +97,8 @@ export function webPushEndpointAllowed(endpoint: string, allowLoopbackHttp = fal
     return false;
   }
   if (url.username !== "" || url.password !== "") return false;
-  const host = url.hostname.toLowerCase();
+  // "localhost." is localhost.
+  const host = url.hostname.toLowerCase().replace(/\.+$/, "");
   if (url.protocol === "http:") return allowLoopbackHttp && loopbackHosts.has(host);
   if (url.protocol !== "https:") return false;
   const bare = host.replace(/^\[|\]$/g, "");
@@ -147,9 +151,10 @@ function statusDelivery(status: number): Delivery {
 /** Web Push (RFC 8030) with the payload encrypted for the subscription (RFC 8291) and signed by VAPID. */
 export class WebPushSender {
   readonly #settings: WebPushSettings;
-  readonly #fetch: Fetch;
+  readonly #fetch: Fetch | undefined;
 
-  constructor(settings: WebPushSettings, fetchImpl: Fetch = fetch) {
+  /** Without `fetchImpl`, pushes go out only to public addresses (the tests' receiver aside). */
+  constructor(settings: WebPushSettings, fetchImpl?: Fetch) {
     this.#settings = settings;
     this.#fetch = fetchImpl;
     // A fault of our own VAPID settings shows here, at start, not as a subscription gone at send.
@@ -187,15 +192,20 @@ export class WebPushSender {
       // fetch sets the length itself.
       if (name.toLowerCase() !== "content-length") headers[name] = String(value);
     }
-    const response = await this.#fetch(details.endpoint, {
+    const init = {
       method: "POST",
       headers,
       // A payload always gives a body.
       body: new Uint8Array(details.body!),
       // A push service answers; it does not send us elsewhere.
-      redirect: "manual",
+      redirect: "manual" as const,
       signal: AbortSignal.timeout(deliveryTimeoutMs),
-    });
+    };
+    const testReceiver = this.allowLoopbackHttp && details.endpoint.startsWith("http:");
+    const response =
+      this.#fetch !== undefined || testReceiver
+        ? await (this.#fetch ?? fetch)(details.endpoint, init)
+        : await publicFetch(details.endpoint, init);
     await response.body?.cancel();
     return statusDelivery(response.status);
   }
@@ -400,6 +410,8 @@ export class SynapsePushers {
 export interface PushGatewayOptions {
   synapseUrl: string;
   adminToken: Secret;
+  /** Addresses (or CIDR ranges) the home server calls from; loopback when not given. */
+  synapseAddresses?: readonly string[];
   webPush?: WebPushSettings;
   fcm?: FcmSettings;
   /** The outgoing requests to push services (tests stub it); Synapse is asked with the global fetch. */
@@ -440,7 +452,13 @@ async function relay(
           log.warn("push gateway: a browser pusher, but Web Push is not configured");
           return "dropped";
         }
-        return await parts.webPush.send(target.subscription, ids, urgent);
+        try {
+          return await parts.webPush.send(target.subscription, ids, urgent);
+        } catch (error) {
+          if (!(error instanceof NonPublicAddress)) throw error;
+          log.info("push gateway: pusher refused: its endpoint is not on the public internet");
+          return "gone";
+        }
       case "fcm":
         if (parts.fcm === undefined) {
           log.warn("push gateway: an FCM pusher, but FCM is not configured");
@@ -473,7 +491,16 @@ export function registerPushGatewayRoutes(app: FastifyInstance, options: PushGat
     fcm: options.fcm && new FcmSender(options.fcm, options.fetch),
   };
 
-  app.post(pushGatewayPath, { bodyLimit }, async (request, reply) => {
+  // Only the home server notifies: anyone else could have members' pushers woken at will.
+  const synapseAddresses = addressList(options.synapseAddresses ?? loopbackRanges);
+  const onRequest = async (request: FastifyRequest, reply: FastifyReply) => {
+    if (listHas(synapseAddresses, request.ip)) return undefined;
+    return reply
+      .code(403)
+      .send({ errcode: "M_FORBIDDEN", error: "Only the home server sends notifications" });
+  };
+
+  app.post(pushGatewayPath, { bodyLimit, onRequest }, async (request, reply) => {
     const askedAt = performance.now();
     const notification = parseNotification(request.body);
     if (typeof notification === "string")

@@ -95,3 +95,19 @@ describe("push settings", () => {
     );
   });
 });
+
+describe("the home server's addresses", () => {
+  it.each<[string | undefined, string[] | undefined]>([
+    [undefined, undefined],
+    ["10.0.0.2", ["10.0.0.2"]],
+    [" 10.0.0.0/24 , fd00::/8 ", ["10.0.0.0/24", "fd00::/8"]],
+  ])("QUILLET_SYNAPSE_ADDRESSES %j reads as %j", (value, expected) => {
+    expect(settingsFromEnv({ ...base, QUILLET_SYNAPSE_ADDRESSES: value }).synapseAddresses).toEqual(expected);
+  });
+
+  it.each(["synapse.internal", "10.0.0.0/33", "10.0.0.0/8/8", "::1/129"])("refuses %j", (value) => {
+    expect(() => settingsFromEnv({ ...base, QUILLET_SYNAPSE_ADDRESSES: value })).toThrow(
+      /QUILLET_SYNAPSE_ADDRESSES/,
+    );
+  });
+});

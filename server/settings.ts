@@ -3,6 +3,7 @@
 // never shows them.
 import { readFileSync } from "node:fs";
 import { inspect } from "node:util";
+import { isAddressOrRange } from "./addresses.ts";
 
 export class Secret {
   readonly #value: string;
@@ -47,6 +48,8 @@ export interface Settings {
   registrationSharedSecret: Secret | undefined;
   /** Origins allowed to call the front door from another origin. */
   corsOrigins: readonly string[];
+  /** The operators' downloads at /download/ (the update feed and its APKs); `downloads` in `dataDir` when not given. */
+  downloadsDir?: string;
   /** The built web app to serve; none: the front door serves only the API. */
   appDir: string | undefined;
   logLevel: LogLevel;
@@ -64,6 +67,8 @@ export interface Settings {
    * names the client. None when not given: the connection's own address is the client's.
    */
   trustedProxies?: readonly string[];
+  /** Addresses (or CIDR ranges) the home server calls the push gateway from; loopback when not given. */
+  synapseAddresses?: readonly string[];
   /** Origins besides the front door's own that the app's pages may connect to (say, a call server). */
   connectSources?: readonly string[];
   /** The SFU the call-token service issues tokens for; none: no call tokens (the endpoint answers 404). */
@@ -100,6 +105,8 @@ export interface FcmSettings {
 export interface LiveKitSettings {
   /** Where clients connect, e.g. "wss://sfu.example.org". */
   url: string;
+  /** Where the server reaches LiveKit's own API; `url` as http(s) when not given. */
+  apiUrl?: string;
   apiKey: string;
   apiSecret: Secret;
 }
@@ -167,7 +174,10 @@ export function signupEmailFromEnv(env: NodeJS.ProcessEnv = process.env): boolea
   );
 }
 
-/** QUILLET_LIVEKIT_URL with QUILLET_LIVEKIT_API_KEY and QUILLET_LIVEKIT_API_SECRET(_FILE), or none. */
+/**
+ * QUILLET_LIVEKIT_URL with QUILLET_LIVEKIT_API_KEY and QUILLET_LIVEKIT_API_SECRET(_FILE), or none;
+ * QUILLET_LIVEKIT_API_URL when the server reaches LiveKit's API elsewhere than clients do.
+ */
 function liveKitFromEnv(env: NodeJS.ProcessEnv): LiveKitSettings | undefined {
   const url = env.QUILLET_LIVEKIT_URL;
   if (url === undefined || url === "") return undefined;
@@ -179,7 +189,13 @@ function liveKitFromEnv(env: NodeJS.ProcessEnv): LiveKitSettings | undefined {
       "QUILLET_LIVEKIT_URL needs QUILLET_LIVEKIT_API_KEY and QUILLET_LIVEKIT_API_SECRET(_FILE)",
     );
   }
-  return { url: url.replace(/\/+$/, ""), apiKey, apiSecret };
+  const apiUrl = env.QUILLET_LIVEKIT_API_URL;
+  return {
+    url: url.replace(/\/+$/, ""),
+    apiUrl: apiUrl === undefined || apiUrl === "" ? undefined : parseUrl(apiUrl, "QUILLET_LIVEKIT_API_URL"),
+    apiKey,
+    apiSecret,
+  };
 }
 
 /** QUILLET_LOOKUP: "off" turns the people lookup off; unset or "on" leaves it on. */
@@ -215,6 +231,16 @@ export function signupAllowedFromEnv(env: NodeJS.ProcessEnv = process.env): stri
       throw new Error(`QUILLET_SIGNUP_ALLOWED: not "*", a domain or an address: ${JSON.stringify(entry)}`);
   }
   return entries;
+}
+
+/** QUILLET_SYNAPSE_ADDRESSES: comma-separated addresses or CIDR ranges, or unset for loopback. */
+export function synapseAddressesFromEnv(env: NodeJS.ProcessEnv = process.env): string[] | undefined {
+  const entries = listFrom(env.QUILLET_SYNAPSE_ADDRESSES);
+  for (const entry of entries) {
+    if (!isAddressOrRange(entry))
+      throw new Error(`QUILLET_SYNAPSE_ADDRESSES: not an IP address or CIDR range: ${JSON.stringify(entry)}`);
+  }
+  return entries.length === 0 ? undefined : entries;
 }
 
 function base64urlBytes(text: string): number | undefined {
@@ -295,6 +321,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     corsOrigins:
       origins === undefined || origins === "" ? defaultCorsOrigins(publicAddress) : listFrom(origins),
     appDir: env.QUILLET_APP_DIR || undefined,
+    downloadsDir: env.QUILLET_DOWNLOADS_DIR || undefined,
     logLevel,
     signupEmail: signupEmailFromEnv(env),
     liveKit: liveKitFromEnv(env),
@@ -302,6 +329,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     lookupPerHour: lookupPerHourFromEnv(env),
     signupAllowed: signupAllowedFromEnv(env),
     trustedProxies: listFrom(env.QUILLET_TRUSTED_PROXIES),
+    synapseAddresses: synapseAddressesFromEnv(env),
     connectSources: listFrom(env.QUILLET_CONNECT_SOURCES),
     webPush: webPushFromEnv(env, publicAddress),
     fcm: fcmFromEnv(env),

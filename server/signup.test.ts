@@ -149,7 +149,7 @@ describe("the sign-up endpoint before it makes an account", () => {
   // Nothing here reaches a home server: these answers come before any account is looked up.
   const check: TokenCheck = async (authorization) =>
     authorization === "Bearer member"
-      ? { ok: true, userId: "@ann:quillet.localhost" }
+      ? { ok: true, userId: "@ann:quillet.localhost", deviceId: "ANNPHONE" }
       : { ok: false, status: 401, errcode: "M_UNKNOWN_TOKEN", error: "Unknown token" };
 
   function door(change: Partial<Settings> = {}) {

@@ -2,12 +2,15 @@
 // and a few slow or hostile clients would, and measures whether short requests are still answered.
 //   --stack dev|test   which running stack (default dev, as `npm start` runs it)
 //   --long-polls N     /sync long-polls held at once (default 300)
-//   --slow-bodies N    connections that send a request body a byte a second (default 130)
+//   --slow-bodies N    connections that send a request body a byte a second, spread over the
+//                      proxied login and the server's own API routes (default 130)
 //   --slow-headers N   connections that send their headers a byte a second (default 20)
-//   --seconds S        how long short requests are measured (default 20)
-// Every number is bounded and every connection goes to 127.0.0.1; it exits 1 when short requests
-// went unanswered or slow, when a long-poll did not come back as a long-poll, or when the server
-// let a slow sender hold its connection for a minute.
+//   --slow-uploads N   media uploads without a token that send a byte a second (default 260)
+//   --seconds S        how long short requests and a member's uploads are measured (default 20)
+// A few of the member's own uploads are slow senders too. Every number is bounded and every
+// connection goes to 127.0.0.1; it exits 1 when short requests or the member's uploads went
+// unanswered or slow, when a long-poll did not come back as a long-poll, or when the server let a
+// slow sender hold its connection for a minute.
 import { request } from "node:http";
 import type { IncomingHttpHeaders } from "node:http";
 import { connect } from "node:net";
@@ -17,13 +20,14 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { setTimeout as sleep } from "node:timers/promises";
 import { parseArgs } from "node:util";
+import { uploadsPerAddress } from "../server/request_limits.ts";
 import { readAccounts, readSecretFile, writeAccounts } from "./secrets.ts";
 import type { StackName } from "./stack.ts";
 import { stackDataDir, stackPorts } from "./stack.ts";
 import { passwordLogin, randomPassword, registerWithSharedSecret } from "./synapse_admin.ts";
 
 const host = "127.0.0.1";
-const limits = { longPolls: 1000, slowBodies: 500, slowHeaders: 200, seconds: 120 };
+const limits = { longPolls: 1000, slowBodies: 500, slowHeaders: 200, slowUploads: 500, seconds: 120 };
 const longPollMs = 25_000;
 const shortEveryMs = 200;
 const shortTimeoutMs = 30_000;
@@ -31,6 +35,10 @@ const shortTimeoutMs = 30_000;
 const shortSlowMs = 1_000;
 // How long slow senders may hold a connection before the server must have cut them.
 const slowCutWithinMs = 60_000;
+// The member's own slow uploads leave it a place for its real ones.
+const memberSlowUploads = Math.min(4, uploadsPerAddress - 2);
+const memberUploadEveryMs = 1_000;
+const memberUploadBytes = 64 * 1024;
 
 function options() {
   const { values } = parseArgs({
@@ -39,6 +47,7 @@ function options() {
       "long-polls": { type: "string", default: "300" },
       "slow-bodies": { type: "string", default: "130" },
       "slow-headers": { type: "string", default: "20" },
+      "slow-uploads": { type: "string", default: "260" },
       seconds: { type: "string", default: "20" },
     },
   });
@@ -53,6 +62,7 @@ function options() {
     longPolls: count("longPolls", values["long-polls"]),
     slowBodies: count("slowBodies", values["slow-bodies"]),
     slowHeaders: count("slowHeaders", values["slow-headers"]),
+    slowUploads: count("slowUploads", values["slow-uploads"]),
     seconds: count("seconds", values.seconds),
   };
 }
@@ -65,16 +75,25 @@ interface Answer {
 }
 
 /** One request on a connection of its own (no pool here, so the front door's pool is what is measured). */
-function get(port: number, path: string, token?: string, timeoutMs = shortTimeoutMs): Promise<Answer> {
+function get(
+  port: number,
+  path: string,
+  token?: string,
+  timeoutMs = shortTimeoutMs,
+  body?: Buffer,
+): Promise<Answer> {
   const started = performance.now();
   return new Promise((resolve, reject) => {
+    const headers: Record<string, string> = token === undefined ? {} : { Authorization: `Bearer ${token}` };
+    if (body !== undefined) headers["Content-Type"] = "application/octet-stream";
     const req = request(
       {
         host,
         port,
         path,
+        method: body === undefined ? "GET" : "POST",
         agent: false,
-        headers: token === undefined ? {} : { Authorization: `Bearer ${token}` },
+        headers,
         timeout: timeoutMs,
       },
       (res) => {
@@ -93,7 +112,7 @@ function get(port: number, path: string, token?: string, timeoutMs = shortTimeou
     );
     req.on("timeout", () => req.destroy(new Error(`no answer within ${timeoutMs} ms`)));
     req.on("error", reject);
-    req.end();
+    req.end(body);
   });
 }
 
@@ -187,7 +206,9 @@ async function main(): Promise<number> {
 
   say(
     `Front door ${host}:${port}: ${opts.longPolls} long-polls, ${opts.slowBodies} slow bodies, ` +
-      `${opts.slowHeaders} slow headers, short requests every ${shortEveryMs} ms for ${opts.seconds} s`,
+      `${opts.slowHeaders} slow headers, ${opts.slowUploads} slow uploads without a token and ` +
+      `${memberSlowUploads} of a member, short requests every ${shortEveryMs} ms and a member's ` +
+      `upload every ${memberUploadEveryMs} ms for ${opts.seconds} s`,
   );
 
   // Each with its own timeout: Synapse shares one answer among identical syncs, which would hide a
@@ -201,13 +222,30 @@ async function main(): Promise<number> {
     ),
   );
   const body = "x".repeat(4096);
-  const slowBodies = Array.from({ length: opts.slowBodies }, () =>
-    dribble(
-      port,
-      `POST /_matrix/client/v3/login HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n`,
-      body,
-    ),
+  const head = (line: string, type: string, auth?: string) =>
+    `${line} HTTP/1.1\r\nHost: localhost\r\nContent-Type: ${type}\r\nContent-Length: ${body.length}\r\n` +
+    (auth === undefined ? "" : `Authorization: Bearer ${auth}\r\n`) +
+    "\r\n";
+  const slowRoutes = [
+    head("POST /_matrix/client/v3/login", "application/json"),
+    head("POST /_quillet/lookup", "application/json", token),
+    head("POST /livekit/jwt/sfu/get", "application/json"),
+    head("PUT /_quillet/keys", "application/json", token),
+    head("POST /_quillet/signup", "application/json"),
+    head("POST /_matrix/push/v1/notify", "application/json"),
+  ];
+  const slowBodies = Array.from({ length: opts.slowBodies }, (_, i) =>
+    dribble(port, slowRoutes[i % slowRoutes.length]!, body),
   );
+  const upload = "POST /_matrix/media/v3/upload";
+  const slowUploads = [
+    ...Array.from({ length: opts.slowUploads }, () =>
+      dribble(port, head(upload, "application/octet-stream"), body),
+    ),
+    ...Array.from({ length: memberSlowUploads }, () =>
+      dribble(port, head(upload, "application/octet-stream", token), body),
+    ),
+  ];
   const slowHeaders = Array.from({ length: opts.slowHeaders }, () =>
     dribble(
       port,
@@ -220,23 +258,39 @@ async function main(): Promise<number> {
   await sleep(2_000);
 
   const short: Promise<Answer | Error>[] = [];
+  const uploads: Promise<Answer | Error>[] = [];
+  const shortPaths = [
+    "/_matrix/client/versions",
+    "/_matrix/client/v3/account/whoami",
+    "/_matrix/media/v3/config",
+  ];
+  const picture = Buffer.alloc(memberUploadBytes, 7);
   const started = performance.now();
+  let lastUpload = -Infinity;
   while (performance.now() - started < opts.seconds * 1000) {
-    const path = short.length % 2 === 0 ? "/_matrix/client/versions" : "/_matrix/client/v3/account/whoami";
+    const path = shortPaths[short.length % shortPaths.length]!;
     short.push(get(port, path, token).catch((error: unknown) => error as Error));
+    if (performance.now() - lastUpload >= memberUploadEveryMs) {
+      lastUpload = performance.now();
+      uploads.push(
+        get(port, "/_matrix/media/v3/upload", token, shortTimeoutMs, picture).catch(
+          (error: unknown) => error as Error,
+        ),
+      );
+    }
     await sleep(shortEveryMs);
   }
   const shortAnswers = await Promise.all(short);
+  const uploadAnswers = await Promise.all(uploads);
   const pollAnswers = await Promise.all(polls);
 
-  const slow = [...slowBodies, ...slowHeaders];
+  const slow = [...slowBodies, ...slowHeaders, ...slowUploads];
   while (slow.some((d) => d.ended === undefined) && performance.now() - slowStarted < slowCutWithinMs) {
     await sleep(500);
   }
   // What the server cut by itself, before this script closes the rest.
-  const cut = (group: Dribble[]) => group.flatMap((d) => (d.ended === undefined ? [] : [d.ended]));
-  const cutBodies = cut(slowBodies);
-  const cutHeaders = cut(slowHeaders);
+  const cutByServer = new Map(slow.map((d) => [d, d.ended]));
+  const cut = (group: Dribble[]) => group.flatMap((d) => cutByServer.get(d) ?? []);
   for (const d of slow) d.socket.destroy();
   await fetch(`http://${host}:${port}/_matrix/client/v3/logout`, {
     method: "POST",
@@ -245,27 +299,33 @@ async function main(): Promise<number> {
   }).catch(() => undefined);
   clearTimeout(deadline);
 
-  const answered = shortAnswers.filter((a): a is Answer => !(a instanceof Error) && a.status === 200);
-  const failed = shortAnswers.length - answered.length;
-  const late = answered.filter((a) => a.ms > shortSlowMs).length;
-  say(
-    summary(
-      "Short requests",
-      answered.map((a) => a.ms),
-    ),
-  );
-  const shortReasons = [
-    ...new Set(
-      shortAnswers.flatMap((a) =>
-        a instanceof Error ? [a.message] : a.status === 200 ? [] : [`HTTP ${a.status}`],
+  /** Prints how a group of requests that must be answered quickly fared; true when all were. */
+  const quick = (title: string, answers: (Answer | Error)[]) => {
+    const answered = answers.filter((a): a is Answer => !(a instanceof Error) && a.status === 200);
+    const failed = answers.length - answered.length;
+    const late = answered.filter((a) => a.ms > shortSlowMs).length;
+    say(
+      summary(
+        title,
+        answered.map((a) => a.ms),
       ),
-    ),
-  ];
-  say(
-    `  unanswered or failed: ${failed} of ${shortAnswers.length}` +
-      (shortReasons.length > 0 ? ` (${shortReasons.join(", ")})` : "") +
-      `; slower than ${shortSlowMs} ms: ${late}`,
-  );
+    );
+    const reasons = [
+      ...new Set(
+        answers.flatMap((a) =>
+          a instanceof Error ? [a.message] : a.status === 200 ? [] : [`HTTP ${a.status}`],
+        ),
+      ),
+    ];
+    say(
+      `  unanswered or failed: ${failed} of ${answers.length}` +
+        (reasons.length > 0 ? ` (${reasons.join(", ")})` : "") +
+        `; slower than ${shortSlowMs} ms: ${late}`,
+    );
+    return failed === 0 && late === 0;
+  };
+  const shortOk = quick("Short requests", shortAnswers);
+  const uploadsOk = quick("Member's uploads", uploadAnswers);
 
   const polled = pollAnswers.filter((a): a is Answer => !(a instanceof Error) && a.status === 200);
   const pollFailures = pollAnswers.length - polled.length;
@@ -280,10 +340,22 @@ async function main(): Promise<number> {
   const reasons = [...new Set(pollAnswers.map((a) => (a instanceof Error ? a.message : `HTTP ${a.status}`)))];
   say(`  failed: ${pollFailures} (${reasons.join(", ")}); came back before half their timeout: ${early}`);
 
-  for (const [title, group, ended] of [
-    ["Slow bodies", slowBodies, cutBodies],
-    ["Slow headers", slowHeaders, cutHeaders],
+  const tokenless = slowUploads.slice(0, opts.slowUploads);
+  const members = slowUploads.slice(opts.slowUploads);
+  for (const [title, group] of [
+    ["Slow bodies", slowBodies],
+    ...slowRoutes.map(
+      (route, i) =>
+        [
+          `  to ${route.slice(0, route.indexOf(" HTTP/"))}`,
+          slowBodies.filter((_, j) => j % slowRoutes.length === i),
+        ] as const,
+    ),
+    ["Slow headers", slowHeaders],
+    ["Slow uploads without a token", tokenless],
+    ["Slow uploads of the member", members],
   ] as const) {
+    const ended = cut([...group]);
     const statuses = [...new Set(ended.map((e) => e.status))];
     const times = ended.map((e) => e.ms).sort((a, b) => a - b);
     say(
@@ -292,11 +364,11 @@ async function main(): Promise<number> {
     );
   }
 
-  const uncut = slow.length - cutBodies.length - cutHeaders.length;
-  const ok = failed === 0 && late === 0 && pollFailures === 0 && early === 0 && uncut === 0;
+  const uncut = slow.length - cut(slow).length;
+  const ok = shortOk && uploadsOk && pollFailures === 0 && early === 0 && uncut === 0;
   say(
     ok
-      ? "PASS: short requests were answered quickly throughout, long-polls held, slow senders were cut"
+      ? "PASS: short requests and a member's uploads were answered quickly throughout, long-polls held, slow senders were cut"
       : "FAIL",
   );
   return ok ? 0 : 1;

@@ -7,6 +7,7 @@ import { dirname, join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { createTokenCheck, tokenCacheMs } from "../../server/auth.ts";
 import { createFrontDoor } from "../../server/front_door.ts";
+import { keysHeldFile } from "../../server/keys.ts";
 import { defaultCorsOrigins } from "../../server/settings.ts";
 import { passwordLogin } from "../../stack/synapse_admin.ts";
 import { registerUser, setKeyReset, stack } from "../helpers/stack.ts";
@@ -105,6 +106,33 @@ describe("the key store", () => {
     expect(await keys(user.accessToken)).toMatchObject({ status: 401, body: { errcode: "M_UNKNOWN_TOKEN" } });
   });
 
+  it("opens to no token without a device, such as the one a group admin can have made for any account", async () => {
+    const [admin, member] = await Promise.all([registerUser({ admin: true }), registerUser()]);
+    expect((await put(member.accessToken, "k1", keyA)).status).toBe(201);
+    // The admin API's login as the member stays reachable through the front door.
+    const login = await fetch(
+      `${stack().serverAddress}/_synapse/admin/v1/users/${encodeURIComponent(member.userId)}/login`,
+      {
+        method: "POST",
+        headers: { Authorization: `Bearer ${admin.accessToken}`, "Content-Type": "application/json" },
+        body: JSON.stringify({ valid_until_ms: Date.now() + 300_000 }),
+      },
+    );
+    expect(login.status).toBe(200);
+    const { access_token: deviceless } = (await login.json()) as { access_token: string };
+    const whoami = await fetch(`${stack().serverAddress}/_matrix/client/v3/account/whoami`, {
+      headers: { Authorization: `Bearer ${deviceless}` },
+    });
+    expect(await whoami.json()).toEqual({ user_id: member.userId, is_guest: false });
+
+    for (const answer of [await keys(deviceless), await put(deviceless, "k2", keyB)]) {
+      expect(answer).toMatchObject({ status: 403, body: { errcode: "M_FORBIDDEN" } });
+      expect(JSON.stringify(answer.body)).not.toContain(keyA);
+    }
+    expect((await keys(member.accessToken)).body).toEqual({ keys: { k1: keyA }, reset: false });
+    await logout(deviceless);
+  });
+
   it("keeps its folder and files to the server's user, whatever the umask", async () => {
     const user = await registerUser();
     const dataDir = join(await mkdtemp(join(tmpdir(), "quillet-keys-")), "server");
@@ -136,6 +164,7 @@ describe("the key store", () => {
         "quillet_server.sqlite": 0o600,
         "quillet_server.sqlite-wal": 0o600,
         "quillet_server.sqlite-shm": 0o600,
+        [keysHeldFile]: 0o600,
       });
       expect(statSync(dataDir).mode & 0o777).toBe(0o700);
     } finally {
@@ -209,11 +238,11 @@ describe("the bearer check", () => {
     const check = createTokenCheck(stack().synapseUrl, { now: () => now });
     const user = await registerUser();
     const header = `Bearer ${user.accessToken}`;
-    expect(await check(header)).toEqual({ ok: true, userId: user.userId });
+    expect(await check(header)).toEqual({ ok: true, userId: user.userId, deviceId: user.deviceId });
 
     await logout(user.accessToken);
     now += tokenCacheMs - 1;
-    expect(await check(header)).toEqual({ ok: true, userId: user.userId });
+    expect(await check(header)).toEqual({ ok: true, userId: user.userId, deviceId: user.deviceId });
     now += 2;
     expect(await check(header)).toMatchObject({ ok: false, status: 401, errcode: "M_UNKNOWN_TOKEN" });
   });

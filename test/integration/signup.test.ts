@@ -209,6 +209,32 @@ describe("e-mail sign-up", () => {
     expect(lookup.status).toBe(404);
   });
 
+  it("refuses a member's token at once after its log-out, though it invited someone a moment before", async () => {
+    const member = await registerUser();
+    const invite = (email: string) =>
+      fetch(`${stack().serverAddress}/_quillet/signup`, {
+        method: "POST",
+        headers: { Authorization: `Bearer ${member.accessToken}`, "Content-Type": "application/json" },
+        body: JSON.stringify({ email, name: "Tamsy" }),
+      });
+    expect((await (await invite(freshEmail())).json()) as unknown).toMatchObject({ status: "created" });
+    const logout = await fetch(`${stack().synapseUrl}/_matrix/client/v3/logout`, {
+      method: "POST",
+      headers: { Authorization: `Bearer ${member.accessToken}`, "Content-Type": "application/json" },
+      body: "{}",
+    });
+    expect(logout.status).toBe(200);
+
+    const email = freshEmail();
+    const refused = await invite(email);
+    expect(refused.status).toBe(401);
+    expect(await refused.json()).toEqual({ error: "bad_token" });
+    const lookup = await adminApi(
+      `/_synapse/admin/v1/threepid/email/users/${encodeURIComponent(email.toLowerCase())}`,
+    );
+    expect(lookup.status).toBe(404);
+  });
+
   it("refuses a member's token the home server does not know", async () => {
     const expired = { sdk: { getAccessToken: () => "syt_not_a_token" } };
     expect(await refusal(requestSignup(freshEmail(), "Tamsy", { asMember: true, holder: expired }))).toBe(
