@@ -8,7 +8,7 @@ import type { Browser, BrowserContext, BrowserContextOptions, LaunchOptions, Pag
 import { afterAll, beforeAll, expect } from "vitest";
 import { launchBrowser } from "../../stack/browser.ts";
 import { repoRoot } from "../../stack/processes.ts";
-import { registerUser, stack } from "./stack.ts";
+import { asUser, registerUser, stack } from "./stack.ts";
 import type { RegisteredUser } from "./stack.ts";
 
 export { createInviteCode, registerUser, stack } from "./stack.ts";
@@ -151,21 +151,7 @@ export async function snapBothSchemes(page: Page, name: string): Promise<void> {
 
 // Other people, through the client-server API.
 
-/** The client-server API as the user; an answer other than a success throws with its status. */
-export async function asUser<T = Record<string, unknown>>(
-  user: RegisteredUser,
-  method: string,
-  path: string,
-  body?: object,
-): Promise<T> {
-  const answer = await fetch(`${stack().serverAddress}/_matrix/client/v3${path}`, {
-    method,
-    headers: { authorization: `Bearer ${user.accessToken}`, "content-type": "application/json" },
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  if (!answer.ok) throw new Error(`${method} ${path}: ${answer.status} ${await answer.text()}`);
-  return (await answer.json()) as T;
-}
+export { asUser };
 
 /** A new account with a display name. */
 export async function userNamed(name: string): Promise<RegisteredUser> {

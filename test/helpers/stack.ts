@@ -40,3 +40,19 @@ export async function createInviteCode(options: InviteCodeOptions = {}): Promise
 export async function setKeyReset(userId: string, on: boolean): Promise<void> {
   setKeyResetIn(stack().serverDataDir, userId, on);
 }
+
+/** The client-server API as the user; an answer other than a success throws with its status. */
+export async function asUser<T = Record<string, unknown>>(
+  user: RegisteredUser,
+  method: string,
+  path: string,
+  body?: object,
+): Promise<T> {
+  const answer = await fetch(`${stack().serverAddress}/_matrix/client/v3${path}`, {
+    method,
+    headers: { authorization: `Bearer ${user.accessToken}`, "content-type": "application/json" },
+    body: body ? JSON.stringify(body) : undefined,
+  });
+  if (!answer.ok) throw new Error(`${method} ${path}: ${answer.status} ${await answer.text()}`);
+  return (await answer.json()) as T;
+}

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { callTokenPath, liveKitRoomName, participantIdentity } from "../../server/call_token.ts";
 import { liveKitKeyFile, liveKitPorts, readLiveKitKeys } from "../../stack/livekit.ts";
 import { waitFor } from "../../stack/processes.ts";
-import { launchBrowser } from "../e2e/browser.ts";
+import { launchBrowser } from "../../stack/browser.ts";
 import { asUser, registerUser, stack } from "../helpers/stack.ts";
 import type { RegisteredUser } from "../helpers/stack.ts";
 
