@@ -36,7 +36,8 @@ import {
 } from "./core/chats/chat_list_snapshot.ts";
 import type { ChatListSnapshot } from "./core/chats/chat_list_snapshot.ts";
 import { App } from "./app/app.tsx";
-import { ServicesProvider } from "./app/services.tsx";
+import { ServicesProvider, useServices } from "./app/services.tsx";
+import type { Services } from "./app/services.tsx";
 import type { ClearReason, Session } from "./platform/matrix/client_holder.ts";
 import { AppTheme } from "./ui/app_theme.tsx";
 import { showDialog } from "./ui/dialogs.tsx";
@@ -205,16 +206,15 @@ export interface KeyGateDeps {
 export type KeyGateProps = Partial<Omit<KeyGateDeps, "screens">> & { screens?: Partial<GateScreens> };
 
 /** The gate's real services and screens, with what the props give in their place. */
-function gateDeps(props: KeyGateProps): KeyGateDeps {
+function gateDeps(props: KeyGateProps, services: Services): KeyGateDeps {
   const { screens, ...given } = props;
-  const defaults: Omit<KeyGateDeps, "holder" | "screens"> = {
+  const defaults: Omit<KeyGateDeps, "holder" | "screens" | "session"> = {
     navigatorKey,
     mustChangePassword: () => mustChangePassword(),
     keysReadyHere,
     keysLocked,
-    session: UserSession.instance,
     health: SyncHealth.instance,
-    logOut: () => logOut(),
+    logOut: () => logOut({ callManager: services.calls }),
   };
   const chosen = Object.fromEntries(
     Object.entries(given).filter(([, value]) => value !== undefined),
@@ -222,6 +222,7 @@ function gateDeps(props: KeyGateProps): KeyGateDeps {
   return {
     ...defaults,
     ...chosen,
+    session: chosen.session ?? UserSession.instance,
     holder: given.holder ?? client(),
     screens: {
       ChangePasswordScreen,
@@ -393,7 +394,8 @@ export class _KeyGateState {
 export const couldNotCheckText = "Could not connect. Check your internet and try again.";
 
 export function KeyGate(props: KeyGateProps) {
-  const gate = useViewState(() => new _KeyGateState(gateDeps(props)));
+  const services = useServices();
+  const gate = useViewState(() => new _KeyGateState(gateDeps(props, services)));
   const page = useObservable(gate.page);
   const { screens } = gate.deps;
   useEffect(() => {
@@ -450,10 +452,10 @@ export const logOutOfferMs = 20_000;
 /** The waiting page while the first sync has not come. */
 function GettingReady({
   health = SyncHealth.instance,
-  onLogOut = () => logOut(),
+  onLogOut,
 }: {
   health?: { readonly unhealthy: Observable<boolean> };
-  onLogOut?: () => Promise<void>;
+  onLogOut: () => Promise<void>;
 }) {
   const unhealthy = useObservable(health.unhealthy);
   const [showLogOut, setShowLogOut] = useState(false);

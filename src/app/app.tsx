@@ -12,15 +12,17 @@ import { Push } from "../core/push/push.ts";
 import { buildClient, setClient, setPlatform, startAutoJoin } from "../core/session/quillet.ts";
 import type { BuildOptions } from "../core/session/quillet.ts";
 import { SyncHealth } from "../core/session/sync_health.ts";
+import { UserSession } from "../core/session/user_session.ts";
 import { Scope } from "../base/scope.ts";
 import { serverAddress } from "../config.ts";
 import type { ClientHolder } from "../platform/matrix/client_holder.ts";
 import type { Platform } from "../platform/platform.ts";
 import type { IncomingCallScreen } from "../platform/incoming_call.ts";
 import { navigatorKey } from "../ui/navigator.tsx";
-import { installCalls } from "../screens/calls/call_ui.tsx";
+import { callUi } from "../screens/calls/call_ui.tsx";
 import { screenRoutes } from "../screens/routes.tsx";
 import type { Services } from "./services.tsx";
+import { browserCallDeps } from "./call_deps.ts";
 import { browserPushDeps } from "./push_deps.ts";
 
 /** What the start hands the client's build besides the platform (the saved chat list's hooks). */
@@ -51,13 +53,17 @@ export class App {
     this.platform = platform;
     this.holder = holder;
     setClient(holder);
+    const calls = new CallManager(browserCallDeps(holder, platform), callUi);
+    const callLog = new CallLog(holder);
+    const inCallIndex = new InCallIndex(holder);
+    UserSession.create({ callManager: calls, callLog, inCallIndex });
     this.services = {
       holder,
       platform,
-      calls: CallManager.instance,
-      callLog: CallLog.instance,
+      calls,
+      callLog,
       contacts: Contacts.instance,
-      inCallIndex: InCallIndex.instance,
+      inCallIndex,
       health: SyncHealth.instance,
       routes: screenRoutes(navigatorKey),
     };
@@ -71,8 +77,7 @@ export class App {
   /** Starts the process-long services; `stop` ends them. */
   start(): void {
     const { holder, services } = this;
-    installCalls();
-    Push.instance.deps ??= browserPushDeps();
+    Push.instance.deps ??= browserPushDeps(services.calls);
     services.health.start(holder);
     this._scope.add(() => services.health.stop());
     this._scope.add(startAutoJoin(holder));

@@ -7,7 +7,6 @@ import { EventType } from "matrix-js-sdk";
 import type { MatrixEvent, Room } from "matrix-js-sdk";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CallManager } from "../../src/core/calls/calls.ts";
 import { attachmentBytes } from "../../src/core/media/media_io.ts";
 import { joinedRoom } from "../../src/core/session/quillet.ts";
 import { _ChatScreenState } from "../../src/screens/chat/chat_state.ts";
@@ -17,6 +16,9 @@ import { registerUser, stack } from "../helpers/stack.ts";
 import type { RegisteredUser } from "../helpers/stack.ts";
 import { loggedIn, stopClients, until } from "../integration/logged_in.ts";
 import { launchBrowser } from "./browser.ts";
+
+/** No call runs here: the chat's call buttons have nothing to join. */
+const noCalls = { hasOtherLiveCall: () => false, startOrJoin: async () => undefined };
 
 let browser: Browser;
 
@@ -112,7 +114,7 @@ describe("the composer", () => {
     await own.getByRole("button", { name: "Play voice message" }).waitFor({ timeout: 30_000 });
 
     // Bob answers with that same recording, sent the way the app sends one.
-    const chat = new _ChatScreenState(room, { holder: bob.holder, calls: CallManager.instance });
+    const chat = new _ChatScreenState(room, { holder: bob.holder, calls: noCalls });
     const sending = new ChatSending(chat, { holder: bob.holder, notice: () => {} });
     await sending.sendFile({
       bytes: new Uint8Array(bytes),

@@ -21,6 +21,8 @@ import type { RegisteredUser } from "../helpers/stack.ts";
 import { until } from "./logged_in.ts";
 
 const running: ClientHolder[] = [];
+/** No call runs in these tests: the log-out's hang-up has nothing to end. */
+const noCall = { hangUp: async () => undefined };
 
 afterEach(async () => {
   vi.restoreAllMocks();
@@ -214,7 +216,7 @@ describe("log-out", () => {
     const { accessToken, deviceId } = holder.session!;
 
     release();
-    await logOut({ holder });
+    await logOut({ holder, callManager: noCall });
     expect(holder.isLoggedIn).toBe(false);
     expect(reasons).toEqual(["logout"]);
     expect(await whoami(stack().synapseUrl, accessToken)).toBeUndefined();
@@ -260,7 +262,7 @@ describe("log-out", () => {
       const { deviceId } = holder.session!;
       await door.close();
 
-      await logOut({ holder });
+      await logOut({ holder, callManager: noCall });
       expect(holder.isLoggedIn).toBe(false);
       expect(reasons).toEqual(["logout"]);
       // Never reached, the server still has the device.

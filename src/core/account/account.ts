@@ -6,7 +6,7 @@ import type { AccountDataEvents, MatrixClient } from "matrix-js-sdk";
 import { serverAddress } from "../../config.ts";
 import type { FetchFn } from "../../platform/platform.ts";
 import type { ClientHolder } from "../../platform/matrix/client_holder.ts";
-import { CallManager } from "../calls/calls.ts";
+import type { CallManager } from "../calls/calls.ts";
 import { couldNotConnect } from "../errors.ts";
 import { log } from "../../base/log.ts";
 import { Push } from "../push/push.ts";
@@ -251,7 +251,8 @@ export interface LogOutHolder {
 
 export interface LogOutOptions {
   holder?: LogOutHolder;
-  callManager?: Pick<CallManager, "hangUp">;
+  /** A running call is hung up first, while the login still holds. */
+  callManager: Pick<CallManager, "hangUp">;
   push?: Pick<Push, "unregister">;
 }
 
@@ -277,10 +278,10 @@ async function serverLogOut(holder: LogOutHolder): Promise<unknown> {
  * session here in any case. Each step is bounded and logged; it never throws. Local value files,
  * the media cache and downloaded updates stay.
  */
-export async function logOut(options: LogOutOptions = {}): Promise<void> {
+export async function logOut(options: LogOutOptions): Promise<void> {
   const holder = options.holder ?? client();
   try {
-    await (options.callManager ?? CallManager.instance).hangUp();
+    await options.callManager.hangUp();
   } catch (error) {
     log.warn("logout: hang-up failed", error);
   }

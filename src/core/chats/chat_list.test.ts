@@ -1,6 +1,5 @@
 import type { IPushRule, ISyncResponse, Room } from "matrix-js-sdk";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { CallLog } from "../calls/call_log.ts";
 import {
   BadgeKind,
   UnreadBadge,
@@ -14,6 +13,7 @@ import {
   splitChats,
   syncTouchesChats,
 } from "./chat_list.ts";
+import type { RowCallLog } from "./chat_list.ts";
 import { disappearingType } from "../chat/disappearing.ts";
 import { FixtureClient, ev, makeRoom, me } from "../../../test/fixtures/room_fixtures.ts";
 import type { EventJson, RoomSpec } from "../../../test/fixtures/room_fixtures.ts";
@@ -299,6 +299,7 @@ describe("previewText", () => {
   async function preview(
     events: EventJson[],
     options: { direct?: boolean; self?: boolean; state?: EventJson[] } = {},
+    callLog: RowCallLog = { entryFor: () => undefined },
   ) {
     const client = new FixtureClient();
     const id = "!p:q";
@@ -310,7 +311,7 @@ describe("previewText", () => {
       state: options.state,
       events,
     });
-    return previewText(room, client, now);
+    return previewText(room, client, now, callLog);
   }
 
   it.each<[string, EventJson[], { direct?: boolean; self?: boolean; state?: EventJson[] }, string]>([
@@ -464,7 +465,7 @@ describe("previewText", () => {
       "Video call",
     ],
   ])("call line: %s", async (_name, event, ringId, loggedVideo, expected) => {
-    const entryFor = vi.spyOn(CallLog.instance, "entryFor").mockImplementation((roomId, ring) =>
+    const entryFor = vi.fn<RowCallLog["entryFor"]>((roomId, ring) =>
       loggedVideo === undefined
         ? undefined
         : {
@@ -482,7 +483,7 @@ describe("previewText", () => {
             talkDuration: undefined,
           },
     );
-    expect(await preview([{ sender: bob, ...event }])).toBe(expected);
+    expect(await preview([{ sender: bob, ...event }], {}, { entryFor })).toBe(expected);
     if (ringId) expect(entryFor).toHaveBeenCalledWith("!p:q", ringId);
     else expect(entryFor).not.toHaveBeenCalled();
   });

@@ -5,7 +5,8 @@
 // live timeline is the same. The chats screen re-exports `previewText` and `syncTouchesChats`.
 import { EventType, MatrixEventEvent, NotificationCountType } from "matrix-js-sdk";
 import type { IPushRule, ISyncResponse, MatrixClient, MatrixEvent, Room } from "matrix-js-sdk";
-import { CallLog, callLabel } from "../calls/call_log.ts";
+import { callLabel } from "../calls/call_log.ts";
+import type { CallLog } from "../calls/call_log.ts";
 import type { CallManager } from "../calls/calls.ts";
 import { hasDisappeared } from "../chat/disappearing.ts";
 import { timeLabel } from "../labels.ts";
@@ -287,7 +288,10 @@ export function chatBadge(room: Room, sdk: ChatClient = client().sdk): UnreadBad
 
 // The preview line
 
-function callPreview(room: Room, event: MatrixEvent, now: number): string {
+/** What a chat row reads of the call log: the call a ring started. */
+export type RowCallLog = Pick<CallLog, "entryFor">;
+
+function callPreview(room: Room, event: MatrixEvent, now: number, callLog: RowCallLog): string {
   const content = event.getContent();
   let ringId: string | undefined;
   if (event.getType() === "org.matrix.msc4075.rtc.notification") {
@@ -296,13 +300,13 @@ function callPreview(room: Room, event: MatrixEvent, now: number): string {
     const relation: unknown = content["m.relates_to"] ?? event.getWireContent()["m.relates_to"];
     ringId = isMap(relation) && typeof relation.event_id === "string" ? relation.event_id : undefined;
   }
-  const entry = ringId !== undefined ? CallLog.instance.entryFor(room.roomId, ringId) : undefined;
+  const entry = ringId !== undefined ? callLog.entryFor(room.roomId, ringId) : undefined;
   const video = entry ? entry.video : content["m.call.intent"] === "video";
   return callLabel(entry, new Date(now), video);
 }
 
 /** The second line of a chat row. */
-export function previewText(room: Room, sdk: DirectClient = client().sdk, now: number = Date.now()): string {
+export function previewText(room: Room, sdk: DirectClient, now: number, callLog: RowCallLog): string {
   const event = lastEvent(room);
   if (!event) return "";
   // An edit lives no longer than the message it edits.
@@ -310,7 +314,7 @@ export function previewText(room: Room, sdk: DirectClient = client().sdk, now: n
   if (hasDisappeared(room, event, now) || (edited && hasDisappeared(room, edited, now))) return "";
   if (isUndecrypted(event)) return isPermanentlyUndecryptable(event, now) ? undecryptableText : waitingText;
   const type = event.getType();
-  if (callEventTypes.has(type)) return callPreview(room, event, now);
+  if (callEventTypes.has(type)) return callPreview(room, event, now, callLog);
   if (event.isRedacted() && messageTypes.has(event.getWireType())) return deletedText;
 
   // The self chat counts as direct: no names in front.
@@ -408,6 +412,7 @@ export function chatRow(
   room: Room,
   sdk: ChatClient,
   calls: Pick<CallManager, "hasOtherLiveCall">,
+  callLog: RowCallLog,
   now: number,
 ): ChatRow {
   const badge = chatBadge(room, sdk);
@@ -420,7 +425,7 @@ export function chatRow(
     time: last ? timeLabel(new Date(last.getTs()), new Date(now)) : undefined,
     highlighted: badge.kind !== BadgeKind.none && badge.loud,
     callLine: last !== undefined && callEventTypes.has(last.getType()),
-    preview: previewText(room, sdk, now),
+    preview: previewText(room, sdk, now, callLog),
     blocked: isBlocked(room, sdk),
     muted,
     pinned: isFavourite(room) && !isArchived(room),

@@ -58,6 +58,7 @@ const bob = "@bob:q.test";
 const now = new Date(2026, 5, 15, 12, 0).getTime();
 const minutes = (n: number) => now - n * 60_000;
 const noCalls = { hasOtherLiveCall: () => false };
+const noCallLog = { entryFor: () => undefined };
 
 const text = (body: string, ts: number) => ({
   type: "m.room.message",
@@ -97,7 +98,7 @@ describe("taking a snapshot", () => {
     secret.setUnreadNotificationCount(NotificationCountType.Total, 2);
     await chat(fixture, "Old", minutes(60), { tags: ["u.quillet.archived"] });
 
-    const snapshot = takeChatListSnapshot(me, fixture, noCalls, now);
+    const snapshot = takeChatListSnapshot(me, fixture, noCalls, noCallLog, now);
 
     expect(snapshot.rows.map((row) => row.name)).toEqual(
       chatListView("", fixture, now).chats.map((room) => room.name),
@@ -119,7 +120,7 @@ describe("taking a snapshot", () => {
   it("keeps only the first screenful and a bit", async () => {
     const fixture = new ChatsFixture();
     for (let i = 0; i < snapshotRowCount + 5; i++) await chat(fixture, `Chat ${i}`, minutes(i));
-    const snapshot = takeChatListSnapshot(me, fixture, noCalls, now);
+    const snapshot = takeChatListSnapshot(me, fixture, noCalls, noCallLog, now);
     expect(snapshot.rows).toHaveLength(snapshotRowCount);
     expect(snapshot.rows[0]!.name).toBe("Chat 0");
   });
@@ -269,7 +270,7 @@ function saverFixture(fixture: ChatsFixture, db: Database) {
     holder: holder as unknown as SnapshotClient,
     db: recording,
     calls: noCalls,
-    callLog: { entries: new Observable([]) },
+    callLog: { entries: new Observable([]), entryFor: () => undefined },
     page,
     now: () => now,
     intervalMs: 3_000,

@@ -18,7 +18,7 @@ import {
   syncTouchesChats,
   unreadChatCount,
 } from "./chat_list.ts";
-import type { ChatClient, ChatRowLook, DecryptionSource } from "./chat_list.ts";
+import type { ChatClient, ChatRowLook, DecryptionSource, RowCallLog } from "./chat_list.ts";
 import { disappearingSeconds } from "../chat/disappearing.ts";
 import { timeLabel } from "../labels.ts";
 import { log } from "../../base/log.ts";
@@ -97,11 +97,12 @@ export function takeChatListSnapshot(
   userId: string,
   sdk: ChatClient,
   calls: Pick<CallManager, "hasOtherLiveCall">,
+  callLog: RowCallLog,
   now: number,
 ): ChatListSnapshot {
   const view = chatListView("", sdk, now);
   const rows = view.chats.slice(0, snapshotRowCount).map((room): SnapshotRow => {
-    const row = chatRow(room, sdk, calls, now);
+    const row = chatRow(room, sdk, calls, callLog, now);
     return {
       roomId: room.roomId,
       name: row.name,
@@ -282,7 +283,7 @@ export interface SnapshotSaverDeps {
   db: Database;
   calls: Pick<CallManager, "hasOtherLiveCall">;
   /** Call lines in previews come from the call log. */
-  callLog: { readonly entries: { subscribe(listener: () => void): () => void } };
+  callLog: RowCallLog & { readonly entries: { subscribe(listener: () => void): () => void } };
   page: PageVisibility | null;
   now: () => number;
   intervalMs: number;
@@ -348,13 +349,13 @@ export class ChatListSnapshotSaver {
   /** Saves now when the list changed since the last save; resolves once written. */
   save(): Promise<void> {
     this._cancel();
-    const { holder, db, calls, now } = this._deps;
+    const { holder, db, calls, callLog, now } = this._deps;
     const userId = holder.session?.userId;
     if (!this._changed || !userId || !holder.sdk.isInitialSyncComplete()) return this._writes;
     this._changed = false;
     let snapshot: ChatListSnapshot;
     try {
-      snapshot = takeChatListSnapshot(userId, holder.sdk, calls, now());
+      snapshot = takeChatListSnapshot(userId, holder.sdk, calls, callLog, now());
     } catch (error) {
       log.warn("chat list snapshot not taken", error);
       return this._writes;

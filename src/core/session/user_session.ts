@@ -1,8 +1,9 @@
 // The services that live while a user is logged in: started together once the message keys are
 // usable, stopped together on every clearing of the session, so that the next login (perhaps of
 // another user) starts from nothing.
-import { CallLog } from "../calls/call_log.ts";
-import { CallManager } from "../calls/calls.ts";
+import type { CallLog } from "../calls/call_log.ts";
+import type { CallManager } from "../calls/calls.ts";
+import type { InCallIndex } from "../calls/in_call_index.ts";
 import { DisappearingSweeper } from "../chat/disappearing.ts";
 import { stopWatchingKeys, watchKeys } from "../keys/key_plan.ts";
 import { limitOldHistory, startKeySharing, stopKeySharing } from "../keys/key_sharing.ts";
@@ -19,6 +20,7 @@ export interface UserSessionDeps {
   push: Pick<Push, "onOpenRoom" | "navigatorKey" | "register" | "stop">;
   callManager: { start: CallManager["start"]; stop(): void | Promise<void> };
   callLog: Pick<CallLog, "start" | "stop">;
+  inCallIndex: Pick<InCallIndex, "start" | "stop">;
   keySharing: { start(): void; stop(): void };
   limitOldHistory: () => Promise<void>;
   checkForUpdatesAtStart: (navigatorKey: NavigatorKey) => Promise<void>;
@@ -34,11 +36,21 @@ export interface SessionStart {
   checkKeysNow: boolean;
 }
 
+/** The call services the app builds, which the session starts and stops. */
+export type SessionCalls = Pick<UserSessionDeps, "callManager" | "callLog" | "inCallIndex">;
+
 export class UserSession {
   private static _instance: UserSession | undefined;
 
   static get instance(): UserSession {
-    return (UserSession._instance ??= new UserSession(defaultDeps()));
+    const session = UserSession._instance;
+    if (!session) throw new Error("no user session: the app makes it at start");
+    return session;
+  }
+
+  /** Makes the process's session with the call services the app built. */
+  static create(calls: SessionCalls): UserSession {
+    return (UserSession._instance = new UserSession({ ...defaultDeps(), ...calls }));
   }
 
   private readonly _deps: UserSessionDeps;
@@ -92,6 +104,11 @@ export class UserSession {
       () => rest.callLog.stop(),
     );
     step(
+      "in-call index start",
+      () => rest.inCallIndex.start(),
+      () => rest.inCallIndex.stop(),
+    );
+    step(
       "key sharing start",
       () => rest.keySharing.start(),
       () => rest.keySharing.stop(),
@@ -122,12 +139,10 @@ export class UserSession {
   }
 }
 
-function defaultDeps(): UserSessionDeps {
+function defaultDeps(): Omit<UserSessionDeps, keyof SessionCalls> {
   return {
     sessionCleared: () => client().sessionCleared,
     push: Push.instance,
-    callManager: CallManager.instance,
-    callLog: CallLog.instance,
     keySharing: { start: startKeySharing, stop: stopKeySharing },
     limitOldHistory,
     checkForUpdatesAtStart,

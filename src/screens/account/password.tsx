@@ -23,6 +23,7 @@ import {
   rememberedPassword,
   rememberPassword,
 } from "../../core/account/account.ts";
+import { useServices } from "../../app/services.tsx";
 import { Observable } from "../../base/observable.ts";
 import type { Scope } from "../../base/scope.ts";
 import { narrow } from "../../ui/narrow.tsx";
@@ -167,6 +168,7 @@ export function ChangePasswordScreen({ forced, onDone, deps }: ChangePasswordScr
   const navigator = useNavigator();
   const route = useRoute();
   const messenger = useMessenger();
+  const services = useServices();
   const heldBackRef = useRef<() => void>(() => {});
   const state = useViewState(
     () =>
@@ -302,7 +304,12 @@ export function ChangePasswordScreen({ forced, onDone, deps }: ChangePasswordScr
               {fields.busy ? "Saving… this can take a moment" : "Save password"}
             </Button>
             {forced ? (
-              <Button variant="text" disabled={fields.busy} sx={{ mt: 1.5 }} onClick={() => void logOut()}>
+              <Button
+                variant="text"
+                disabled={fields.busy}
+                sx={{ mt: 1.5 }}
+                onClick={() => void logOut({ callManager: services.calls })}
+              >
                 Log out
               </Button>
             ) : null}

@@ -27,7 +27,7 @@ import VideocamIcon from "@mui/icons-material/Videocam";
 import { Virtuoso } from "react-virtuoso";
 import type { VirtuosoHandle } from "react-virtuoso";
 import type { MatrixEvent, Room } from "matrix-js-sdk";
-import { CallManager } from "../../core/calls/calls.ts";
+import { useServices } from "../../app/services.tsx";
 import { disappearingLabel, disappearingSeconds, disappearingType } from "../../core/chat/disappearing.ts";
 import { client } from "../../core/session/quillet.ts";
 import { insetTop, insetTopTaken } from "../../ui/insets.ts";
@@ -52,8 +52,8 @@ import { GroupInfoScreen } from "../lazy_screens.tsx";
 
 const callGreen = "#1FA855";
 
-function appChatDeps(): ChatDeps {
-  return { holder: client(), calls: CallManager.instance };
+function appChatDeps(calls: ChatDeps["calls"]): ChatDeps {
+  return { holder: client(), calls };
 }
 
 export interface ChatScreenProps {
@@ -64,8 +64,9 @@ export interface ChatScreenProps {
 
 export function ChatScreen({ room, deps }: ChatScreenProps) {
   const messenger = useMessenger();
+  const services = useServices();
   const state = useViewState(
-    () => new _ChatScreenState(room, deps ?? appChatDeps()),
+    () => new _ChatScreenState(room, deps ?? appChatDeps(services.calls)),
     (chat, scope) => {
       chat.setNotice(
         (text) => void showSnack(messenger, text),

@@ -4,6 +4,9 @@ import { ThemeProvider } from "@mui/material/styles";
 import { EventStatus, MatrixEvent } from "matrix-js-sdk";
 import type { Room } from "matrix-js-sdk";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ServicesProvider } from "../../app/services.tsx";
+import type { Services } from "../../app/services.tsx";
+import { Observable } from "../../base/observable.ts";
 import { disappearingType } from "../../core/chat/disappearing.ts";
 import { FixtureClient, ev, makeRoom, me } from "../../../test/fixtures/room_fixtures.ts";
 import type { EventJson } from "../../../test/fixtures/room_fixtures.ts";
@@ -19,6 +22,10 @@ import type { BodyServices } from "./message_attachment.tsx";
 import { MessageBubble } from "./message_bubble.tsx";
 
 const ann = "@ann_lee:q.test";
+/** Call lines read the call log; here it holds no calls. */
+const appServices = {
+  callLog: { entries: new Observable([]), entryFor: () => undefined },
+} as unknown as Services;
 const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a]);
 
 let services: BodyServices;
@@ -73,24 +80,26 @@ function show(event: MatrixEvent, room: Room, props: { showSender?: boolean; see
   };
   // Around the navigator, so that pages pushed from a body use the same media functions.
   render(
-    <ThemeProvider theme={buildTheme("light")}>
-      <BodyServicesProvider value={services}>
-        <Navigator
-          history={null}
-          home={
-            <MessageBubble
-              event={event}
-              timeline={timeline}
-              room={room}
-              showSender={props.showSender ?? false}
-              onMenu={onMenu}
-              onReact={onReact}
-              {...("seen" in props ? { seen: props.seen } : { seen: false })}
-            />
-          }
-        />
-      </BodyServicesProvider>
-    </ThemeProvider>,
+    <ServicesProvider services={appServices}>
+      <ThemeProvider theme={buildTheme("light")}>
+        <BodyServicesProvider value={services}>
+          <Navigator
+            history={null}
+            home={
+              <MessageBubble
+                event={event}
+                timeline={timeline}
+                room={room}
+                showSender={props.showSender ?? false}
+                onMenu={onMenu}
+                onReact={onReact}
+                {...("seen" in props ? { seen: props.seen } : { seen: false })}
+              />
+            }
+          />
+        </BodyServicesProvider>
+      </ThemeProvider>
+    </ServicesProvider>,
   );
   return { onMenu, onReact };
 }

@@ -1,5 +1,4 @@
 // The call lines among the messages.
-import { useEffect } from "react";
 import type { ReactNode } from "react";
 import { Box, Typography } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
@@ -10,7 +9,8 @@ import MissedVideoCallIcon from "@mui/icons-material/MissedVideoCall";
 import PhoneMissedIcon from "@mui/icons-material/PhoneMissed";
 import VideocamIcon from "@mui/icons-material/Videocam";
 import type { MatrixEvent } from "matrix-js-sdk";
-import { CallLog, callLabel } from "../../core/calls/call_log.ts";
+import { useServices } from "../../app/services.tsx";
+import { callLabel } from "../../core/calls/call_log.ts";
 import type { CallEntry, CallKind } from "../../core/calls/call_log.ts";
 import { useObservable } from "../../ui/use_observable.ts";
 import { useQlColors } from "../../ui/theme.ts";
@@ -37,8 +37,7 @@ export function callLineIcon(kind: CallKindName | undefined, video: boolean): Re
 }
 
 export function CallLine({ event }: { event: MatrixEvent }) {
-  const calls = CallLog.instance;
-  useEffect(() => calls.start(), [calls]);
+  const calls = useServices().callLog;
   useObservable(calls.entries);
   const theme = useTheme();
   const colors = useQlColors();

@@ -90,7 +90,7 @@ function show(fixture: ChatsFixture, props: ChatsScreenProps = {}) {
   const key = new NavigatorKeyHolder();
   const all: ChatsScreenProps = {
     holder,
-    callLog: { entries },
+    callLog: { entries, entryFor: () => undefined },
     callManager: { hasOtherLiveCall: (room) => live.has(room.roomId), startOrJoin },
     chatActions: (room) => void held.push(room.name),
     ChatScreen: ({ room }) => {
@@ -487,7 +487,13 @@ describe("the saved list at a start", () => {
       state: [{ type: "m.room.encryption", content: { algorithm: "m.megolm.v1.aes-sha2" } }],
     });
     await chat(fixture, "Old", minutes(200), { tags: ["u.quillet.archived"] });
-    const snapshot = takeChatListSnapshot(me, fixture, { hasOtherLiveCall: () => false }, now);
+    const snapshot = takeChatListSnapshot(
+      me,
+      fixture,
+      { hasOtherLiveCall: () => false },
+      { entryFor: () => undefined },
+      now,
+    );
 
     // A start: the client holds no rooms yet, the saved rows are drawn over the app (with the
     // times of the clock then).

@@ -27,9 +27,10 @@ import PushPinIcon from "@mui/icons-material/PushPin";
 import SearchIcon from "@mui/icons-material/Search";
 import { Virtuoso } from "react-virtuoso";
 import type { ISyncResponse, Room } from "matrix-js-sdk";
-import { CallLog } from "../../core/calls/call_log.ts";
+import { useServices } from "../../app/services.tsx";
+import type { Services } from "../../app/services.tsx";
 import type { CallEntry } from "../../core/calls/call_log.ts";
-import { CallManager } from "../../core/calls/calls.ts";
+import type { CallManager } from "../../core/calls/calls.ts";
 import {
   BadgeKind,
   UnreadBadge,
@@ -39,12 +40,19 @@ import {
   chatRow,
   followDecryptions,
 } from "../../core/chats/chat_list.ts";
-import type { ChatClient, ChatRow, ChatRowLook, DecryptionSource } from "../../core/chats/chat_list.ts";
+import type {
+  ChatClient,
+  ChatRow,
+  ChatRowLook,
+  DecryptionSource,
+  RowCallLog,
+} from "../../core/chats/chat_list.ts";
 import { badgeOf, endSnapshot, snapshotRowLook } from "../../core/chats/chat_list_snapshot.ts";
 import type { ChatListSnapshot } from "../../core/chats/chat_list_snapshot.ts";
 import { log } from "../../base/log.ts";
 import type { Navigation } from "../../core/navigation.ts";
 import { Observable } from "../../base/observable.ts";
+import type { ReadonlyObservable } from "../../base/observable.ts";
 import type { Scope } from "../../base/scope.ts";
 import { client } from "../../core/session/quillet.ts";
 import { narrowMaxWidth } from "../../ui/narrow.tsx";
@@ -77,7 +85,7 @@ export interface ChatsClient {
 
 export interface ChatsDeps {
   holder: ChatsClient;
-  callLog: { readonly entries: Observable<readonly CallEntry[]> };
+  callLog: RowCallLog & { readonly entries: ReadonlyObservable<readonly CallEntry[]> };
   callManager: Pick<CallManager, "hasOtherLiveCall" | "startOrJoin">;
   /** The chat actions sheet of a held chat row, reporting on the page's messenger. */
   chatActions: (room: Room, messenger: Messenger) => void;
@@ -90,11 +98,11 @@ export interface ChatsDeps {
 
 export type ChatsScreenProps = Partial<ChatsDeps>;
 
-function chatsDeps(props: ChatsScreenProps): ChatsDeps {
+function chatsDeps(props: ChatsScreenProps, services: Services): ChatsDeps {
   return {
     holder: props.holder ?? client(),
-    callLog: props.callLog ?? CallLog.instance,
-    callManager: props.callManager ?? CallManager.instance,
+    callLog: props.callLog ?? services.callLog,
+    callManager: props.callManager ?? services.calls,
     chatActions: props.chatActions ?? ((room, messenger) => void showChatActions(messenger, room)),
     ChatScreen: props.ChatScreen ?? ChatScreen,
     now: props.now ?? Date.now,
@@ -155,7 +163,7 @@ class ChatListState {
 
   /** The room's row; the one drawn before while nothing in it changed. */
   row(room: Room): ChatRow {
-    const row = chatRow(room, this.sdk, this.deps.callManager, this.deps.now());
+    const row = chatRow(room, this.sdk, this.deps.callManager, this.deps.callLog, this.deps.now());
     const before = this._rows.get(room.roomId);
     if (before && sameRow(before, row)) return before;
     this._rows.set(room.roomId, row);
@@ -309,7 +317,8 @@ const listFooter = (extra: number) => `calc(env(safe-area-inset-bottom, 0px) + $
 let listMarked = false;
 
 export function ChatsScreen(props: ChatsScreenProps) {
-  const state = useChatListState((navigator) => new _ChatsScreenState(chatsDeps(props), navigator));
+  const services = useServices();
+  const state = useChatListState((navigator) => new _ChatsScreenState(chatsDeps(props, services), navigator));
   const { filter, searching } = useObservable(state.fields);
   const content = state.content();
   // Stable while the list's order stays: the rows redraw themselves, and the list (whose new items
@@ -468,7 +477,10 @@ const NewChatButton = memo(function NewChatButton({ state }: { state: Pick<_Chat
 });
 
 export function ArchivedChatsScreen(props: ChatsScreenProps) {
-  const state = useChatListState((navigator) => new _ArchivedChatsScreenState(chatsDeps(props), navigator));
+  const services = useServices();
+  const state = useChatListState(
+    (navigator) => new _ArchivedChatsScreenState(chatsDeps(props, services), navigator),
+  );
   const archived = state.archived();
   const items: ListItem[] = [
     { key: "note", note: true },

@@ -15,8 +15,9 @@ import { ChatsFixture } from "../../../test/fixtures/chats_fixtures.ts";
 import { HomeScreen } from "./home.tsx";
 import type { HomeClient } from "./home.tsx";
 import { HomeMenu } from "./home_menu.tsx";
-import { NewCallScreen, newCallFailedText } from "../calls/new_call.tsx";
-import type { NewCallDeps } from "../calls/new_call.tsx";
+import { NewCallScreen } from "../calls/new_call.tsx";
+import { newCallFailedText } from "../calls/new_call_state.ts";
+import type { NewCallDeps } from "../calls/new_call_state.ts";
 import type { PeoplePickerProps } from "../people/people_picker.tsx";
 
 // jsdom draws no canvas; the wallpaper's doodles stay away.

@@ -9,7 +9,9 @@ import ChatBubbleOutlineIcon from "@mui/icons-material/ChatBubbleOutlineOutlined
 import PhoneIcon from "@mui/icons-material/Phone";
 import PhoneOutlinedIcon from "@mui/icons-material/PhoneOutlined";
 import type { ISyncResponse } from "matrix-js-sdk";
-import { CallLog } from "../../core/calls/call_log.ts";
+import { useServices } from "../../app/services.tsx";
+import type { Services } from "../../app/services.tsx";
+import type { CallLog } from "../../core/calls/call_log.ts";
 import { syncTouchesChats, followDecryptions, unreadChatCount } from "../../core/chats/chat_list.ts";
 import type { ChatClient, DecryptionSource } from "../../core/chats/chat_list.ts";
 import { shownSnapshot } from "../../core/chats/chat_list_snapshot.ts";
@@ -157,15 +159,16 @@ export interface HomeScreenProps extends Partial<HomeDeps> {
   screens?: Partial<HomeScreens>;
 }
 
-function homeDeps(props: HomeScreenProps): HomeDeps {
+function homeDeps(props: HomeScreenProps, services: Services): HomeDeps {
   return {
     holder: props.holder ?? client(),
-    callLog: props.callLog ?? CallLog.instance,
+    callLog: props.callLog ?? services.callLog,
     nextFrame: props.nextFrame ?? nextFrame,
   };
 }
 
 export function HomeScreen(props: HomeScreenProps = {}) {
+  const services = useServices();
   const navigator = useNavigator();
   const route = useRoute();
   const shown = useRef(route.shown);
@@ -173,7 +176,7 @@ export function HomeScreen(props: HomeScreenProps = {}) {
     shown.current = route.shown;
   });
   const state = useViewState(
-    () => new _HomeScreenState(homeDeps(props)),
+    () => new _HomeScreenState(homeDeps(props, services)),
     (home, scope) => home.setUp(scope, () => shown.current, navigatorBackGuard(navigator)),
   );
   const { tab, callsVisited } = useObservable(state.fields);

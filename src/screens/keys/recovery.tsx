@@ -4,6 +4,7 @@
 import type { FormEvent } from "react";
 import { Box, Button, CircularProgress, IconButton, TextField, Tooltip, Typography } from "@mui/material";
 import LogoutIcon from "@mui/icons-material/Logout";
+import { useServices } from "../../app/services.tsx";
 import { logOut, rememberedPassword } from "../../core/account/account.ts";
 import { couldNotConnect, friendlyError, isNetworkError } from "../../core/errors.ts";
 import { settleKeys } from "../../core/keys/key_plan.ts";
@@ -149,9 +150,14 @@ export class _EnterRecoveryScreenState {
 }
 
 function LogOutAction() {
+  const services = useServices();
   return (
     <Tooltip title="Log out">
-      <IconButton color="inherit" aria-label="Log out" onClick={() => void logOut()}>
+      <IconButton
+        color="inherit"
+        aria-label="Log out"
+        onClick={() => void logOut({ callManager: services.calls })}
+      >
         <LogoutIcon />
       </IconButton>
     </Tooltip>
