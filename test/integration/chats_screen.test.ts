@@ -7,6 +7,7 @@ import { ThemeProvider } from "@mui/material/styles";
 import { VirtuosoMockContext } from "react-virtuoso";
 import { EventType, MsgType } from "matrix-js-sdk";
 import { afterEach, describe, expect, it } from "vitest";
+import { CallLog } from "../../src/core/calls/call_log.ts";
 import { joinedRoom, roomInitialState } from "../../src/core/session/quillet.ts";
 import { Navigator, NavigatorKeyHolder } from "../../src/ui/navigator.tsx";
 import { buildTheme } from "../../src/ui/theme.ts";
@@ -26,6 +27,9 @@ function showChats(who: LoggedIn) {
   const key = new NavigatorKeyHolder();
   const home = createElement(ChatsScreen, {
     holder: who.holder,
+    // The call log as the session would have it before its first read; no call runs.
+    callLog: new CallLog(who.holder),
+    callManager: { hasOtherLiveCall: () => false, startOrJoin: async () => undefined },
     ChatScreen: ({ room }) => createElement("h1", null, `Chat ${room.name}`),
   });
   render(
