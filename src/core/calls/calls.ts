@@ -45,13 +45,29 @@ export type { ActiveCall, CallEnd, CallPhase, CallSession } from "./active_call.
 
 /** One connect attempt; a cancelled one stops at its next check and undoes what it built. */
 export class Attempt {
-  cancelled = false;
-  /** The connect chain of this attempt, settled once it has connected, failed or unwound. */
-  chain: Promise<void> = Promise.resolve();
   readonly room: Room;
+  private _cancelled = false;
+  private _chain: Promise<void> = Promise.resolve();
 
   constructor(room: Room) {
     this.room = room;
+  }
+
+  get cancelled(): boolean {
+    return this._cancelled;
+  }
+
+  cancel(): void {
+    this._cancelled = true;
+  }
+
+  /** The connect chain of this attempt, settled once it has connected, failed or unwound. */
+  get chain(): Promise<void> {
+    return this._chain;
+  }
+
+  run(chain: Promise<void>): Promise<void> {
+    return (this._chain = chain);
   }
 }
 
@@ -463,15 +479,16 @@ export class CallManager {
     const attempt = new Attempt(room);
     // A cancelled chain still unwinding: the screen shows the new connect meanwhile.
     if (inFlight) this._beginConnecting(attempt);
-    attempt.chain = (inFlight?.chain ?? Promise.resolve())
-      .catch(() => undefined)
-      .then(() => this._connect(attempt, ring, video))
-      .catch((error: unknown) => this._onConnectFailed(attempt, error, ring))
-      .finally(() => {
-        if (this._inFlight === attempt) this._inFlight = undefined;
-      });
     this._inFlight = attempt;
-    return attempt.chain;
+    return attempt.run(
+      (inFlight?.chain ?? Promise.resolve())
+        .catch(() => undefined)
+        .then(() => this._connect(attempt, ring, video))
+        .catch((error: unknown) => this._onConnectFailed(attempt, error, ring))
+        .finally(() => {
+          if (this._inFlight === attempt) this._inFlight = undefined;
+        }),
+    );
   }
 
   private async _confirmSwitch(current: Room, next: Room, startsNew: boolean): Promise<boolean> {
@@ -776,7 +793,7 @@ export class CallManager {
     if (!call) {
       const attempt = this._attempt;
       if (!attempt || attempt.cancelled) return;
-      attempt.cancelled = true;
+      attempt.cancel();
       this._enterEnded({ reason: reason ?? "Call ended", durationMs: undefined, room: attempt.room });
       return;
     }
