@@ -6,6 +6,8 @@ import { resetSnapshot, showSnapshot, shownSnapshot } from "./core/chats/chat_li
 import type { ChatListSnapshot } from "./core/chats/chat_list_snapshot.ts";
 import type { KeyState } from "./core/keys/key_plan.ts";
 import type { NavigatorKey } from "./core/navigation.ts";
+import { ServicesProvider } from "./app/services.tsx";
+import type { Services } from "./app/services.tsx";
 import { Observable } from "./base/observable.ts";
 import type { SessionStart } from "./core/session/user_session.ts";
 import type { ClearReason } from "./platform/matrix/client_holder.ts";
@@ -286,7 +288,21 @@ describe("QuilletApp", () => {
     const holder = new TestClient();
     const key = new NavigatorKeyHolder();
     const gate = gateFixture();
-    render(<QuilletApp holder={holder} navigator={key} gate={{ ...gate.props, holder }} />);
+    // The bars over the routes: no call runs, sync is healthy.
+    const services = {
+      calls: {
+        activeCall: new Observable(null),
+        callScreenShown: new Observable(false),
+        phase: new Observable("idle"),
+        connectingRoom: new Observable(null),
+      },
+      health: { unhealthy: new Observable(false) },
+    } as unknown as Services;
+    render(
+      <ServicesProvider services={services}>
+        <QuilletApp holder={holder} navigator={key} gate={{ ...gate.props, holder }} />
+      </ServicesProvider>,
+    );
     return { holder, key };
   }
 

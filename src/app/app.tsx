@@ -26,9 +26,10 @@ import type { ClientHolder } from "../platform/matrix/client_holder.ts";
 import type { Platform } from "../platform/platform.ts";
 import type { IncomingCallScreen } from "../platform/incoming_call.ts";
 import { navigatorKey } from "../ui/navigator.tsx";
-import { installCalls } from "../screens/calls/call_ui.tsx";
+import { callUi } from "../screens/calls/call_ui.tsx";
 import { screenRoutes } from "../screens/routes.tsx";
 import type { Services } from "./services.tsx";
+import { browserCallDeps } from "./call_deps.ts";
 import { browserPushDeps } from "./push_deps.ts";
 
 /** What the start hands the client's build besides the platform (the saved chat list's hooks). */
@@ -63,8 +64,9 @@ export class App {
     this.holder = holder;
     setClient(holder);
     this.thumbnails = holderThumbnails(holder);
-    const calls = CallManager.instance;
-    const callLog = CallLog.instance;
+    const calls = new CallManager(browserCallDeps(holder, platform), callUi);
+    const callLog = new CallLog(holder);
+    const inCallIndex = new InCallIndex(holder);
     const keys = holderKeyPlan(holder);
     setAppKeyPlan(keys);
     const push = new Push(browserPushDeps(platform, holder, calls));
@@ -84,6 +86,7 @@ export class App {
       push,
       callManager: calls,
       callLog,
+      inCallIndex,
       keySharing: { start: startKeySharing, stop: stopKeySharing },
       limitOldHistory,
       checkForUpdatesAtStart,
@@ -96,7 +99,7 @@ export class App {
       calls,
       callLog,
       contacts: Contacts.of({ holder, fetch: platform.fetch, base: serverAddress }),
-      inCallIndex: InCallIndex.instance,
+      inCallIndex,
       health: new SyncHealth(holder),
       keys,
       push,
@@ -114,7 +117,6 @@ export class App {
   /** Starts the page-long services and follows the login with the user session; `stop` ends them. */
   start(): void {
     const { health, session } = this.services;
-    installCalls();
     health.start();
     this._scope.add(() => health.stop());
     this._scope.add(session.followLogin());

@@ -1,4 +1,4 @@
-// The call manager's real dependencies in the browser build: the process client, the platform's
+// The call manager's real dependencies in the browser build: the app's client, the platform's
 // channels, the group-call layer and livekit-client with its frame-encryption worker.
 import type { RemoteTrack } from "livekit-client";
 import type { Room } from "matrix-js-sdk";
@@ -17,8 +17,9 @@ import {
 import type { ConnectionKind } from "../core/calls/call_media.ts";
 import type { CallDeps } from "../core/calls/calls.ts";
 import { liveKit } from "../core/calls/livekit.ts";
-import { client, platform } from "../core/session/quillet.ts";
 import { dmPartnerId, isSelfChat } from "../core/chats/self_chat.ts";
+import type { ClientHolder } from "../platform/matrix/client_holder.ts";
+import type { Platform } from "../platform/platform.ts";
 
 interface ConnectionInfo extends EventTarget {
   readonly type?: string;
@@ -27,14 +28,15 @@ interface ConnectionInfo extends EventTarget {
 const connectionInfo = (): ConnectionInfo | undefined =>
   typeof navigator === "undefined" ? undefined : (navigator as { connection?: ConnectionInfo }).connection;
 
-export function browserCallDeps(): CallDeps {
+/** The client is read at each use: each login has its own. */
+export function browserCallDeps(holder: ClientHolder, platform: Platform): CallDeps {
   const isDirectChat = (room: Room) =>
-    dmPartnerId(room, client().sdk) !== undefined || isSelfChat(room, client().sdk);
+    dmPartnerId(room, holder.sdk) !== undefined || isSelfChat(room, holder.sdk);
   return {
-    sdk: () => client().sdk,
-    channels: () => platform().channels,
+    sdk: () => holder.sdk,
+    channels: () => platform.channels,
     newSession: (room, bridge) =>
-      new GroupCallSession(client().sdk, room, {
+      new GroupCallSession(holder.sdk, room, {
         serviceUrl: serverAddress + liveKitServicePath,
         bridge,
         directChat: isDirectChat(room),
@@ -43,7 +45,7 @@ export function browserCallDeps(): CallDeps {
     newKeyProvider: () => newCallKeyProvider(),
     newRoom: (dataSaver, keyProvider) =>
       new (liveKit().Room)(roomOptions(dataSaver, keyProvider, newFrameWorker())),
-    fetchCallToken: (room) => fetchCallToken(room.roomId, client().sdk, serverAddress),
+    fetchCallToken: (room) => fetchCallToken(room.roomId, holder.sdk, serverAddress),
     connectionKinds: async () => browserConnectionKinds(),
     watchConnectivity: (listener: (kinds: ConnectionKind[]) => void) => {
       const connection = connectionInfo();
@@ -59,7 +61,7 @@ export function browserCallDeps(): CallDeps {
       const element = track.attach();
       element.hidden = true;
       document.body.append(element);
-      const channels = platform().channels;
+      const channels = platform.channels;
       const unregister =
         channels instanceof WebChannels && "setSinkId" in element
           ? channels.registerSink(element as HTMLMediaElement & { setSinkId(id: string): Promise<void> })
@@ -71,7 +73,7 @@ export function browserCallDeps(): CallDeps {
       };
     },
     isDirectChat,
-    incomingCall: () => platform().incomingCall,
+    incomingCall: () => platform.incomingCall,
     newTonePlayer: () => new WebTonePlayer(),
   };
 }

@@ -6,19 +6,19 @@ import { Box, ButtonBase, CircularProgress, Typography } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import PhoneIcon from "@mui/icons-material/Phone";
 import VideocamIcon from "@mui/icons-material/Videocam";
-import { CallManager } from "../core/calls/calls.ts";
-import { client } from "../core/session/quillet.ts";
+import { useServices } from "../app/services.tsx";
+import type { CallManager } from "../core/calls/calls.ts";
 import type { ReadonlyObservable } from "../base/observable.ts";
-import type { ClientHolder } from "../platform/matrix/client_holder.ts";
 import { insetTop, insetTopTaken } from "../ui/insets.ts";
 import { useObservable } from "../ui/use_observable.ts";
 
 export const connectionText = "Connecting… Check your internet. Messages will send when you are back online.";
 
 /** What the bar needs of the client: whether it holds a login session, and when that changes. */
-export type LoginSource = Pick<ClientHolder, "isLoggedIn"> & {
+export interface LoginSource {
+  readonly isLoggedIn: boolean;
   readonly loginState: { subscribe(listener: () => void): () => void };
-};
+}
 
 export function useLoggedIn(holder: LoginSource): boolean {
   const subscribe = useCallback((onChange: () => void) => holder.loginState.subscribe(onChange), [holder]);
@@ -55,14 +55,16 @@ const safeTopSides = {
 
 export interface ConnectionBarProps {
   children: ReactNode;
-  health: { readonly unhealthy: ReadonlyObservable<boolean> };
+  /** The app's sync health and client, when not the ones of the app's services. */
+  health?: { readonly unhealthy: ReadonlyObservable<boolean> };
   holder?: LoginSource;
 }
 
 /** While sync has been failing and someone is logged in: a bar saying the app is reconnecting. */
 export function ConnectionBar({ children, health, holder }: ConnectionBarProps) {
-  const source = holder ?? client();
-  const unhealthy = useObservable(health.unhealthy);
+  const services = useServices();
+  const source = holder ?? services.holder;
+  const unhealthy = useObservable((health ?? services.health).unhealthy);
   const loggedIn = useLoggedIn(source);
   const theme = useTheme();
   const bar =
@@ -109,7 +111,9 @@ export interface ReturnToCallBarProps {
 }
 
 /** While a call runs (or connects) and its screen is not shown: a bar that leads back to it. */
-function ReturnToCallBar({ children, calls = CallManager.instance }: ReturnToCallBarProps) {
+function ReturnToCallBar({ children, calls: given }: ReturnToCallBarProps) {
+  const services = useServices();
+  const calls = given ?? services.calls;
   const activeCall = useObservable(calls.activeCall);
   const callScreenShown = useObservable(calls.callScreenShown);
   const phase = useObservable(calls.phase);

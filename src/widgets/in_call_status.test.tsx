@@ -20,7 +20,7 @@ const inTheme = (view: React.ReactNode) =>
   render(<ThemeProvider theme={buildTheme("light")}>{view}</ThemeProvider>);
 
 describe("the person row's subtitle", () => {
-  it("leads with the mark while the user is in a call, and starts the index", () => {
+  it("leads with the mark while the user is in a call, and leaves the index to the session", () => {
     const index = fakeIndex();
     inTheme(
       <div data-testid="row">
@@ -31,7 +31,7 @@ describe("the person row's subtitle", () => {
     );
     const row = screen.getByTestId("row");
     expect(row.textContent).toBe("bob");
-    expect(index.start).toHaveBeenCalled();
+    expect(index.start).not.toHaveBeenCalled();
     act(() => index.users.set(new Set([bob])));
     expect(row.textContent).toBe("In a call · bob");
     act(() => index.users.set(new Set(["@carol:q.test"])));
@@ -53,7 +53,6 @@ describe("the chat title", () => {
       </div>,
     );
     expect(screen.getByTestId("bar").textContent).toBe(shown);
-    expect(index.start).toHaveBeenCalledTimes(partner === null ? 0 : 1);
   });
 
   it("puts the mark beside the title as an icon in a bar too low for two lines", () => {

@@ -1,19 +1,19 @@
 // The "In a call" marks: under a direct chat's title and in front of a person row's subtitle,
-// drawn from the in-call index, which starts with the first mark for a user.
-import { useEffect } from "react";
+// drawn from the in-call index, which the user session runs.
 import type { CSSProperties, ReactNode } from "react";
 import { Box, Typography } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import CallIcon from "@mui/icons-material/Call";
 import type { Room } from "matrix-js-sdk";
-import { InCallIndex } from "../core/calls/in_call_index.ts";
+import { useServices } from "../app/services.tsx";
+import type { InCallIndex } from "../core/calls/in_call_index.ts";
 import { dmPartnerId } from "../core/chats/self_chat.ts";
 import { useObservable } from "../ui/use_observable.ts";
 
 export const inCallLabel = "In a call";
 const inCallGreen = "#1FA855";
 
-type IndexLike = Pick<InCallIndex, "start" | "users">;
+type IndexLike = Pick<InCallIndex, "users">;
 
 /** One line's height of a text style: its font size times its line height. */
 export function lineHeightOf(style: CSSProperties | undefined, defaultSize: number, scale = 1): number {
@@ -33,7 +33,7 @@ export function markBesideTitle(
 }
 
 /** Calls `children` with the label while the user is in a call, and with none otherwise. */
-export function _InCallBuilder({
+function _InCallBuilder({
   userId,
   index,
   children,
@@ -44,7 +44,7 @@ export function _InCallBuilder({
 }) {
   if (userId === undefined) return <>{children(undefined)}</>;
   return (
-    <ListeningBuilder userId={userId} index={index ?? InCallIndex.instance}>
+    <ListeningBuilder userId={userId} index={index}>
       {children}
     </ListeningBuilder>
   );
@@ -56,11 +56,11 @@ function ListeningBuilder({
   children,
 }: {
   userId: string;
-  index: IndexLike;
+  index: IndexLike | undefined;
   children: (label: string | undefined) => ReactNode;
 }) {
-  useEffect(() => index.start(), [index]);
-  const users = useObservable(index.users);
+  const services = useServices();
+  const users = useObservable((index ?? services.inCallIndex).users);
   return <>{children(users.has(userId) ? inCallLabel : undefined)}</>;
 }
 

@@ -6,7 +6,6 @@ import "fake-indexeddb/auto";
 import { EventType } from "matrix-js-sdk";
 import type { MatrixEvent, Room } from "matrix-js-sdk";
 import { afterAll, describe, expect, it } from "vitest";
-import { CallManager } from "../../src/core/calls/calls.ts";
 import { attachmentBytes } from "../../src/core/media/media_io.ts";
 import { joinedRoom } from "../../src/core/session/quillet.ts";
 import { ChatScreenState } from "../../src/screens/chat/chat_state.ts";
@@ -14,6 +13,9 @@ import { ChatSending } from "../../src/core/chat/sending.ts";
 import { voiceDurationLabel } from "../../src/screens/chat/message_voice_state.ts";
 import { fakeMedia, messages, registerUser, useBrowser } from "../helpers/e2e.ts";
 import { loggedIn, stopClients, until } from "../integration/logged_in.ts";
+
+/** No call runs here: the chat's call buttons have nothing to join. */
+const noCalls = { hasOtherLiveCall: () => false, startOrJoin: async () => undefined };
 
 const chromium = useBrowser({ args: fakeMedia });
 
@@ -83,7 +85,7 @@ describe("the composer", () => {
     await own.getByRole("button", { name: "Play voice message" }).waitFor({ timeout: 30_000 });
 
     // Bob answers with that same recording, sent the way the app sends one.
-    const chat = new ChatScreenState(room, { holder: bob.holder, calls: CallManager.instance });
+    const chat = new ChatScreenState(room, { holder: bob.holder, calls: noCalls });
     const sending = new ChatSending(chat, { holder: bob.holder, notice: () => {} });
     await sending.sendFile({
       bytes: new Uint8Array(bytes),

@@ -17,7 +17,7 @@ import { sendStatusOf } from "../../src/core/chat/sending.ts";
 import type { ClientHolder } from "../../src/platform/matrix/client_holder.ts";
 import { nodePlatform } from "../../src/platform/node/index.ts";
 import { CallChatPanel } from "../../src/screens/calls/call_chat_panel.tsx";
-import { sendFailedText } from "../../src/screens/calls/call_chat_state.ts";
+import { sendFailedText } from "../../src/screens/calls/call_chat_panel_state.ts";
 import { Navigator, NavigatorKeyHolder } from "../../src/ui/navigator.tsx";
 import { buildTheme } from "../../src/ui/theme.ts";
 import { registerUser } from "../helpers/stack.ts";

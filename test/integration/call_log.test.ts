@@ -55,9 +55,9 @@ async function restart(on: Device): Promise<void> {
 }
 
 function startLog(holder: ClientHolder): CallLog {
-  const log = new CallLog();
+  const log = new CallLog(holder);
   logs.push(log);
-  log.start(holder);
+  log.start();
   return log;
 }
 

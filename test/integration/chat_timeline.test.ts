@@ -7,7 +7,6 @@ import { join } from "node:path";
 import { EventType, MsgType, ReceiptType } from "matrix-js-sdk";
 import type { MatrixEvent, Room } from "matrix-js-sdk";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { CallManager } from "../../src/core/calls/calls.ts";
 import { memberName } from "../../src/core/chat/message_kinds.ts";
 import { buildClient, joinedRoom, startAutoJoin } from "../../src/core/session/quillet.ts";
 import type { ClientHolder } from "../../src/platform/matrix/client_holder.ts";
@@ -19,6 +18,9 @@ import { registerUser } from "../helpers/stack.ts";
 import type { RegisteredUser } from "../helpers/stack.ts";
 import { logInAs, loggedIn, stopClients, until } from "./logged_in.ts";
 import type { LoggedIn } from "./logged_in.ts";
+
+/** No call runs here: the chat's call buttons have nothing to join. */
+const noCalls = { hasOtherLiveCall: () => false, startOrJoin: async () => undefined };
 
 /** A device whose client can be restarted from its own store and keys, as the app does. */
 interface Device {
@@ -78,7 +80,7 @@ async function encryptedRoom(owner: LoggedIn | Device, others: (LoggedIn | Devic
 }
 
 function openChat(room: Room, holder: ClientHolder): ChatScreenState {
-  const state = new ChatScreenState(room, { holder, calls: CallManager.instance });
+  const state = new ChatScreenState(room, { holder, calls: noCalls });
   state.setUp(screens.child());
   return state;
 }

@@ -32,9 +32,9 @@ it("marks a member while they are in a call and unmarks them when they leave", a
   await joinedRoom(room_id, bob.holder, { encrypted: true });
   stop();
 
-  const index = new InCallIndex();
+  const index = new InCallIndex(bob.holder);
   indexes.push(index);
-  index.start(bob.holder);
+  index.start();
   expect(index.users.value.size).toBe(0);
 
   const call = new GroupCallSession(alice.holder.sdk, aliceRoom, {

@@ -4,7 +4,6 @@
 import { EventType, MsgType } from "matrix-js-sdk";
 import type { MatrixEvent, Room } from "matrix-js-sdk";
 import { afterEach, describe, expect, it } from "vitest";
-import { CallManager } from "../../src/core/calls/calls.ts";
 import { attachmentBytes } from "../../src/core/media/media_io.ts";
 import { deletedText, fallbackText } from "../../src/core/chat/message_kinds.ts";
 import { redactMessage } from "../../src/core/chat/message_rules.ts";
@@ -16,6 +15,9 @@ import { ChatScreenState } from "../../src/screens/chat/chat_state.ts";
 import { forwardMessage } from "../../src/screens/chat/message_actions.ts";
 import { loggedIn, stopClients, until } from "./logged_in.ts";
 import type { LoggedIn } from "./logged_in.ts";
+
+/** No call runs here: the chat's call buttons have nothing to join. */
+const noCalls = { hasOtherLiveCall: () => false, startOrJoin: async () => undefined };
 
 let screens = new Scope();
 
@@ -48,7 +50,7 @@ async function sharedRoom(
 }
 
 function openChat(room: Room, on: LoggedIn): ChatScreenState {
-  const chat = new ChatScreenState(room, { holder: on.holder, calls: CallManager.instance });
+  const chat = new ChatScreenState(room, { holder: on.holder, calls: noCalls });
   chat.setUp(screens.child());
   return chat;
 }

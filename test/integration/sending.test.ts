@@ -4,7 +4,6 @@
 import { EventType } from "matrix-js-sdk";
 import type { MatrixEvent, Room } from "matrix-js-sdk";
 import { afterEach, describe, expect, it } from "vitest";
-import { CallManager } from "../../src/core/calls/calls.ts";
 import { attachmentBytes } from "../../src/core/media/media_io.ts";
 import { joinedRoom, startAutoJoin } from "../../src/core/session/quillet.ts";
 import { Scope } from "../../src/base/scope.ts";
@@ -13,6 +12,9 @@ import { sendStatusOf } from "../../src/core/chat/sending.ts";
 import type { ChatSending } from "../../src/core/chat/sending.ts";
 import { loggedIn, stopClients, until } from "./logged_in.ts";
 import type { LoggedIn } from "./logged_in.ts";
+
+/** No call runs here: the chat's call buttons have nothing to join. */
+const noCalls = { hasOtherLiveCall: () => false, startOrJoin: async () => undefined };
 
 let screens = new Scope();
 
@@ -42,7 +44,7 @@ function openChat(
   room: Room,
   on: LoggedIn,
 ): { chat: ChatScreenState; sending: ChatSending; notices: string[] } {
-  const chat = new ChatScreenState(room, { holder: on.holder, calls: CallManager.instance });
+  const chat = new ChatScreenState(room, { holder: on.holder, calls: noCalls });
   chat.setUp(screens.child());
   const notices: string[] = [];
   chat.setNotice((text) => notices.push(text));

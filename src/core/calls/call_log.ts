@@ -15,8 +15,8 @@ import type { CachedEvent, EventCache } from "../../platform/matrix/event_cache.
 import { durationLabel } from "../labels.ts";
 import { log } from "../../base/log.ts";
 import { Observable } from "../../base/observable.ts";
+import type { ReadonlyObservable } from "../../base/observable.ts";
 import { TimeoutError, withTimeout } from "../../base/time_limit.ts";
-import { client, hasClient } from "../session/quillet.ts";
 import { Scope } from "../../base/scope.ts";
 
 export const ringType = "org.matrix.msc4075.rtc.notification";
@@ -320,20 +320,19 @@ export interface CallLogClient {
 }
 
 export class CallLog {
-  private static _instance: CallLog | undefined;
-
-  static get instance(): CallLog {
-    return (CallLog._instance ??= new CallLog());
-  }
-
   /** Missed rings newer than the seen time (the home tab's badge). */
-  readonly unseenMissed = new Observable(0);
+  readonly unseenMissed: ReadonlyObservable<number>;
   /** All calls of all joined rooms, newest first. */
-  readonly entries = new Observable<readonly CallEntry[]>([]);
+  readonly entries: ReadonlyObservable<readonly CallEntry[]>;
   /** A full refresh is running. */
-  readonly busy = new Observable(false);
+  readonly busy: ReadonlyObservable<boolean>;
 
+  private readonly _unseenMissed = new Observable(0);
+  private readonly _entries = new Observable<readonly CallEntry[]>([]);
+  private readonly _busy = new Observable(false);
   private readonly _now: () => number;
+  private readonly _client: CallLogClient;
+  /** Set while started. */
   private _holder: CallLogClient | undefined;
   private _scope: Scope | undefined;
   private _byRoom = new Map<string, CallEntry[]>();
@@ -347,16 +346,18 @@ export class CallLog {
   /** Bumped by every reset, so that reads begun before it are dropped. */
   private _generation = 0;
 
-  constructor(now: () => number = Date.now) {
+  constructor(holder: CallLogClient, now: () => number = Date.now) {
+    this._client = holder;
     this._now = now;
+    this.unseenMissed = this._unseenMissed.readonly();
+    this.entries = this._entries.readonly();
+    this.busy = this._busy.readonly();
   }
 
   /** Follows the client's call events and reads every room after the first sync; once until `stop`. */
-  start(given?: CallLogClient): void {
+  start(): void {
     if (this._started) return;
-    // Views start it too; before the client is built there is nothing to follow.
-    const holder = given ?? (hasClient() ? client() : undefined);
-    if (!holder) return;
+    const holder = this._client;
     this._started = true;
     this._holder = holder;
     const scope = (this._scope = new Scope());
@@ -407,15 +408,15 @@ export class CallLog {
 
   recount(): void {
     const holder = this._holder;
-    if (!holder?.isLoggedIn) return this.unseenMissed.set(0);
+    if (!holder?.isLoggedIn) return this._unseenMissed.set(0);
     const now = this._now();
     if (this._seenTime() === undefined) {
-      if (!holder.sdk.isInitialSyncComplete()) return this.unseenMissed.set(0);
+      if (!holder.sdk.isInitialSyncComplete()) return this._unseenMissed.set(0);
       // First use: everything before now counts as seen.
       this._localSeen = now;
       this._saveSeen(now);
     }
-    this.unseenMissed.set(countUnseenMissed(this.entries.value, this._seenTime(), now));
+    this._unseenMissed.set(countUnseenMissed(this.entries.value, this._seenTime(), now));
   }
 
   private _afterFirstSync(): void {
@@ -471,7 +472,7 @@ export class CallLog {
     const holder = this._holder;
     if (!holder?.isLoggedIn) return true;
     const generation = this._generation;
-    this.busy.set(true);
+    this._busy.set(true);
     let ok = true;
     try {
       const rooms = holder.sdk.getRooms().filter((room) => room.getMyMembership() === KnownMembership.Join);
@@ -493,7 +494,7 @@ export class CallLog {
     }
     if (generation === this._generation) {
       this._rebuild();
-      this.busy.set(false);
+      this._busy.set(false);
     }
     return ok;
   }
@@ -534,7 +535,7 @@ export class CallLog {
   }
 
   private _rebuild(): void {
-    this.entries.set([...this._byRoom.values()].flat().sort((a, b) => b.time - a.time));
+    this._entries.set([...this._byRoom.values()].flat().sort((a, b) => b.time - a.time));
     this.recount();
   }
 
@@ -569,8 +570,8 @@ export class CallLog {
     this._historyMode = false;
     this._localSeen = undefined;
     this._loading = undefined;
-    this.entries.set([]);
-    this.unseenMissed.set(0);
-    this.busy.set(false);
+    this._entries.set([]);
+    this._unseenMissed.set(0);
+    this._busy.set(false);
   }
 }

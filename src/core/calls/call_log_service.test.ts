@@ -89,7 +89,7 @@ function fixture(roomIds: string[]) {
     syncAnswers,
     loginState,
   } as unknown as CallLogClient;
-  const log = new CallLog(() => now);
+  const log = new CallLog(holder, () => now);
   return {
     log,
     holder,
@@ -112,7 +112,7 @@ afterEach(() => void vi.useRealTimers());
 describe("the call log service", () => {
   it("loads after the first sync, then re-reads each touched room once, 2 s after the last call event", async () => {
     const f = fixture(["!a", "!b", "!c"]);
-    f.log.start(f.holder);
+    f.log.start();
     await vi.advanceTimersByTimeAsync(3_000);
     expect(f.reads.sort()).toEqual(["!a", "!b", "!c"]);
     f.reads.length = 0;
@@ -130,7 +130,7 @@ describe("the call log service", () => {
     const f = fixture(Array.from({ length: 9 }, (_, i) => `!r${i}`));
     f.stored["!r0"] = missedRing("!r0", "$old", T - 60_000);
     f.setSeen(T - 120_000);
-    f.log.start(f.holder);
+    f.log.start();
     await vi.advanceTimersByTimeAsync(3_000);
     expect(f.mostAtOnce()).toBe(4);
     expect(f.log.entries.value.map((e) => e.notificationEventId)).toEqual(["$old"]);
@@ -150,7 +150,7 @@ describe("the call log service", () => {
   it("takes everything before its first use as seen, and marks seen at the newest call when the clock is behind", async () => {
     const f = fixture(["!a"]);
     f.stored["!a"] = missedRing("!a", "$before", T - 60_000);
-    f.log.start(f.holder);
+    f.log.start();
     await vi.advanceTimersByTimeAsync(3_000);
     expect(f.log.unseenMissed.value).toBe(0);
     expect(f.setAccountDataRaw).toHaveBeenCalledWith("com.quillet.call_log", { seen_ts: T });
@@ -170,7 +170,7 @@ describe("the call log service", () => {
     const f = fixture(["!a"]);
     f.stored["!a"] = missedRing("!a", "$r", T - 60_000);
     f.setSeen(T - 120_000);
-    f.log.start(f.holder);
+    f.log.start();
     await vi.advanceTimersByTimeAsync(3_000);
     expect(f.log.entryFor("!a", "$r")?.kind).toBe("missed");
     f.changes.emit(new Set(["!a"]));

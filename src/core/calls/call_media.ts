@@ -2,6 +2,8 @@
 // the group-call layer feeds, and the pure rules for sound routes and the data saver.
 import type { BaseKeyProvider, RoomOptions, Track, VideoCaptureOptions, VideoPreset } from "livekit-client";
 import type { FrameKeyBridge } from "../../platform/matrix/frame_keys.ts";
+import { ChannelError } from "../../platform/channels.ts";
+import type { Channels } from "../../platform/channels.ts";
 import { liveKit } from "./livekit.ts";
 import { log } from "../../base/log.ts";
 
@@ -221,3 +223,14 @@ export function browserConnectionKinds(): ConnectionKind[] {
 // The SFU client is loaded once there is a track to ask about.
 export const isScreenShare = (source: Track.Source | undefined) =>
   source !== undefined && source === liveKit().Track.Source.ScreenShare;
+
+/** A method of one of the app's own media channels; fails where the platform has none. */
+export function invokeChannel(
+  channels: Channels | undefined,
+  channel: "quillet/audio" | "quillet/screen" | "quillet/screenshare",
+  method: string,
+  args?: unknown,
+): Promise<unknown> {
+  if (!channels) return Promise.reject(new ChannelError(channel, method, "no channels"));
+  return channels.channel(channel).invoke(method, args);
+}

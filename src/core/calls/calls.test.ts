@@ -1,6 +1,10 @@
 import { EventEmitter } from "node:events";
 import type { Room } from "matrix-js-sdk";
-import { ConnectionError as MatrixConnectionError } from "matrix-js-sdk";
+import {
+  ConnectionError as MatrixConnectionError,
+  MatrixEvent,
+  RoomEvent as MatrixRoomEvent,
+} from "matrix-js-sdk";
 import { ConnectionError, DisconnectReason, RoomEvent } from "livekit-client";
 import type { Room as LkRoom } from "livekit-client";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
@@ -95,6 +99,11 @@ class FakeLkRoom extends EventEmitter {
 
 interface Harness {
   manager: CallManager;
+  deps: CallDeps;
+  sdk: EventEmitter;
+  /** Connectivity watches not yet released. */
+  watching: () => number;
+  audioScans: () => number;
   rooms: FakeLkRoom[];
   sessions: { enter: ReturnType<typeof vi.fn>; leave: ReturnType<typeof vi.fn> }[];
   snacks: string[];
@@ -108,6 +117,8 @@ function harness(options: { leave?: () => Promise<void>; connectGate?: Promise<v
   const snacks: string[] = [];
   const sent: Harness["sent"] = [];
   const channels = new MemoryChannels(quietDevice);
+  let watching = 0;
+  let audioScans = 0;
   const sdk = Object.assign(new EventEmitter(), {
     getUserId: () => me,
     getDeviceId: () => myDevice,
@@ -137,8 +148,14 @@ function harness(options: { leave?: () => Promise<void>; connectGate?: Promise<v
     },
     fetchCallToken: async () => ({ url: "ws://sfu", jwt: "jwt" }),
     connectionKinds: async () => ["wifi"],
-    watchConnectivity: () => () => undefined,
-    listAudioInputs: async () => [],
+    watchConnectivity: () => {
+      watching++;
+      return () => void watching--;
+    },
+    listAudioInputs: async () => {
+      audioScans++;
+      return [];
+    },
     requestCapturePermission: async () => true,
     isDirectChat: () => false,
   };
@@ -155,7 +172,18 @@ function harness(options: { leave?: () => Promise<void>; connectGate?: Promise<v
   manager.start({
     current: { push: async () => undefined, pop: () => undefined, popUntilFirst: () => undefined },
   });
-  return { manager, rooms, sessions, snacks, sent, ui };
+  return {
+    manager,
+    deps,
+    sdk,
+    watching: () => watching,
+    audioScans: () => audioScans,
+    rooms,
+    sessions,
+    snacks,
+    sent,
+    ui,
+  };
 }
 
 beforeEach(() => {
@@ -265,7 +293,9 @@ describe("call phases", () => {
     await h.manager.startOrJoin(fakeRoom("!a"), false, { ring: true });
     if (reconnecting) h.rooms[0].emit(RoomEvent.Reconnecting);
     // The call screen was closed, so the reason shows as a notice.
-    h.manager.callScreenShown.set(false);
+    h.manager.callScreenOpened()();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.manager.callScreenShown.value).toBe(false);
     h.rooms[0].emit(RoomEvent.Disconnected, reason);
     expect(h.manager.phase.value).toBe("ended");
     expect(h.manager.lastEnd.value?.reason).toBe(text);
@@ -307,6 +337,57 @@ describe("call phases", () => {
     expect(vi.getTimerCount()).toBe(0);
     expect(h.manager.phase.value).toBe("idle");
     expect(h.rooms[0].disconnects).toBe(1);
+  });
+});
+
+describe("the call pages", () => {
+  it("show as callScreenShown, counting overlapping pages, and the last one leaving closes the chat", async () => {
+    const h = harness();
+    const first = h.manager.callScreenOpened();
+    // A page leaving as another opens, in one go.
+    first();
+    const second = h.manager.callScreenOpened();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.manager.callScreenShown.value).toBe(true);
+    h.manager.setChatOpen(true);
+    first();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([h.manager.callScreenShown.value, h.manager.chatOpen.value]).toEqual([true, true]);
+    second();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([h.manager.callScreenShown.value, h.manager.chatOpen.value]).toEqual([false, false]);
+  });
+});
+
+describe("the parts of a call", () => {
+  const message = (roomId: string, id: string) =>
+    new MatrixEvent({
+      type: "m.room.message",
+      room_id: roomId,
+      sender: "@bob:q.test",
+      event_id: id,
+      origin_server_ts: Date.now(),
+      content: { msgtype: "m.text", body: "hi" },
+    });
+
+  it("start with the call and let go with it: the chat count, the connectivity watch, the timers", async () => {
+    const h = harness();
+    const timelineListeners = () => h.sdk.listenerCount(MatrixRoomEvent.Timeline);
+    const before = timelineListeners();
+    const room = fakeRoom("!a");
+    await h.manager.startOrJoin(room, false, { ring: true });
+    expect([timelineListeners(), h.watching()]).toEqual([before + 1, 1]);
+    h.sdk.emit(MatrixRoomEvent.Timeline, message("!a", "$m1"), room, false);
+    h.sdk.emit(MatrixRoomEvent.Timeline, message("!other", "$m2"), undefined, false);
+    expect(h.manager.chatUnread.value).toBe(1);
+
+    expect(h.audioScans()).toBeGreaterThan(0);
+
+    await h.manager.hangUp();
+    expect([timelineListeners(), h.watching(), h.manager.chatUnread.value]).toEqual([before, 0, 0]);
+    // Only the ended-to-idle timer was left, and it has run: the audio poll went with the call.
+    await vi.advanceTimersByTimeAsync(3 * s);
+    expect([h.manager.phase.value, vi.getTimerCount()]).toEqual(["idle", 0]);
   });
 });
 
@@ -400,7 +481,7 @@ describe("starting and joining", () => {
 
   it("a failed token fetch leaves the phase idle with the server notice", async () => {
     const h = harness();
-    h.manager.deps!.fetchCallToken = () => Promise.reject(new CallServerException(500));
+    h.deps.fetchCallToken = () => Promise.reject(new CallServerException(500));
     await h.manager.startOrJoin(fakeRoom("!a"), false, { ring: true });
     expect(h.manager.phase.value).toBe("idle");
     expect(h.snacks).toEqual(["The call server isn't answering. Try again in a minute."]);
@@ -435,8 +516,8 @@ describe("starting and joining", () => {
 
   it("a microphone that cannot be used gives the permission hint and the call goes on", async () => {
     const h = harness();
-    const original = h.manager.deps!.newRoom;
-    h.manager.deps!.newRoom = (...args) => {
+    const original = h.deps.newRoom;
+    h.deps.newRoom = (...args) => {
       const room = original(...args) as unknown as FakeLkRoom;
       room.localParticipant.setMicrophoneEnabled.mockRejectedValue(
         new DOMException("denied", "NotAllowedError"),

@@ -81,7 +81,10 @@ describe("the index", () => {
     now = T;
     sdk = new FixtureClient();
     syncs = new Syncs();
-    index = new InCallIndex(() => now);
+    index = new InCallIndex(
+      { sdk: sdk as unknown as Pick<MatrixClient, "getRooms">, syncAnswers: syncs },
+      () => now,
+    );
     published = [];
     index.users.subscribe((users) => published.push([...users].sort()));
   });
@@ -91,8 +94,7 @@ describe("the index", () => {
     vi.useRealTimers();
   });
 
-  const start = () =>
-    index.start({ sdk: sdk as unknown as Pick<MatrixClient, "getRooms">, syncAnswers: syncs });
+  const start = () => index.start();
 
   /** The user's membership state in the room, as a sync would have left it. */
   const seat = (room: Room, user: string, memberships: object[], ts = now) =>

@@ -1,7 +1,7 @@
 // Who is in a call right now, from the call memberships in the state of every joined room: the
-// set behind the "In a call" marks on direct chats' titles and people rows. It starts with the
-// first mark drawn and then follows every sync, with a 30 s tick so memberships also fade when
-// nothing syncs.
+// set behind the "In a call" marks on direct chats' titles and people rows. It runs while a user
+// is logged in and follows every sync, with a 30 s tick so memberships also fade when nothing
+// syncs.
 import type { ISyncResponse, MatrixClient } from "matrix-js-sdk";
 import { KnownMembership } from "matrix-js-sdk";
 import {
@@ -12,7 +12,7 @@ import {
 } from "../../platform/matrix/call_membership.ts";
 import { log } from "../../base/log.ts";
 import { Observable } from "../../base/observable.ts";
-import { client, hasClient } from "../session/quillet.ts";
+import type { ReadonlyObservable } from "../../base/observable.ts";
 import { Scope } from "../../base/scope.ts";
 
 /** A membership still counts this long after its "expires_ts". */
@@ -87,29 +87,26 @@ export interface InCallClient {
 }
 
 export class InCallIndex {
-  private static _instance: InCallIndex | undefined;
-
-  static get instance(): InCallIndex {
-    return (InCallIndex._instance ??= new InCallIndex());
-  }
-
   /** User ids in a call now; replaced as a whole, never changed in place. */
-  readonly users = new Observable<ReadonlySet<string>>(new Set());
+  readonly users: ReadonlyObservable<ReadonlySet<string>>;
 
+  private readonly _users = new Observable<ReadonlySet<string>>(new Set());
   private readonly _now: () => number;
+  private readonly _client: InCallClient;
+  /** Set while started. */
   private _holder: InCallClient | undefined;
   private _scope: Scope | undefined;
 
-  constructor(now: () => number = Date.now) {
+  constructor(holder: InCallClient, now: () => number = Date.now) {
+    this._client = holder;
     this._now = now;
+    this.users = this._users.readonly();
   }
 
-  /** Follows syncs and a 30 s tick from the first call on; later calls do nothing. */
-  start(given?: InCallClient): void {
+  /** Follows syncs and a 30 s tick until `stop`; a second start does nothing. */
+  start(): void {
     if (this._scope) return;
-    const holder = given ?? (hasClient() ? client() : undefined);
-    if (!holder) return;
-    this._holder = holder;
+    const holder = (this._holder = this._client);
     const scope = (this._scope = new Scope());
     scope.subscribe(holder.syncAnswers.subscribe(() => this._rebuild()));
     scope.interval(() => this._rebuild(), rebuildEveryMs);
@@ -121,7 +118,7 @@ export class InCallIndex {
     this._scope?.end();
     this._scope = undefined;
     this._holder = undefined;
-    this.users.set(new Set());
+    this._users.set(new Set());
   }
 
   private _rebuild(): void {
@@ -146,6 +143,6 @@ export class InCallIndex {
       return;
     }
     const users = usersInCall(seats, this._now());
-    if (!sameSet(users, this.users.value)) this.users.set(users);
+    if (!sameSet(users, this.users.value)) this._users.set(users);
   }
 }

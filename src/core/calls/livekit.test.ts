@@ -18,7 +18,7 @@ describe("the SFU client's chunk", () => {
       await import("../../app/call_deps.ts");
       await import("../../screens/calls/call_ui.tsx");
       // The call screen's own code may import it: it loads with the screen.
-      await expect(import("../../screens/calls/call_screen_state.ts")).rejects.toThrow();
+      await expect(import("../../screens/calls/call_state.ts")).rejects.toThrow();
     } finally {
       vi.doUnmock("livekit-client");
       vi.resetModules();

@@ -13,10 +13,10 @@ import {
   splitChats,
   syncTouchesChats,
 } from "./chat_list.ts";
+import type { CallEntries } from "./chat_list.ts";
 import { disappearingType } from "../chat/disappearing.ts";
 import { FixtureClient, ev, makeRoom, me } from "../../../test/fixtures/room_fixtures.ts";
 import type { EventJson, RoomSpec } from "../../../test/fixtures/room_fixtures.ts";
-import type { CallEntries } from "./chat_list.ts";
 
 interface Item {
   id: string;

@@ -101,6 +101,7 @@ function processFixture() {
     push,
     callManager: { start: record("call manager start"), stop: record("call manager stop") },
     callLog: { start: record("call log start"), stop: record("call log stop") },
+    inCallIndex: { start: record("in-call index start"), stop: record("in-call index stop") },
     keySharing: { start: record("key sharing start"), stop: record("key sharing stop") },
     limitOldHistory: async () => record("old-history limit")(),
     checkForUpdatesAtStart: async () => record("update check")(),
@@ -148,13 +149,21 @@ function processFixture() {
 const started = [
   "call manager start",
   "call log start",
+  "in-call index start",
   "key sharing start",
   "old-history limit",
   "update check",
   "key watch",
   "sweeper start",
 ];
-const stopped = ["sweeper stop", "key watch stop", "key sharing stop", "call log stop", "call manager stop"];
+const stopped = [
+  "sweeper stop",
+  "key watch stop",
+  "key sharing stop",
+  "in-call index stop",
+  "call log stop",
+  "call manager stop",
+];
 
 describe("UserSession", () => {
   beforeEach(() => vi.useFakeTimers());

@@ -6,6 +6,7 @@
 // starts from nothing.
 import type { CallLog } from "../calls/call_log.ts";
 import type { CallManager } from "../calls/calls.ts";
+import type { InCallIndex } from "../calls/in_call_index.ts";
 import type { DisappearingSweeper } from "../chat/disappearing.ts";
 import type { KeyPlan } from "../keys/key_plan.ts";
 import { log } from "../../base/log.ts";
@@ -32,6 +33,7 @@ export interface UserSessionDeps {
   push: Pick<Push, "onOpenRoom" | "navigatorKey" | "register" | "stop">;
   callManager: { start: CallManager["start"]; stop(): void | Promise<void> };
   callLog: Pick<CallLog, "start" | "stop">;
+  inCallIndex: Pick<InCallIndex, "start" | "stop">;
   keySharing: { start(): void; stop(): void };
   limitOldHistory: () => Promise<void>;
   checkForUpdatesAtStart: (navigatorKey: NavigatorKey) => Promise<void>;
@@ -149,6 +151,11 @@ export class UserSession {
       "call log start",
       () => rest.callLog.start(),
       () => rest.callLog.stop(),
+    );
+    step(
+      "in-call index start",
+      () => rest.inCallIndex.start(),
+      () => rest.inCallIndex.stop(),
     );
     step(
       "key sharing start",

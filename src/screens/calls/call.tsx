@@ -11,8 +11,9 @@ import ScreenShareIcon from "@mui/icons-material/ScreenShare";
 import { ParticipantEvent, Track } from "livekit-client";
 import type { Participant, VideoTrack } from "livekit-client";
 import type { Room } from "matrix-js-sdk";
-import { CallManager, maxCallDevices } from "../../core/calls/calls.ts";
-import type { ActiveCall, CallEnd, CallPhase } from "../../core/calls/calls.ts";
+import { useServices } from "../../app/services.tsx";
+import { maxCallDevices } from "../../core/calls/calls.ts";
+import type { ActiveCall, AudioRoute, CallEnd, CallPhase } from "../../core/calls/calls.ts";
 import { displayNameOf } from "../../core/labels.ts";
 import { chatName } from "../../core/chats/self_chat.ts";
 import { showDraggableSheet, showModalBottomSheet } from "../../ui/dialogs.tsx";
@@ -24,18 +25,17 @@ import { useViewState } from "../../ui/use_view_state.ts";
 import { QlAvatar } from "../../widgets/common.tsx";
 import { buildTheme } from "../../ui/theme.ts";
 import { CallChatPanel } from "./call_chat_panel.tsx";
-import { callPageMessengers } from "./call_ui.tsx";
 import { CallControls, AudioPicker, SharingBar, callColors, callControls } from "./call_controls.tsx";
 import type { ControlActions } from "./call_controls.tsx";
 import {
-  _statusLabel,
+  statusLabel,
   callEndText,
   gridGap,
   gridShape,
   participantUserId,
   shareStrip,
 } from "./call_layout.ts";
-import { _CallScreenState, sourceOn } from "./call_screen_state.ts";
+import { CallScreenState, sourceOn } from "./call_state.ts";
 
 /** The call screen, its sheets and the route picker are dark whatever the phone's setting. */
 const _dark = buildTheme("dark");
@@ -133,7 +133,7 @@ export function Status({
           overflow: "hidden",
         }}
       >
-        {_statusLabel(phase, elapsed, lastEnd)}
+        {statusLabel(phase, elapsed, lastEnd)}
       </Typography>
     </Box>
   );
@@ -428,7 +428,8 @@ function lines(count: number) {
   } as const;
 }
 
-export function CallScreen({ calls = CallManager.instance }: { calls?: CallManager }) {
+export function CallScreen() {
+  const { calls } = useServices();
   const route = useRoute();
   const navigator = useNavigator();
   const messenger = useMessenger();
@@ -437,7 +438,7 @@ export function CallScreen({ calls = CallManager.instance }: { calls?: CallManag
     routeNow.current = route;
   });
   const state = useViewState(
-    () => new _CallScreenState(calls),
+    () => new CallScreenState(calls),
     (screen, scope) =>
       screen.setUp(scope, {
         close: () => {
@@ -463,11 +464,6 @@ export function CallScreen({ calls = CallManager.instance }: { calls?: CallManag
   const lastEnd = calls.lastEnd.value;
   const connectingRoom = calls.connectingRoom.value;
 
-  useEffect(() => {
-    callPageMessengers.add(messenger);
-    return () => void callPageMessengers.delete(messenger);
-  }, [messenger]);
-
   const rootRef = useRef<HTMLDivElement>(null);
   const areaRef = useRef<HTMLDivElement>(null);
   const columnRef = useRef<HTMLDivElement>(null);
@@ -479,9 +475,9 @@ export function CallScreen({ calls = CallManager.instance }: { calls?: CallManag
   // The screen became narrow while the side panel showed: the panel goes, not into a sheet.
   useEffect(() => {
     if (chatOpen && screenSize.width > 0 && !wide && !sheetOpen) {
-      queueMicrotask(() => calls.chatOpen.set(false));
+      queueMicrotask(() => state.closeChat());
     }
-  }, [calls, chatOpen, wide, sheetOpen, screenSize.width]);
+  }, [state, chatOpen, wide, sheetOpen, screenSize.width]);
 
   const ended = phase === "ended";
   const room = call?.room ?? connectingRoom ?? (ended ? lastEnd?.room : undefined) ?? null;
@@ -503,11 +499,11 @@ export function CallScreen({ calls = CallManager.instance }: { calls?: CallManag
   const openChat = () => {
     if (!live) return;
     if (wide) {
-      calls.chatOpen.set(!calls.chatOpen.value);
+      state.toggleChatPanel();
       return;
     }
     const chatRoom = live.room;
-    void state._openChat(() =>
+    void state.openChat(() =>
       showDraggableSheet(
         (close, sheet) => (
           // A sheet lies over the pages, outside their messengers: the chat's notices show on it.
@@ -520,13 +516,13 @@ export function CallScreen({ calls = CallManager.instance }: { calls?: CallManag
     );
   };
 
-  const pickAudio = async () => {
-    const choice = await showModalBottomSheet<CallManager["route"]["value"]>(
-      (close) => <AudioPicker manager={calls} onPick={(chosen) => close(chosen)} />,
-      { theme: sheetTheme, navigator: { current: navigator } },
+  const pickAudio = () =>
+    state.pickRoute(() =>
+      showModalBottomSheet<AudioRoute>(
+        (close) => <AudioPicker manager={calls} onPick={(chosen) => close(chosen)} />,
+        { theme: sheetTheme, navigator: { current: navigator } },
+      ),
     );
-    if (choice !== undefined && state.mounted) void state.setRoute(choice);
-  };
 
   const actions: ControlActions = {
     setMicrophone: (on) => void state.setMicrophone(on),
@@ -536,7 +532,7 @@ export function CallScreen({ calls = CallManager.instance }: { calls?: CallManag
     pickAudio: () => void pickAudio(),
     hangUp: () => void calls.hangUp(),
     chat: openChat,
-    toggleShare: (on) => void state._toggleShare(on),
+    toggleShare: (on) => void state.toggleShare(on),
   };
   const controls = ended
     ? null
@@ -710,7 +706,7 @@ export function CallScreen({ calls = CallManager.instance }: { calls?: CallManag
               </Box>
               {screenSharing && !ended ? (
                 <Box sx={{ pt: 1 }}>
-                  <SharingBar onStop={shareBusy ? undefined : () => void state._toggleShare(false)} />
+                  <SharingBar onStop={shareBusy ? undefined : () => void state.toggleShare(false)} />
                 </Box>
               ) : null}
             </>
@@ -728,7 +724,7 @@ export function CallScreen({ calls = CallManager.instance }: { calls?: CallManag
           <>
             <Divider orientation="vertical" flexItem />
             <Box sx={{ width: Math.min(400, 0.35 * screenSize.width), flexShrink: 0, minHeight: 0 }}>
-              <CallChatPanel room={sidePanel} onClose={() => calls.chatOpen.set(false)} />
+              <CallChatPanel room={sidePanel} onClose={() => state.closeChat()} />
             </Box>
           </>
         ) : null}

@@ -1,6 +1,6 @@
 // The chat of the call's room inside the call screen, in its bottom sheet or side panel: a header
 // with the close button, the messages newest at the bottom in the shared bubbles, and a text-only
-// composer. The logic lives in `_CallChatPanelState` (call_chat_state.ts); this file draws it.
+// composer. The logic lives in `CallChatPanelState` (call_chat_panel_state.ts); this file draws it.
 import { useEffect, useRef } from "react";
 import type { JSX, Ref } from "react";
 import {
@@ -18,13 +18,13 @@ import ChatBubbleOutlineIcon from "@mui/icons-material/ChatBubbleOutlineOutlined
 import CloseIcon from "@mui/icons-material/Close";
 import SendIcon from "@mui/icons-material/Send";
 import type { Room } from "matrix-js-sdk";
-import { platform } from "../../core/session/quillet.ts";
+import { useServices } from "../../app/services.tsx";
 import { showSnack, useMessenger } from "../../ui/snack.tsx";
 import { useObservable } from "../../ui/use_observable.ts";
 import { useViewState } from "../../ui/use_view_state.ts";
 import { filledRoundButton } from "../../widgets/composer_button.tsx";
 import { useQlColors } from "../../ui/theme.ts";
-import { _CallChatPanelState } from "./call_chat_state.ts";
+import { CallChatPanelState } from "./call_chat_panel_state.ts";
 import { MessageBubble } from "../chat/message_bubble.tsx";
 import { CentredColumn } from "../chat/timeline_marks.tsx";
 
@@ -38,13 +38,14 @@ export interface CallChatPanelProps {
 export function CallChatPanel(props: CallChatPanelProps): JSX.Element {
   const { room } = props;
   const messenger = useMessenger();
+  const services = useServices();
   const state = useViewState(
     () =>
-      new _CallChatPanelState(room, {
+      new CallChatPanelState(room, {
         // The room's own client: the one the call runs on.
         sdk: room.client,
         notice: (text) => void showSnack(messenger, text),
-        copy: (text) => platform().clipboard.copyText(text),
+        copy: (text) => services.platform.clipboard.copyText(text),
       }),
     (panel, scope) => panel.setUp(scope),
   );
@@ -108,7 +109,7 @@ function Header({ onClose, scrollRef }: { onClose: () => void; scrollRef: Ref<HT
   );
 }
 
-function Body({ state }: { state: _CallChatPanelState }) {
+function Body({ state }: { state: CallChatPanelState }) {
   switch (state.body) {
     case "failed":
       return (
@@ -136,7 +137,7 @@ function Body({ state }: { state: _CallChatPanelState }) {
   }
 }
 
-function MessageList({ state }: { state: _CallChatPanelState }) {
+function MessageList({ state }: { state: CallChatPanelState }) {
   const list = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const element = list.current;
@@ -181,7 +182,7 @@ function MessageList({ state }: { state: _CallChatPanelState }) {
   );
 }
 
-function Composer({ state }: { state: _CallChatPanelState }) {
+function Composer({ state }: { state: CallChatPanelState }) {
   const text = useObservable(state.text);
   return (
     <Box
@@ -208,7 +209,7 @@ function Composer({ state }: { state: _CallChatPanelState }) {
       >
         <InputBase
           value={text}
-          onChange={(event) => state.text.set(event.target.value)}
+          onChange={(event) => state.setText(event.target.value)}
           placeholder="Message"
           multiline
           minRows={1}
@@ -218,7 +219,7 @@ function Composer({ state }: { state: _CallChatPanelState }) {
         />
       </Box>
       <Tooltip title="Send">
-        <IconButton aria-label="Send" onClick={() => void state._send()} sx={filledRoundButton}>
+        <IconButton aria-label="Send" onClick={() => void state.send()} sx={filledRoundButton}>
           <SendIcon sx={{ fontSize: 26 }} />
         </IconButton>
       </Tooltip>

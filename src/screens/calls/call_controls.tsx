@@ -217,7 +217,7 @@ export function callControls(s: ControlInputs, act: ControlActions): { first: Co
   ];
   if (s.cameraOn)
     first.push({ key: "flip", icon: <CameraswitchIcon />, label: "Flip", onTap: act.flipCamera });
-  first.push(_audioButton(s.route, s.bluetoothName, act), end);
+  first.push(audioButton(s.route, s.bluetoothName, act), end);
   const second: Control[] = [
     {
       key: "chat",
@@ -238,7 +238,7 @@ export function callControls(s: ControlInputs, act: ControlActions): { first: Co
 }
 
 /** Without a headset a tap switches speaker and earpiece; with one it opens the picker. */
-export function _audioButton(route: AudioRoute, bluetoothName: string | null, act: ControlActions): Control {
+export function audioButton(route: AudioRoute, bluetoothName: string | null, act: ControlActions): Control {
   return {
     key: "route",
     icon: routeIcons[route],

@@ -10,11 +10,8 @@ import CallMissedIcon from "@mui/icons-material/CallMissed";
 import CallReceivedIcon from "@mui/icons-material/CallReceived";
 import VideocamIcon from "@mui/icons-material/Videocam";
 import WifiOffIcon from "@mui/icons-material/WifiOff";
-import { CallLog } from "../../core/calls/call_log.ts";
-import { CallManager } from "../../core/calls/calls.ts";
+import { useServices } from "../../app/services.tsx";
 import { timeLabel } from "../../core/labels.ts";
-import { client } from "../../core/session/quillet.ts";
-import { useNavigator } from "../../ui/navigator.tsx";
 import { ScreenBar } from "../../ui/screen_bar.tsx";
 import { useObservable } from "../../ui/use_observable.ts";
 import { useViewState } from "../../ui/use_view_state.ts";
@@ -22,11 +19,9 @@ import { QlAvatar, StitchBubble } from "../../widgets/common.tsx";
 import { useLongPress } from "../../widgets/long_press.ts";
 import { useQlColors } from "../../ui/theme.ts";
 import { Wallpaper } from "../../widgets/wallpaper.tsx";
-import { _CallHistoryScreenState, rowSpeech } from "./call_history_state.ts";
+import { CallHistoryScreenState, rowSpeech } from "./call_history_state.ts";
 import type { CallArrow, CallHistoryDeps, CallRow, CallTone } from "./call_history_state.ts";
-import { ChatScreen } from "../chat/chat.tsx";
 import { HomeMenu } from "../home/home_menu.tsx";
-import { NewCallScreen } from "./new_call.tsx";
 
 const callGreen = "#1FA855";
 const avatarSize = 52;
@@ -39,15 +34,15 @@ const pullToRefresh = 72;
 export type CallHistoryScreenProps = Partial<Omit<CallHistoryDeps, "openChat" | "newCall">>;
 
 export function CallHistoryScreen(props: CallHistoryScreenProps) {
-  const navigator = useNavigator();
+  const services = useServices();
   const state = useViewState(
     () =>
-      new _CallHistoryScreenState({
-        callLog: props.callLog ?? CallLog.instance,
-        sdk: props.sdk ?? client().sdk,
-        callManager: props.callManager ?? CallManager.instance,
-        openChat: (room) => void navigator.push(<ChatScreen room={room} />),
-        newCall: () => void navigator.push(<NewCallScreen />),
+      new CallHistoryScreenState({
+        callLog: props.callLog ?? services.callLog,
+        sdk: props.sdk ?? services.holder.sdk,
+        callManager: props.callManager ?? services.calls,
+        openChat: (room) => services.routes.openChat(room),
+        newCall: () => services.routes.openNewCall(),
       }),
   );
   useObservable(state.deps.callLog.entries);
@@ -158,7 +153,7 @@ function ArrowIcon({ arrow, color }: { arrow: CallArrow; color: string }) {
   return <CallReceivedIcon aria-hidden sx={sx} />;
 }
 
-function CallTile({ state, row }: { state: _CallHistoryScreenState; row: CallRow }) {
+function CallTile({ state, row }: { state: CallHistoryScreenState; row: CallRow }) {
   const colors = useQlColors();
   const { entry, room } = row;
   const name = room.name;

@@ -5,7 +5,7 @@ import { Observable } from "../../base/observable.ts";
 import { FixtureClient, makeRoom, me } from "../../../test/fixtures/room_fixtures.ts";
 import { Scope } from "../../base/scope.ts";
 import {
-  _CallHistoryScreenState,
+  CallHistoryScreenState,
   callDescription,
   callerNameOf,
   historyBody,
@@ -178,7 +178,7 @@ describe("the screen's loads and seen marks", () => {
       openChat: vi.fn(),
       newCall: vi.fn(),
     };
-    const state = new _CallHistoryScreenState(deps);
+    const state = new CallHistoryScreenState(deps);
     const next = async () => {
       finish?.(results.shift() ?? true);
       await Promise.resolve();
@@ -191,7 +191,8 @@ describe("the screen's loads and seen marks", () => {
     const { state, seen, callLog, next } = fixture([false, true]);
     const scope = new Scope();
     state.setUp(scope);
-    expect(callLog.start).toHaveBeenCalled();
+    // The session runs the call log; the screen only reads it.
+    expect(callLog.start).not.toHaveBeenCalled();
     expect(seen).toEqual(["seen", "load true"]);
     expect(state.body()).toEqual({ kind: "loading" });
     await next();

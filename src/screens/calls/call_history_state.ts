@@ -6,6 +6,7 @@ import type { CallManager } from "../../core/calls/calls.ts";
 import { durationLabel, timeLabel } from "../../core/labels.ts";
 import { log } from "../../base/log.ts";
 import { Observable } from "../../base/observable.ts";
+import type { ReadonlyObservable } from "../../base/observable.ts";
 import type { Scope } from "../../base/scope.ts";
 import { dmPartnerId, isSelfChat } from "../../core/chats/self_chat.ts";
 
@@ -96,7 +97,7 @@ export function historyBody(
 }
 
 export interface CallHistoryDeps {
-  callLog: Pick<CallLog, "start" | "load" | "markSeen" | "entries" | "busy">;
+  callLog: Pick<CallLog, "load" | "markSeen" | "entries" | "busy">;
   sdk: CallerClient & Pick<MatrixClient, "getRoom">;
   callManager: Pick<CallManager, "startOrJoin">;
   openChat: (room: Room) => void;
@@ -110,20 +111,21 @@ export interface CallHistoryFields {
   readonly loaded: boolean;
 }
 
-export class _CallHistoryScreenState {
-  readonly fields = new Observable<CallHistoryFields>({ incomplete: false, loaded: false });
+export class CallHistoryScreenState {
+  readonly fields: ReadonlyObservable<CallHistoryFields>;
   readonly deps: CallHistoryDeps;
+  private readonly _fields = new Observable<CallHistoryFields>({ incomplete: false, loaded: false });
   private _scope: Scope | undefined;
 
   constructor(deps: CallHistoryDeps) {
     this.deps = deps;
+    this.fields = this._fields.readonly();
   }
 
   /** Missed calls the user has had on screen stop counting: on opening, after loads, on leaving. */
   setUp(scope: Scope): void {
     this._scope = scope;
     const { callLog } = this.deps;
-    callLog.start();
     callLog.markSeen();
     void this.load();
     scope.add(() => callLog.markSeen());
@@ -134,7 +136,7 @@ export class _CallHistoryScreenState {
     const { callLog } = this.deps;
     const complete = await callLog.load({ fetchHistory: true });
     if (this._scope?.ended !== false) return;
-    this.fields.set({ incomplete: !complete, loaded: true });
+    this._fields.set({ incomplete: !complete, loaded: true });
     callLog.markSeen();
   }
 
@@ -144,7 +146,7 @@ export class _CallHistoryScreenState {
   }
 
   body(): HistoryBody {
-    const { incomplete, loaded } = this.fields.value;
+    const { incomplete, loaded } = this._fields.value;
     return historyBody(this.rows(), this.deps.callLog.busy.value, loaded, incomplete);
   }
 

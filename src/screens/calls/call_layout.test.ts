@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
-  _statusLabel,
+  statusLabel,
   audioButtonLabel,
   audioChoices,
   badgeLabel,
@@ -45,12 +45,12 @@ describe("callEndText", () => {
   });
 
   it("is the status line of an ended call, and Call ended without an end", () => {
-    expect(_statusLabel("ended", undefined, { reason: "Call ended", durationMs: 65_000 })).toBe(
+    expect(statusLabel("ended", undefined, { reason: "Call ended", durationMs: 65_000 })).toBe(
       "Call ended · 1:05",
     );
-    expect(_statusLabel("ended", undefined, null)).toBe("Call ended");
-    expect(_statusLabel("connected", 65_000, null)).toBe("1:05");
-    expect(_statusLabel("connected", undefined, null)).toBe("Connected");
+    expect(statusLabel("ended", undefined, null)).toBe("Call ended");
+    expect(statusLabel("connected", 65_000, null)).toBe("1:05");
+    expect(statusLabel("connected", undefined, null)).toBe("Connected");
   });
 });
 

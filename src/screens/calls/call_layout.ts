@@ -25,7 +25,7 @@ export function callEndText(end: Pick<CallEnd, "reason" | "durationMs">): string
   return `${end.reason} · ${formatCallDuration(end.durationMs)}`;
 }
 
-export function _statusLabel(
+export function statusLabel(
   phase: CallPhase,
   elapsedMs: number | undefined,
   lastEnd: Pick<CallEnd, "reason" | "durationMs"> | null,

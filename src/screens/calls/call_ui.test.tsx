@@ -1,8 +1,11 @@
 // @vitest-environment jsdom
-import { act, cleanup, screen } from "@testing-library/react";
+import { act, cleanup, render, screen } from "@testing-library/react";
+import { ThemeProvider } from "@mui/material/styles";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { CallManager } from "../../core/calls/calls.ts";
-import { renderInApp } from "../../../test/fixtures/view_fixtures.tsx";
+import { ServicesProvider } from "../../app/services.tsx";
+import type { Services } from "../../app/services.tsx";
+import { Navigator, NavigatorKeyHolder } from "../../ui/navigator.tsx";
+import { buildTheme } from "../../ui/theme.ts";
 import { callUi } from "./call_ui.tsx";
 
 // The call screen's chunk is on its way for as long as the test runs.
@@ -12,15 +15,23 @@ afterEach(cleanup);
 
 describe("the call page", () => {
   it("holds the call screen's place while its chunk comes, and tells the manager when left before it came", () => {
-    const calls = CallManager.instance;
-    const { key } = renderInApp(<p>home</p>);
-    calls.callScreenShown.set(true);
+    const left = vi.fn();
+    const calls = { callScreenOpened: vi.fn(() => left) };
+    const key = new NavigatorKeyHolder();
+    render(
+      <ServicesProvider services={{ calls } as unknown as Services}>
+        <ThemeProvider theme={buildTheme("light")}>
+          <Navigator home={<p>home</p>} navigatorKey={key} history={null} />
+        </ThemeProvider>
+      </ServicesProvider>,
+    );
     act(() => callUi.pushCallScreen(key));
     expect(screen.getByRole("progressbar", { name: "Loading" })).toBeTruthy();
-    expect(calls.callScreenShown.value).toBe(true);
+    expect(calls.callScreenOpened).toHaveBeenCalledOnce();
+    expect(left).not.toHaveBeenCalled();
 
     // Else the return-to-call bar stays hidden and the manager never opens the screen again.
     act(() => key.current!.pop());
-    expect(calls.callScreenShown.value).toBe(false);
+    expect(left).toHaveBeenCalledOnce();
   });
 });

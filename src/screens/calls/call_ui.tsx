@@ -1,6 +1,6 @@
 // The views the call manager opens: the call screen (its own chunk, fetched when a call first
-// shows it), the switch question and notices. Installed at start, so ringing works before the
-// call screen or the SFU client are loaded.
+// shows it), the switch question and notices. The app hands them to the manager at start, so
+// ringing works before the call screen or the SFU client are loaded.
 import { useEffect } from "react";
 import {
   Box,
@@ -10,18 +10,17 @@ import {
   DialogContent,
   DialogContentText,
 } from "@mui/material";
-import { browserCallDeps } from "../../app/call_deps.ts";
-import { CallManager } from "../../core/calls/calls.ts";
+import { useServices } from "../../app/services.tsx";
 import type { CallUi } from "../../core/calls/calls.ts";
 import { log } from "../../base/log.ts";
 import { showDialog } from "../../ui/dialogs.tsx";
 import { lazyScreen } from "../../ui/lazy_screen.tsx";
-import { topMessenger } from "../../ui/snack.tsx";
+import { topMessenger, useMessenger } from "../../ui/snack.tsx";
 import type { Messenger } from "../../ui/snack.tsx";
 import { callColors } from "./call_layout.ts";
 
 /** The messengers of call pages: one is on its way out once the call is over. */
-export const callPageMessengers = new Set<Messenger>();
+const callPageMessengers = new Set<Messenger>();
 
 const LazyCallScreen = lazyScreen(() => import("./call.tsx").then((m) => m.CallScreen), {
   title: "",
@@ -40,14 +39,15 @@ const LazyCallScreen = lazyScreen(() => import("./call.tsx").then((m) => m.CallS
   ),
 });
 
-/** The call page; left before its screen came, it tells the manager it no longer shows. */
+/** The call page: it tells the manager while it is on screen, its chunk there or not. */
 function CallPage() {
-  useEffect(
-    () => () => {
-      if (!LazyCallScreen.loaded) CallManager.instance.callScreenShown.set(false);
-    },
-    [],
-  );
+  const { calls } = useServices();
+  const messenger = useMessenger();
+  useEffect(() => calls.callScreenOpened(), [calls]);
+  useEffect(() => {
+    callPageMessengers.add(messenger);
+    return () => void callPageMessengers.delete(messenger);
+  }, [messenger]);
   return <LazyCallScreen />;
 }
 
@@ -72,9 +72,9 @@ export const callUi: CallUi = {
       </>
     )).then((answer) => answer === true);
   },
-  snack(_navigatorKey, text, { action, durationMs }) {
+  snack(_navigatorKey, text, { action, durationMs, phase }) {
     // A failed connect closes the call page right after this: the notice goes on the page below.
-    const closing = CallManager.instance.phase.value === "idle";
+    const closing = phase === "idle";
     topMessenger((m) => closing && callPageMessengers.has(m))?.show(text, {
       durationMs,
       action,
@@ -86,9 +86,3 @@ export const callUi: CallUi = {
     log.info("app settings asked for");
   },
 };
-
-/** Gives the call manager the browser's media and these views. */
-export function installCalls(calls = CallManager.instance): void {
-  calls.deps ??= browserCallDeps();
-  calls.ui = callUi;
-}

@@ -1,6 +1,6 @@
-// The new-call screen: pick a person, then a voice or video call.
+// The new-call screen: pick a person, then a voice or video call. Its logic is in
+// new_call_state.ts.
 import { useEffect, useRef } from "react";
-import type { ReactNode } from "react";
 import {
   Box,
   LinearProgress,
@@ -13,13 +13,7 @@ import {
 } from "@mui/material";
 import PhoneIcon from "@mui/icons-material/Phone";
 import VideocamIcon from "@mui/icons-material/Videocam";
-import type { Room } from "matrix-js-sdk";
 import { useServices } from "../../app/services.tsx";
-import { CallManager } from "../../core/calls/calls.ts";
-import { displayNameOf } from "../../core/labels.ts";
-import { log } from "../../base/log.ts";
-import { Observable } from "../../base/observable.ts";
-import type { Scope } from "../../base/scope.ts";
 import { openDirectChat } from "../../core/chats/self_chat.ts";
 import { showModalBottomSheet } from "../../ui/dialogs.tsx";
 import { narrow } from "../../ui/narrow.tsx";
@@ -27,68 +21,11 @@ import { useNavigator, useRoute } from "../../ui/navigator.tsx";
 import type { NavigatorController } from "../../ui/navigator.tsx";
 import { ScreenBar } from "../../ui/screen_bar.tsx";
 import { showSnack, useMessenger } from "../../ui/snack.tsx";
-import type { Messenger } from "../../ui/snack.tsx";
 import { useObservable } from "../../ui/use_observable.ts";
 import { useViewState } from "../../ui/use_view_state.ts";
-import type { Profile } from "../../widgets/common.tsx";
 import { PeoplePicker } from "../people/people_picker.tsx";
-import type { PeoplePickerProps } from "../people/people_picker.tsx";
-
-export interface NewCallDeps {
-  openDirectChat: (userId: string) => Promise<Room>;
-  callManager: Pick<CallManager, "startOrJoin">;
-  PeoplePicker: (props: PeoplePickerProps) => ReactNode;
-}
-
-/** What the new-call screen's state needs of its view. */
-export interface NewCallView {
-  /** The voice-or-video sheet: true for video, false for voice, undefined when dismissed. */
-  askCallKind(name: string): Promise<boolean | undefined>;
-  /** Pops the new-call screen. */
-  close(): void;
-  readonly messenger: Messenger;
-}
-
-export const newCallFailedText = "Could not start the call. Check your internet and try again.";
-
-export class _NewCallScreenState {
-  readonly busy = new Observable(false);
-  readonly deps: NewCallDeps;
-  private _view: NewCallView | null = null;
-
-  constructor(deps: NewCallDeps) {
-    this.deps = deps;
-  }
-
-  /** The view's actions, held until `scope` ends. */
-  setUp(scope: Scope, view: NewCallView): void {
-    this._view = view;
-    scope.add(() => {
-      if (this._view === view) this._view = null;
-    });
-  }
-
-  async _pick(profile: Profile): Promise<void> {
-    if (this.busy.value || !this._view) return;
-    const video = await this._view.askCallKind(displayNameOf(profile));
-    const view = this._view;
-    if (video === undefined || !view) return;
-    this.busy.set(true);
-    try {
-      const room = await this.deps.openDirectChat(profile.userId);
-      if (!this._view) return;
-      view.close();
-      this.deps.callManager
-        .startOrJoin(room, video, { ring: true })
-        .catch((error: unknown) => log.error("new call failed", error));
-    } catch (error) {
-      log.error("new call failed", error);
-      if (!this._view) return;
-      this.busy.set(false);
-      showSnack(view.messenger, newCallFailedText);
-    }
-  }
-}
+import { NewCallScreenState } from "./new_call_state.ts";
+import type { NewCallDeps } from "./new_call_state.ts";
 
 function askCallKind(navigator: NavigatorController, name: string): Promise<boolean | undefined> {
   return showModalBottomSheet<boolean>(
@@ -118,26 +55,26 @@ function askCallKind(navigator: NavigatorController, name: string): Promise<bool
 }
 
 export function NewCallScreen(props: Partial<NewCallDeps>) {
+  const services = useServices();
   const navigator = useNavigator();
   const route = useRoute();
   const messenger = useMessenger();
-  const services = useServices();
   const routeNow = useRef(route);
   useEffect(() => {
     routeNow.current = route;
   });
   const state = useViewState(
     () =>
-      new _NewCallScreenState({
+      new NewCallScreenState({
         openDirectChat: props.openDirectChat ?? ((userId) => openDirectChat(userId, services.holder)),
-        callManager: props.callManager ?? CallManager.instance,
+        callManager: props.callManager ?? services.calls,
         PeoplePicker: props.PeoplePicker ?? PeoplePicker,
       }),
     (newCall, scope) =>
       newCall.setUp(scope, {
         askCallKind: (name) => askCallKind(navigator, name),
         close: () => routeNow.current.close(),
-        messenger,
+        snack: (text) => showSnack(messenger, text),
       }),
   );
   const busy = useObservable(state.busy);
@@ -160,7 +97,7 @@ export function NewCallScreen(props: Partial<NewCallDeps>) {
               pointerEvents: busy ? "none" : "auto",
             }}
           >
-            <Picker onPick={(profile) => void state._pick(profile)} />
+            <Picker onPick={(profile) => void state.pick(profile)} />
           </Box>,
         )}
       </Box>

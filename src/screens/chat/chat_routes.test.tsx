@@ -9,7 +9,7 @@ import { VirtuosoMockContext } from "react-virtuoso";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ServicesProvider } from "../../app/services.tsx";
 import type { Routes, Services } from "../../app/services.tsx";
-import { CallLog } from "../../core/calls/call_log.ts";
+import { Observable } from "../../base/observable.ts";
 import { Navigator, navigatorKey } from "../../ui/navigator.tsx";
 import { buildTheme } from "../../ui/theme.ts";
 import { screenRoutes } from "../routes.tsx";
@@ -30,7 +30,7 @@ function renderApp(fixture: Fixture, home: ReactNode): Routes {
   const services = testServices({
     holder: fixture.deps.holder as unknown as Services["holder"],
     calls: fixture.calls as unknown as Services["calls"],
-    callLog: new CallLog(),
+    callLog: { entries: new Observable([]), entryFor: () => undefined } as unknown as Services["callLog"],
     // The forward picker's "You" row asks for the user's own picture.
     contacts: { ownAvatarUrl: async () => null } as unknown as Services["contacts"],
     routes,

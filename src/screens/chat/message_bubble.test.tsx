@@ -4,6 +4,9 @@ import { ThemeProvider } from "@mui/material/styles";
 import { EventStatus, MatrixEvent } from "matrix-js-sdk";
 import type { Room } from "matrix-js-sdk";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ServicesProvider } from "../../app/services.tsx";
+import type { Services } from "../../app/services.tsx";
+import { Observable } from "../../base/observable.ts";
 import { disappearingType } from "../../core/chat/disappearing.ts";
 import { FixtureClient, ev, makeRoom, me } from "../../../test/fixtures/room_fixtures.ts";
 import type { EventJson } from "../../../test/fixtures/room_fixtures.ts";
@@ -14,9 +17,6 @@ import { dayChipLabel } from "./timeline_marks.tsx";
 import { downloadPercent } from "./message_file_state.ts";
 import { imageHeight } from "./message_image.tsx";
 import { voiceDurationLabel } from "./message_voice_state.ts";
-import { ServicesProvider } from "../../app/services.tsx";
-import type { Services } from "../../app/services.tsx";
-import { CallLog } from "../../core/calls/call_log.ts";
 import { sendStateLabel } from "../../core/chat/sending.ts";
 import type { BodyServices } from "./message_attachment.tsx";
 import { MessageBubble } from "./message_bubble.tsx";
@@ -75,8 +75,8 @@ function show(event: MatrixEvent, room: Room, props: { showSender?: boolean; see
     },
   };
   // Around the navigator, so that pages pushed from a body use the same media functions.
-  // The call lines read the call log; nothing started it, so it knows no calls.
-  const app = { callLog: new CallLog() } as unknown as Services;
+  // The call lines read the call log; here it holds no calls.
+  const app = { callLog: { entries: new Observable([]), entryFor: () => undefined } } as unknown as Services;
   render(
     <ThemeProvider theme={buildTheme("light")}>
       <ServicesProvider services={app}>

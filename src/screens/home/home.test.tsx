@@ -21,8 +21,9 @@ import type { Contacts } from "../../core/people/contacts.ts";
 import { MemoryImagePicker } from "../../platform/memory/image_picker.ts";
 import type { ClientHolder } from "../../platform/matrix/client_holder.ts";
 import type { Platform } from "../../platform/platform.ts";
-import { NewCallScreen, newCallFailedText } from "../calls/new_call.tsx";
-import type { NewCallDeps } from "../calls/new_call.tsx";
+import { NewCallScreen } from "../calls/new_call.tsx";
+import { newCallFailedText } from "../calls/new_call_state.ts";
+import type { NewCallDeps } from "../calls/new_call_state.ts";
 import type { PeoplePickerProps } from "../people/people_picker.tsx";
 
 // jsdom draws no canvas; the wallpaper's doodles stay away.

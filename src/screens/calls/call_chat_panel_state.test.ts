@@ -5,8 +5,8 @@ import { FixtureClient, ev, makeRoom, me } from "../../../test/fixtures/room_fix
 import type { EventJson, RoomSpec } from "../../../test/fixtures/room_fixtures.ts";
 import { Scope } from "../../base/scope.ts";
 import { ChatClient, servePages, settle } from "../../../test/fixtures/chat_fixtures.ts";
-import { _CallChatPanelState, callChatPage, isCallChatVisible } from "./call_chat_state.ts";
-import type { CallChatDeps, CallChatSdk } from "./call_chat_state.ts";
+import { CallChatPanelState, callChatPage, isCallChatVisible } from "./call_chat_panel_state.ts";
+import type { CallChatDeps, CallChatSdk } from "./call_chat_panel_state.ts";
 import type { ChatTimeline } from "../../core/chat/chat_timeline.ts";
 
 const ann = "@ann:q.test";
@@ -62,7 +62,7 @@ describe("isCallChatVisible", () => {
 interface Panel {
   room: Room;
   sdk: ChatClient;
-  state: _CallChatPanelState;
+  state: CallChatPanelState;
   notices: string[];
   copied: string[];
   scope: Scope;
@@ -82,7 +82,7 @@ async function panel(
   before(sdk);
   const notices: string[] = [];
   const copied: string[] = [];
-  const state = new _CallChatPanelState(room, {
+  const state = new CallChatPanelState(room, {
     sdk: sdk as unknown as CallChatSdk,
     notice: (text) => notices.push(text),
     copy: (text) => Promise.resolve(void copied.push(text)),
@@ -96,7 +96,7 @@ async function panel(
 
 const offline = (sdk: ChatClient) => void sdk.paginate.mockRejectedValueOnce(new Error("offline"));
 
-describe("_CallChatPanelState: the first fill", () => {
+describe("CallChatPanelState: the first fill", () => {
   it.each<[string, RoomSpec, EventJson[][], number, string, number]>([
     ["20 messages loaded: no request", { events: texts(20) }, [texts(30)], 0, "list", 20],
     ["pages until 20 messages show", { events: texts(5) }, [texts(10), texts(10), texts(30)], 2, "list", 25],
@@ -159,7 +159,7 @@ describe("_CallChatPanelState: the first fill", () => {
   });
 });
 
-describe("_CallChatPanelState: rows and copying", () => {
+describe("CallChatPanelState: rows and copying", () => {
   it.each<[string, Record<string, Record<string, unknown>>, boolean[]]>([
     ["a group heads each run of one sender", {}, [true, false, true]],
     ["a direct chat names nobody", { "m.direct": { [ann]: ["!dm:q.test"] } }, [false, false, false]],

@@ -9,6 +9,7 @@ import { disappearingSeconds, disappearingType, hasDisappeared } from "../../cor
 import { log } from "../../base/log.ts";
 import { replyTargetId, stripReplyFallback } from "../../core/chat/message_tools.ts";
 import { Observable } from "../../base/observable.ts";
+import type { ReadonlyObservable } from "../../base/observable.ts";
 import type { Scope } from "../../base/scope.ts";
 import { directPartnerOf } from "../../core/chats/self_chat.ts";
 import type { DirectClient } from "../../core/chats/self_chat.ts";
@@ -80,12 +81,12 @@ export interface CallChatList {
 
 export type CallChatBody = "failed" | "spinner" | "empty" | "list";
 
-export class _CallChatPanelState {
+export class CallChatPanelState {
   readonly room: Room;
   /** Rises at every redraw; the view follows it. */
-  readonly redraws = new Observable(0);
+  readonly redraws: ReadonlyObservable<number>;
   /** The composer's text. */
-  readonly text = new Observable("");
+  readonly text: ReadonlyObservable<string>;
   timeline: ChatTimeline | null = null;
   loadingMore = false;
   /** The first history fill has finished. */
@@ -94,6 +95,8 @@ export class _CallChatPanelState {
   failed = false;
   private _list: CallChatList | null = null;
 
+  private readonly _redraws = new Observable(0);
+  private readonly _text = new Observable("");
   private readonly _deps: CallChatDeps;
   private readonly _reading: RoomReading;
   private _scope: Scope | null = null;
@@ -103,15 +106,17 @@ export class _CallChatPanelState {
     this.room = room;
     this._deps = deps;
     this._reading = new RoomReading(room, () => deps.sdk);
+    this.redraws = this._redraws.readonly();
+    this.text = this._text.readonly();
   }
 
-  get mounted(): boolean {
+  private get _shown(): boolean {
     return this._scope?.ended === false;
   }
 
   /** Opens the timeline for this mount; the end of `scope` cancels its subscriptions. */
   setUp(scope: Scope): void {
-    if (this.mounted) return;
+    if (this._shown) return;
     this._scope = scope;
     scope.add(() => {
       this.timeline?.cancel();
@@ -136,29 +141,29 @@ export class _CallChatPanelState {
 
   redraw(): void {
     this._rows = null;
-    this.redraws.set(this.redraws.value + 1);
+    this._redraws.set(this._redraws.value + 1);
   }
 
   /** Opening (when there is no timeline yet) and the first fill; Retry runs it again. */
-  async _loadTimeline(): Promise<void> {
+  private async _loadTimeline(): Promise<void> {
     if (!this.timeline) {
       const open = this._deps.openTimeline ?? openChatTimeline;
       let timeline: ChatTimeline;
       try {
         timeline = await open(this.room, this._deps.sdk, () => {
-          if (!this.mounted) return;
+          if (!this._shown) return;
           this.redraw();
           this._markRead();
         });
       } catch (error) {
         log.warn("call chat timeline", error);
-        if (this.mounted) {
+        if (this._shown) {
           this.failed = true;
           this.redraw();
         }
         return;
       }
-      if (!this.mounted) {
+      if (!this._shown) {
         timeline.cancel();
         return;
       }
@@ -168,20 +173,20 @@ export class _CallChatPanelState {
     }
     const ok = await fillHistory({
       timeline: () => this.timeline,
-      going: () => this.mounted,
+      going: () => this._shown,
       shown: () => this.rows().length,
       more: () => this._loadMore(),
       passes: callChatFillPasses,
       target: callChatFillTarget,
     });
-    if (!this.mounted) return;
+    if (!this._shown) return;
     this.loaded = true;
     this.failed = !ok && this.rows().length === 0;
     this.redraw();
   }
 
   /** One page of older history, one at a time; false when it failed or took longer than 20 s. */
-  async _loadMore(): Promise<boolean> {
+  private async _loadMore(): Promise<boolean> {
     const timeline = this.timeline;
     if (!timeline || this.loadingMore || !timeline.canRequestHistory()) return true;
     this.loadingMore = true;
@@ -201,7 +206,7 @@ export class _CallChatPanelState {
     if (position > extent - callChatNearOldestPx) void this._loadMore();
   }
 
-  _markRead(): void {
+  private _markRead(): void {
     this._reading.markRead(this.timeline);
   }
 
@@ -214,7 +219,7 @@ export class _CallChatPanelState {
 
   /** The rows, newest first, worked out once per redraw. */
   rows(): CallChatRow[] {
-    const version = this.redraws.value;
+    const version = this._redraws.value;
     if (this._rows && this._rows.at === version) return this._rows.rows;
     const now = (this._deps.now ?? Date.now)();
     const visible = (this.timeline?.events() ?? []).filter((event) =>
@@ -248,11 +253,15 @@ export class _CallChatPanelState {
     this._deps.notice("Message copied");
   }
 
+  setText(text: string): void {
+    this._text.set(text);
+  }
+
   /** Sends the field's text; on failure it comes back into the field when that is still empty. */
-  async _send(): Promise<void> {
-    const text = this.text.value.trim();
+  async send(): Promise<void> {
+    const text = this._text.value.trim();
     if (text === "") return;
-    this.text.set("");
+    this._text.set("");
     this._list?.toNewest();
     const sdk = this._deps.sdk;
     const txnId = sdk.makeTxnId();
@@ -260,8 +269,8 @@ export class _CallChatPanelState {
       await sendText(sdk, this.room, text, txnId);
     } catch (error) {
       log.warn("call chat send", error);
-      if (this.mounted && this.text.value === "") {
-        this.text.set(text);
+      if (this._shown && this._text.value === "") {
+        this._text.set(text);
         // The text is back in the field; its failed echo would only be sent twice.
         const echo = this.room.getEventForTxnId(txnId);
         if (echo && sendStatusOf(echo) === "error") {

@@ -1,18 +1,39 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { CallManager } from "../../core/calls/calls.ts";
-import type { ActiveCall, CallPhase } from "../../core/calls/calls.ts";
+import type { ActiveCall, AudioRoute, CallPhase } from "../../core/calls/calls.ts";
+import { Observable } from "../../base/observable.ts";
 import { Scope } from "../../base/scope.ts";
-import { _CallScreenState, closeAfterEndMs, controlTimeoutMs } from "./call_screen_state.ts";
+import { CallScreenState, closeAfterEndMs, controlTimeoutMs } from "./call_state.ts";
 
 const scopes: Scope[] = [];
+
+/** The call manager's values as the call screen reads them, set by the test by hand. */
+function fakeCalls() {
+  const chatOpen = new Observable(false);
+  return {
+    activeCall: new Observable<ActiveCall | null>(null),
+    phase: new Observable<CallPhase>("idle"),
+    connectedAt: new Observable<number | null>(null),
+    route: new Observable<AudioRoute>("speaker"),
+    bluetoothName: new Observable<string | null>(null),
+    dataSaver: new Observable(false),
+    chatOpen,
+    chatUnread: new Observable(0),
+    screenSharing: new Observable(false),
+    setScreenShare: vi.fn(async (_on: boolean) => true),
+    setCameraOn: vi.fn(async (_on: boolean) => undefined),
+    flipCamera: vi.fn(async () => undefined),
+    setRoute: vi.fn(async (_route: AudioRoute) => undefined),
+    setChatOpen: vi.fn((open: boolean) => chatOpen.set(open)),
+  };
+}
 
 /**
  * A screen state on a manager whose values the test sets by hand, with what its view was asked;
  * the manager is connecting unless told otherwise.
  */
-function mounted(phase: CallPhase = "connecting", manager = new CallManager()) {
+function mounted(phase: CallPhase = "connecting", manager = fakeCalls()) {
   manager.phase.set(phase);
-  const state = new _CallScreenState(manager);
+  const state = new CallScreenState(manager);
   const scope = new Scope();
   scopes.push(scope);
   const view = { close: vi.fn(), snack: vi.fn() };
@@ -58,22 +79,6 @@ describe("the call screen's state", () => {
     expect(gone.view.close).not.toHaveBeenCalled();
   });
 
-  it("tells callScreenShown while a screen is mounted, counting overlapping screens", async () => {
-    const first = mounted();
-    const manager = first.manager;
-    const { scope } = mounted("connecting", manager);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(manager.callScreenShown.value).toBe(true);
-    first.scope.end();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(manager.callScreenShown.value).toBe(true);
-    manager.chatOpen.set(true);
-    scope.end();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(manager.callScreenShown.value).toBe(false);
-    expect(manager.chatOpen.value).toBe(false);
-  });
-
   it("follows the active call's SFU room and lets go of the old one", () => {
     const { manager, scope } = mounted();
     const one = fakeCall();
@@ -88,24 +93,25 @@ describe("the call screen's state", () => {
 
   it("gives a control 15 s, then tells its failure", async () => {
     const { state, view } = mounted();
-    void state._runControl(() => new Promise(() => undefined), "Could not switch the camera.");
+    void state.runControl(() => new Promise(() => undefined), "Could not switch the camera.");
     await vi.advanceTimersByTimeAsync(controlTimeoutMs - 1);
     expect(view.snack).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
     expect(view.snack).toHaveBeenCalledWith("Could not switch the camera.");
 
-    await state._runControl(() => Promise.reject(new Error("denied")), "Could not change the microphone.");
+    await state.runControl(() => Promise.reject(new Error("denied")), "Could not change the microphone.");
     expect(view.snack).toHaveBeenLastCalledWith("Could not change the microphone.");
   });
 
   it("starts one share at a time with no time limit, and stops within 15 s", async () => {
     const { manager, state, view } = mounted();
     let answer!: (on: boolean) => void;
-    const setScreenShare = vi.fn(() => new Promise<boolean>((resolve) => (answer = resolve)));
-    manager.setScreenShare = setScreenShare;
+    const setScreenShare = manager.setScreenShare.mockImplementation(
+      () => new Promise<boolean>((resolve) => (answer = resolve)),
+    );
 
-    const start = state._toggleShare(true);
-    void state._toggleShare(true);
+    const start = state.toggleShare(true);
+    void state.toggleShare(true);
     expect(setScreenShare).toHaveBeenCalledOnce();
     expect(state.shareBusy.value).toBe(true);
     // The system's question may take its time.
@@ -115,7 +121,7 @@ describe("the call screen's state", () => {
     await start;
     expect(state.shareBusy.value).toBe(false);
 
-    const stop = state._toggleShare(false);
+    const stop = state.toggleShare(false);
     await vi.advanceTimersByTimeAsync(controlTimeoutMs);
     await stop;
     expect(view.snack).toHaveBeenCalledWith("Could not stop sharing your screen.");
