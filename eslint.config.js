@@ -97,13 +97,10 @@ const layer = (folder, patterns, { testPatterns = patterns, paths = [], only = "
 ];
 
 /**
- * Pending rules: they hold once the views take their services from the app (no client(),
- * platform() or static instance in views, no client() default in core/) and the call views no
- * longer build the call's dependencies (screens import nothing of app/ but services.tsx). Until
- * those changes are in they fail, so they run only with QUILLET_LINT_PENDING=on; to hold them for
- * good, the default export at the bottom becomes `quilletConfig({ pending: true })`.
+ * No global services: views take them from useServices() or props (no client(), platform() or
+ * static instance), and core/ takes what it calls from its caller (no client() default).
  */
-const pendingRules = [
+const globalServiceRules = [
   {
     files: ["src/screens/**", "src/widgets/**", "src/ui/**"],
     ignores: tests,
@@ -144,9 +141,9 @@ const pendingRules = [
   },
 ];
 
-/** The whole configuration; `pending` adds the rules that wait for other areas to land. */
-export function quilletConfig({ pending }) {
-  const screensForbidden = [platformImplementations, matrixValues, ...(pending ? [appInViews] : [])];
+/** The whole configuration. */
+export function quilletConfig() {
+  const screensForbidden = [platformImplementations, matrixValues, appInViews];
   const sharedViewsForbidden = [platformImplementations, matrixValues, screensInViews, appInViews];
   return tseslint.config(
     { ignores: ["node_modules/", "dist/", ".cache/", ".stack/"] },
@@ -207,8 +204,8 @@ export function quilletConfig({ pending }) {
       ignores: tests,
       rules: { "no-restricted-imports": ["error", { patterns: stackForbidden }] },
     },
-    ...(pending ? pendingRules : []),
+    ...globalServiceRules,
   );
 }
 
-export default quilletConfig({ pending: process.env.QUILLET_LINT_PENDING === "on" });
+export default quilletConfig();

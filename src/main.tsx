@@ -51,7 +51,7 @@ import { IncomingCallLayer } from "./screens/calls/incoming_call.tsx";
 import type { RingingSource } from "./screens/calls/incoming_call.tsx";
 import { HomeScreen, SnapshotCover } from "./screens/home/home.tsx";
 import { ThumbnailSourceProvider } from "./widgets/common.tsx";
-import { ConnectionBar, _ReturnToCallBar } from "./widgets/connection.tsx";
+import { ConnectionBar, ReturnToCallBar } from "./widgets/connection.tsx";
 
 performance.mark("quillet:bundle-evaluated");
 
@@ -139,12 +139,12 @@ export function QuilletApp({ holder, gate, navigator = navigatorKey, ringing }: 
     <AppTheme>
       <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column" }}>
         <ConnectionBar holder={holder} health={gate?.health ?? services.health}>
-          <_ReturnToCallBar>
+          <ReturnToCallBar>
             <Navigator
               navigatorKey={navigator}
               home={<LoginSwitch holder={holder} gate={gate} navigator={navigator} />}
             />
-          </_ReturnToCallBar>
+          </ReturnToCallBar>
         </ConnectionBar>
       </Box>
       {ringing ? <IncomingCallLayer source={ringing} /> : null}

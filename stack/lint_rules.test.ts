@@ -1,4 +1,4 @@
-// The layer rules of eslint.config.js, the pending ones among them, held against small files at
+// The layer rules of eslint.config.js and its rules against global services, held against small files at
 // the paths they would have: each forbidden import or global read is reported, an allowed one is not.
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -11,12 +11,12 @@ let eslint: ESLint;
 
 beforeAll(async () => {
   const config = (await import(pathToFileURL(join(repoRoot, "eslint.config.js")).href)) as {
-    quilletConfig: (options: { pending: boolean }) => Linter.Config[];
+    quilletConfig: () => Linter.Config[];
   };
   eslint = new ESLint({
     cwd: repoRoot,
     overrideConfigFile: true,
-    baseConfig: config.quilletConfig({ pending: true }),
+    baseConfig: config.quilletConfig(),
     // The type-aware rules have nothing to do with layers and would type-check every snippet.
     overrideConfig: {
       languageOptions: { parserOptions: { projectService: false } },
@@ -213,13 +213,13 @@ describe("the layer rules", () => {
     ],
     ["server/probe.test.ts", 'import { PushReceiver } from "../test/helpers/push_receiver.ts";'],
     ["stack/probe.test.ts", 'import { useBrowser } from "../test/helpers/e2e.ts";'],
-    ["test/e2e/probe.test.ts", 'import { client } from "../../src/core/session/quillet.ts";'],
+    ["test/e2e/probe.test.ts", 'import { joinedRoom } from "../../src/core/session/quillet.ts";'],
   ])("%s may: %s", async (path, code) => {
     expect(await layerReports(path, code)).toEqual([]);
   });
 });
 
-describe("the pending rules against global services", () => {
+describe("the rules against global services", () => {
   it.each([
     ["src/screens/chat/probe.tsx", "export const sdk = () => client().sdk;", "not from client()"],
     ["src/widgets/probe.tsx", "export const files = () => platform().files;", "not from platform()"],

@@ -8,14 +8,14 @@ import { CallManager } from "../core/calls/calls.ts";
 import { InCallIndex } from "../core/calls/in_call_index.ts";
 import { DisappearingSweeper } from "../core/chat/disappearing.ts";
 import { ChatListSnapshotSaver, snapshotSaveIntervalMs } from "../core/chats/chat_list_snapshot.ts";
-import { holderKeyPlan, setAppKeyPlan } from "../core/keys/key_plan.ts";
+import { holderKeyPlan } from "../core/keys/key_plan.ts";
 import { secretStorageCallbacks } from "../core/keys/key_sdk.ts";
 import { limitOldHistory, startKeySharing, stopKeySharing } from "../core/keys/key_sharing.ts";
 import { holderThumbnails } from "../core/media/thumbnails.ts";
 import type { ThumbnailSource } from "../core/media/thumbnails.ts";
 import { Contacts } from "../core/people/contacts.ts";
 import { Push } from "../core/push/push.ts";
-import { buildClient, setClient, setPlatform, startAutoJoin } from "../core/session/quillet.ts";
+import { buildClient, startAutoJoin } from "../core/session/quillet.ts";
 import type { BuildOptions } from "../core/session/quillet.ts";
 import { SyncHealth } from "../core/session/sync_health.ts";
 import { checkForUpdatesAtStart } from "../core/session/update.ts";
@@ -48,8 +48,6 @@ export class App {
     // Loaded here, not at the top, so that a platform that fails to load shows the failure page.
     const { webPlatform } = await import("../platform/web/index.ts");
     const platform = webPlatform({ ringtone: ringbackDataUri(), server: serverAddress });
-    // For the callers that do not take the platform and the client from the app yet.
-    setPlatform(platform);
     const holder = await buildClient(platform, {
       initCrypto: initCryptoLibrary,
       // The secret storage asks these for the keys the key store gives this device.
@@ -62,15 +60,12 @@ export class App {
   private constructor(platform: Platform, holder: ClientHolder) {
     this.platform = platform;
     this.holder = holder;
-    setClient(holder);
     this.thumbnails = holderThumbnails(holder);
     const calls = new CallManager(browserCallDeps(holder, platform), callUi);
     const callLog = new CallLog(holder);
     const inCallIndex = new InCallIndex(holder);
     const keys = holderKeyPlan(holder);
-    setAppKeyPlan(keys);
     const push = new Push(browserPushDeps(platform, holder, calls));
-    Push.setAppPush(push);
     const session = new UserSession({
       holder,
       autoJoin: () => startAutoJoin(holder),

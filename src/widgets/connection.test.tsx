@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ActiveCall, CallPhase } from "../core/calls/calls.ts";
 import { Observable } from "../base/observable.ts";
 import { TestClient } from "../../test/fixtures/view_fixtures.tsx";
-import { ConnectionBar, _ReturnToCallBar, connectionText } from "./connection.tsx";
+import { ConnectionBar, ReturnToCallBar, connectionText } from "./connection.tsx";
 import { buildTheme } from "../ui/theme.ts";
 
 afterEach(cleanup);
@@ -52,7 +52,7 @@ describe("ConnectionBar", () => {
   });
 });
 
-describe("_ReturnToCallBar", () => {
+describe("ReturnToCallBar", () => {
   const room = { roomId: "!r", name: "Family" } as Room;
   const call = (video: boolean): ActiveCall => ({ room, video }) as unknown as ActiveCall;
 
@@ -73,9 +73,9 @@ describe("_ReturnToCallBar", () => {
     };
     render(
       <ThemeProvider theme={buildTheme("light")}>
-        <_ReturnToCallBar calls={calls}>
+        <ReturnToCallBar calls={calls}>
           <p>chats</p>
-        </_ReturnToCallBar>
+        </ReturnToCallBar>
       </ThemeProvider>,
     );
     const bar = screen.queryByRole("button");

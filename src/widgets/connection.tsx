@@ -111,7 +111,7 @@ export interface ReturnToCallBarProps {
 }
 
 /** While a call runs (or connects) and its screen is not shown: a bar that leads back to it. */
-function ReturnToCallBar({ children, calls: given }: ReturnToCallBarProps) {
+export function ReturnToCallBar({ children, calls: given }: ReturnToCallBarProps) {
   const services = useServices();
   const calls = given ?? services.calls;
   const activeCall = useObservable(calls.activeCall);
@@ -165,5 +165,3 @@ function ReturnToCallBar({ children, calls: given }: ReturnToCallBarProps) {
   );
   return <OverChild bar={bar}>{children}</OverChild>;
 }
-
-export { ReturnToCallBar as _ReturnToCallBar };

@@ -93,7 +93,7 @@ export function ReactionChips({ summaries, room, alignEnd, onTap }: ReactionChip
           key={summary.key}
           summary={summary}
           onTap={() => onTap(summary.key)}
-          onLongPress={() => void _showReactors(room, summaries)}
+          onLongPress={() => void showReactors(room, summaries)}
         />
       ))}
     </Box>
@@ -152,7 +152,7 @@ function ReactionChip({
 }
 
 /** The sheet of who reacted with what: one row per key and voter, the user as "You". */
-export function _showReactors(
+function showReactors(
   room: Pick<Room, "getMember" | "myUserId">,
   summaries: readonly ReactionSummary<unknown>[],
 ): Promise<void> {

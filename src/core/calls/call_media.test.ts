@@ -1,7 +1,7 @@
 import { KeyProviderEvent } from "livekit-client";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import {
-  _KeyBridge,
+  KeyBridge,
   chooseRoute,
   newCallKeyProvider,
   onMobileDataOnly,
@@ -18,11 +18,11 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-describe("_KeyBridge", () => {
+describe("KeyBridge", () => {
   const alice = "@alice:q.test:ADEV";
 
   it("gives the provider each participant's key at its index, as a copy", async () => {
-    const bridge = new _KeyBridge();
+    const bridge = new KeyBridge();
     await bridge.setKey(alice, new Uint8Array(32), 0);
     const provider = newCallKeyProvider();
     bridge.provider = provider;
@@ -35,7 +35,7 @@ describe("_KeyBridge", () => {
 
   it("answers a ratchet with the bytes of the matching answer, and with none when no answer comes", async () => {
     vi.useFakeTimers();
-    const bridge = new _KeyBridge();
+    const bridge = new KeyBridge();
     expect(await bridge.ratchetKey(alice, 0)).toHaveLength(0);
     const provider = (bridge.provider = newCallKeyProvider());
     const chainKey = new Uint8Array(32).fill(9).buffer;

@@ -155,7 +155,7 @@ function callKeyProviderClass(): new () => CallKeyProvider {
 export const ratchetTimeoutMs = 5_000;
 
 /** The frame-key provider the group-call layer hands its keys to; each connect gives it a new provider. */
-export class _KeyBridge implements FrameKeyBridge {
+export class KeyBridge implements FrameKeyBridge {
   provider: CallKeyProvider | undefined;
 
   setKey(participant: string, key: Uint8Array, index: number): Promise<void> {

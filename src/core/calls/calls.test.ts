@@ -14,7 +14,7 @@ import { CallServerException } from "./call_media.ts";
 import type { CallKeyProvider } from "./call_media.ts";
 import { CallFullException, CallManager, joinFailureOf, liveMemberCount } from "./calls.ts";
 import type { CallDeps, CallPhase, CallUi } from "./calls.ts";
-import { _setLiveKitImporter, loadLiveKit } from "./livekit.ts";
+import { setLiveKitImporter, loadLiveKit } from "./livekit.ts";
 import type { LiveKit } from "./livekit.ts";
 
 const me = "@me:q.test";
@@ -498,7 +498,7 @@ describe("starting and joining", () => {
     const chunkMissing = new TypeError("Failed to fetch dynamically imported module: /assets/livekit.js");
     const load = vi.fn<() => Promise<LiveKit>>().mockRejectedValueOnce(chunkMissing);
     load.mockImplementation(() => import("livekit-client"));
-    _setLiveKitImporter(load);
+    setLiveKitImporter(load);
     try {
       await h.manager.startOrJoin(fakeRoom("!a"), false, { ring: true });
       expect(h.manager.phase.value).toBe("idle");
@@ -510,7 +510,7 @@ describe("starting and joining", () => {
       expect(h.manager.phase.value).toBe("ringing");
       expect(h.rooms).toHaveLength(1);
     } finally {
-      _setLiveKitImporter(() => import("livekit-client"));
+      setLiveKitImporter(() => import("livekit-client"));
     }
   });
 

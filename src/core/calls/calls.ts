@@ -32,7 +32,7 @@ import { CallAudio } from "./call_audio.ts";
 import type { AudioDeps } from "./call_audio.ts";
 import { CallCamera } from "./call_camera.ts";
 import type { CameraDeps } from "./call_camera.ts";
-import { CallServerException, _KeyBridge, isScreenShare } from "./call_media.ts";
+import { CallServerException, KeyBridge, isScreenShare } from "./call_media.ts";
 import type { AudioRoute, CallKeyProvider } from "./call_media.ts";
 import { CallRinging } from "./call_ringing.ts";
 import type { RingingClient, RingingDeps } from "./call_ringing.ts";
@@ -248,7 +248,7 @@ export class CallManager {
   private readonly _callScreenShown = new Observable(false);
   private readonly _connectedAt = new Observable<number | null>(null);
   private readonly _lastEnd = new Observable<CallEnd | null>(null);
-  private readonly _keyBridge = new _KeyBridge();
+  private readonly _keyBridge = new KeyBridge();
   private _scope: Scope | undefined;
   /** What the active call started (its listeners, timers, polls); ends with the call. */
   private _callScope: Scope | undefined;

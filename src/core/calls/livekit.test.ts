@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { _setLiveKitImporter, liveKit, loadLiveKit, loadedLiveKit } from "./livekit.ts";
+import { setLiveKitImporter, liveKit, loadLiveKit, loadedLiveKit } from "./livekit.ts";
 import type { LiveKit } from "./livekit.ts";
 
 afterEach(() => {
-  _setLiveKitImporter(() => import("livekit-client"));
+  setLiveKitImporter(() => import("livekit-client"));
 });
 
 describe("the SFU client's chunk", () => {
@@ -32,7 +32,7 @@ describe("the SFU client's chunk", () => {
       .fn<() => Promise<LiveKit>>()
       .mockRejectedValueOnce(new TypeError("Failed to fetch dynamically imported module"))
       .mockResolvedValue(real);
-    _setLiveKitImporter(load);
+    setLiveKitImporter(load);
     await expect(loadLiveKit()).rejects.toThrow(TypeError);
     expect(loadedLiveKit()).toBeUndefined();
     expect(() => liveKit()).toThrow(/not loaded/);

@@ -31,7 +31,7 @@ export function liveKit(): LiveKit {
 }
 
 /** Tests: loads through `load` from now on, as if nothing had been loaded yet. */
-export function _setLiveKitImporter(load: () => Promise<LiveKit>): void {
+export function setLiveKitImporter(load: () => Promise<LiveKit>): void {
   importer = load;
   loaded = undefined;
   loading = undefined;

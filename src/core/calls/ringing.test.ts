@@ -9,7 +9,7 @@ import type { CallEntry } from "../../platform/incoming_call.ts";
 import type { CallKeyProvider } from "./call_media.ts";
 import { CallManager } from "./calls.ts";
 import type { CallDeps } from "./calls.ts";
-import { _setLiveKitImporter, loadLiveKit } from "./livekit.ts";
+import { setLiveKitImporter, loadLiveKit } from "./livekit.ts";
 import type { LiveKit } from "./livekit.ts";
 import { Ringback, cancelOrDeclineEffect, ringIsCurrent, ringbackWav, staleRingOf } from "./ringing.ts";
 import type { TonePlayer } from "./ringing.ts";
@@ -459,7 +459,7 @@ describe("the platform call screen's events", () => {
 
   it("shows, declines and ends rings without loading the SFU client", async () => {
     const load = vi.fn<() => Promise<LiveKit>>(() => import("livekit-client"));
-    _setLiveKitImporter(load);
+    setLiveKitImporter(load);
     try {
       const h = harness([fakeRoom("!dm", { name: "Ann" }), fakeRoom("!g")], ["!dm"]);
       await h.timeline(ring("!dm", { id: "$r1" }));
@@ -473,7 +473,7 @@ describe("the platform call screen's events", () => {
       expect(h.screen.entries.size).toBe(0);
       expect(load).not.toHaveBeenCalled();
     } finally {
-      _setLiveKitImporter(() => import("livekit-client"));
+      setLiveKitImporter(() => import("livekit-client"));
       await loadLiveKit();
     }
   });

@@ -4,7 +4,7 @@ import { decide, KeyAction, KeyFacts, KeyPlan } from "./key_plan.ts";
 import type { KeyActions, KeyFactsFields, KeyState } from "./key_plan.ts";
 import type { AccountContent, KeySdk, OpenKey } from "./key_sdk.ts";
 import { KeyConflict, KeyServerUnavailable, ServerKeys } from "./key_server.ts";
-import { _NeedSecret, _Raced, WrongPasswordException } from "./key_setup.ts";
+import { NeedSecret, Raced, WrongPasswordException } from "./key_setup.ts";
 import { log } from "../../base/log.ts";
 
 describe("decide", () => {
@@ -305,15 +305,15 @@ describe("settleKeys", () => {
 
   it.each([
     ["KeyConflict: decide again and unlock the other device's key", new KeyConflict(), true, "ready", 1],
-    ["_Raced: wait, decide again and unlock", new _Raced(), true, "ready", 1],
+    ["Raced: wait, decide again and unlock", new Raced(), true, "ready", 1],
     [
-      "_Raced with no other device to be seen: set up again, now allowed to re-authenticate",
-      new _Raced(),
+      "Raced with no other device to be seen: set up again, now allowed to re-authenticate",
+      new Raced(),
       false,
       "ready",
       2,
     ],
-    ["_NeedSecret", new _NeedSecret(), false, "needsPassword", 1],
+    ["NeedSecret", new NeedSecret(), false, "needsPassword", 1],
     ["WrongPasswordException", new WrongPasswordException(), false, "needsPassword", 1],
   ] as [string, Error, boolean, KeyState, number][])(
     "a set-up ending in %s",

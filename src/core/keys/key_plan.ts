@@ -18,7 +18,7 @@ import {
   userSigningKeyType,
 } from "./key_sdk.ts";
 import type { KeySdk, OpenKey } from "./key_sdk.ts";
-import { _NeedSecret, _Raced, KeySetupActions, WrongPasswordException } from "./key_setup.ts";
+import { NeedSecret, Raced, KeySetupActions, WrongPasswordException } from "./key_setup.ts";
 import { log } from "../../base/log.ts";
 import { Observable } from "../../base/observable.ts";
 import type { ReadonlyObservable } from "../../base/observable.ts";
@@ -278,13 +278,13 @@ export class KeyPlan {
           log.warn("[keys] key conflict, deciding again");
           continue;
         }
-        if (error instanceof _Raced) {
+        if (error instanceof Raced) {
           log.warn("[keys] another device set up keys meanwhile, deciding again");
           await this._waitUntilReady();
           waited = true;
           continue;
         }
-        if (error instanceof _NeedSecret || error instanceof WrongPasswordException) return "needsPassword";
+        if (error instanceof NeedSecret || error instanceof WrongPasswordException) return "needsPassword";
         throw error;
       }
     }
@@ -397,17 +397,4 @@ export function holderKeyPlan(holder: ClientHolder): KeyPlan {
       storeServerKey: (keyId, key) => storeServerKey(keyId, key, holder),
     }),
   });
-}
-
-let appPlan: KeyPlan | null = null;
-
-/** @deprecated For the views that do not take the key plan from the app's services yet. */
-export function setAppKeyPlan(plan: KeyPlan): void {
-  appPlan = plan;
-}
-
-/** @deprecated Views call `settleKeys` of the app's key plan (`useServices().keys`). */
-export function settleKeys(options?: { password?: string }): Promise<KeyState> {
-  if (!appPlan) return Promise.reject(new Error("the app has no key plan yet"));
-  return appPlan.settleKeys(options);
 }

@@ -95,8 +95,8 @@ export class ServerKeys {
 
 /** Reads the account's keys once (through the retry rule). */
 export async function fetchServerKeys(holder: KeyStoreHost): Promise<ServerKeys> {
-  const headers = _keyServerHeaders(holder);
-  const answer = await _withRetries(async (signal) => {
+  const headers = keyServerHeaders(holder);
+  const answer = await withRetries(async (signal) => {
     const response = await holder.sdk.http.fetch(serverAddress + keyStorePath, {
       method: "GET",
       headers,
@@ -112,9 +112,9 @@ export async function fetchServerKeys(holder: KeyStoreHost): Promise<ServerKeys>
 /** Writes one key (through the retry rule); 409 means another device stored a key first. */
 export async function storeServerKey(keyId: string, key: Uint8Array, holder: KeyStoreHost): Promise<void> {
   if (key.length !== keyLength) throw new Error("a key store key must be 32 bytes");
-  const headers = _keyServerHeaders(holder);
+  const headers = keyServerHeaders(holder);
   const body = JSON.stringify({ key_id: keyId, key: encodeBase64(key) });
-  const answer = await _withRetries(async (signal) => {
+  const answer = await withRetries(async (signal) => {
     const response = await holder.sdk.http.fetch(serverAddress + keyStorePath, {
       method: "PUT",
       headers,
@@ -129,7 +129,7 @@ export async function storeServerKey(keyId: string, key: Uint8Array, holder: Key
   throw new KeyServerException(answer.status);
 }
 
-export function _keyServerHeaders(holder: KeyStoreHost): Record<string, string> {
+function keyServerHeaders(holder: KeyStoreHost): Record<string, string> {
   const token = holder.sdk.getAccessToken();
   if (!token) throw noTokenException;
   return { Authorization: `Bearer ${token}`, "Content-Type": "application/json" };
@@ -140,7 +140,7 @@ export function _keyServerHeaders(holder: KeyStoreHost): Record<string, string> 
  * and end as `KeyServerUnavailable`; transport failures and time-outs are tried again and the last
  * one is rethrown; any other error ends at once. Every other answer goes back unchanged.
  */
-export async function _withRetries<T extends { status: number }>(
+async function withRetries<T extends { status: number }>(
   send: (signal: AbortSignal) => Promise<T>,
 ): Promise<T> {
   const tries = retryPausesMs.length + 1;

@@ -4,9 +4,9 @@ import { ClientException } from "../../platform/matrix/http_client.ts";
 import type { AccountContent, AuthRequest, Holding, KeySetupSdk, OpenKey, SigningState } from "./key_sdk.ts";
 import { KeyConflict } from "./key_server.ts";
 import {
-  _commonKeyId,
-  _NeedSecret,
-  _Raced,
+  commonKeyId,
+  NeedSecret,
+  Raced,
   KeySetupActions,
   keySetupTimedOut,
   setUpBoundMs,
@@ -224,9 +224,9 @@ describe("_setUpKeys", () => {
 
   it.each([
     // name, allow re-authentication, password, flows, server asks, outcome
-    ["re-authentication not allowed", false, "pw", [["m.login.password"]], 1, _Raced],
-    ["no password at hand", true, undefined, [["m.login.password"]], 1, _NeedSecret],
-    ["no password stage offered", true, "pw", [["m.login.sso"]], 1, _NeedSecret],
+    ["re-authentication not allowed", false, "pw", [["m.login.password"]], 1, Raced],
+    ["no password at hand", true, undefined, [["m.login.password"]], 1, NeedSecret],
+    ["no password stage offered", true, "pw", [["m.login.sso"]], 1, NeedSecret],
     [
       "the password refused: asked a second time",
       true,
@@ -268,11 +268,11 @@ describe("_setUpKeys", () => {
   it.each([
     ["a valid default key", (a: Account) => a.setUp("theirs", keyBytes(5), [])],
     ["another device's cross-signing", (a: Account) => void (a.crossSigningHeld = "others")],
-  ])("without a reset, %s ends the run with _Raced before anything is written", async (_name, arrange) => {
+  ])("without a reset, %s ends the run with Raced before anything is written", async (_name, arrange) => {
     const account = new Account();
     arrange(account);
     const { actions, storeServerKey } = setUpFor(account);
-    await expect(actions._setUpKeys(true, "pw", false)).rejects.toBeInstanceOf(_Raced);
+    await expect(actions._setUpKeys(true, "pw", false)).rejects.toBeInstanceOf(Raced);
     expect(account.writes()).toEqual([]);
     expect(storeServerKey).not.toHaveBeenCalled();
   });
@@ -340,7 +340,7 @@ describe("_setUpKeys", () => {
     account.crossSigningHeld = "others";
     account.asks = 1;
     const { actions, storeServerKey } = setUpFor(account);
-    await expect(actions._setUpKeys(true, undefined, true)).rejects.toBeInstanceOf(_NeedSecret);
+    await expect(actions._setUpKeys(true, undefined, true)).rejects.toBeInstanceOf(NeedSecret);
     await actions._setUpKeys(true, "pw", true);
 
     const [first, second] = storeServerKey.mock.calls;
@@ -380,7 +380,7 @@ describe("_setUpKeys", () => {
   });
 });
 
-describe("_commonKeyId", () => {
+describe("commonKeyId", () => {
   it.each([
     ["no secrets", [], null],
     ["one key", [["a", ["k1"]]], "k1"],
@@ -403,7 +403,7 @@ describe("_commonKeyId", () => {
       "k2",
     ],
   ] as [string, [string, string[]][], string | null][])("%s", (_name, rows, expected) => {
-    expect(_commonKeyId(new Map(rows.map(([type, ids]) => [type, new Set(ids)])))).toBe(expected);
+    expect(commonKeyId(new Map(rows.map(([type, ids]) => [type, new Set(ids)])))).toBe(expected);
   });
 });
 
@@ -464,7 +464,7 @@ describe("_migrateSecrets", () => {
   it("with a wrong password and nothing cached logs why and needs the secret", async () => {
     const account = passphraseAccount();
     const { actions } = setUpFor(account);
-    await expect(actions._migrateSecrets("nope", new Map())).rejects.toBeInstanceOf(_NeedSecret);
+    await expect(actions._migrateSecrets("nope", new Map())).rejects.toBeInstanceOf(NeedSecret);
     expect(infoLines()).toEqual([
       "[keys] the password did not open the old key: Error: neither a passphrase nor a recovery key of the old key",
       `[keys] cannot migrate, missing: ${selfSigning}, ${userSigning}, ${backupType}`,

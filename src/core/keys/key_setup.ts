@@ -28,16 +28,16 @@ export class WrongPasswordException extends Error {
 }
 
 /** A password is needed and none is at hand, or the secrets cannot be moved to a server-held key. */
-export class _NeedSecret extends Error {
-  override name = "_NeedSecret";
+export class NeedSecret extends Error {
+  override name = "NeedSecret";
   constructor(message = "a password or recovery key is needed") {
     super(message);
   }
 }
 
 /** Another device set up keys meanwhile: wait for it, then decide again. */
-export class _Raced extends Error {
-  override name = "_Raced";
+export class Raced extends Error {
+  override name = "Raced";
   constructor(message = "another device set up keys meanwhile") {
     super(message);
   }
@@ -137,7 +137,7 @@ function hasEncrypted(content: AccountContent | undefined): boolean {
 }
 
 /** The key id most secrets are stored under; the first met among equal counts; null for none. */
-export function _commonKeyId(secrets: ReadonlyMap<string, ReadonlySet<string>>): string | null {
+export function commonKeyId(secrets: ReadonlyMap<string, ReadonlySet<string>>): string | null {
   const counts = new Map<string, number>();
   for (const ids of secrets.values()) for (const id of ids) counts.set(id, (counts.get(id) ?? 0) + 1);
   let best: string | null = null;
@@ -188,9 +188,9 @@ export class KeySetupActions implements KeySetup {
     const answerAuth = (request: AuthRequest): AuthDict => {
       if (run.over) throw new RunOver();
       let refusal: Error;
-      if (!allowReauth) refusal = new _Raced("the server asks for the password: another device set up keys");
+      if (!allowReauth) refusal = new Raced("the server asks for the password: another device set up keys");
       else if (!password || !request.flows.some((flow) => flow.includes("m.login.password")))
-        refusal = new _NeedSecret("the server asks for the password and there is none");
+        refusal = new NeedSecret("the server asks for the password and there is none");
       else if (++answers === 1) {
         return {
           type: "m.login.password",
@@ -235,8 +235,8 @@ export class KeySetupActions implements KeySetup {
       const ids = Object.keys(content!.encrypted as object).filter((id) => storedUnder(content, id));
       if (ids.length > 0) secrets.set(type, new Set(ids));
     }
-    const oldKeyId = this._defaultKeyId() ?? _commonKeyId(secrets);
-    if (oldKeyId === null) throw new _NeedSecret("no secret-storage key holds the secrets");
+    const oldKeyId = this._defaultKeyId() ?? commonKeyId(secrets);
+    if (oldKeyId === null) throw new NeedSecret("no secret-storage key holds the secrets");
     const toMove = [...secrets].filter(([, ids]) => ids.has(oldKeyId)).map(([type]) => type);
 
     let oldKey: OpenKey | null = null;
@@ -273,7 +273,7 @@ export class KeySetupActions implements KeySetup {
     const missing = requiredSecrets.filter((type) => toMove.includes(type) && !values.has(type));
     if (values.size === 0 || missing.length > 0) {
       log.info(`[keys] cannot migrate, missing: ${missing.join(", ")}`);
-      throw new _NeedSecret("the secrets cannot be moved to a server-held key");
+      throw new NeedSecret("the secrets cannot be moved to a server-held key");
     }
 
     let target: OpenKey;
@@ -427,12 +427,12 @@ export class KeySetupActions implements KeySetup {
       defaultKeyId !== null &&
       sdk.accountData(keyDescriptionPrefix + defaultKeyId)?.algorithm === secretStorageAlgorithm
     ) {
-      throw new _Raced("the account has a secret-storage key already");
+      throw new Raced("the account has a secret-storage key already");
     }
     // Wipe-cross-signing question: cross-signing this device holds is kept; another device's is
     // not wiped without a reset.
     const crossSigning = await run.step(() => sdk.crossSigning());
-    if (!reset && crossSigning === "others") throw new _Raced("the account has cross-signing already");
+    if (!reset && crossSigning === "others") throw new Raced("the account has cross-signing already");
     const keepCrossSigning = !reset && crossSigning === "ours";
 
     // New-key request: no passphrase; the key store gets it once, before cross-signing is touched.

@@ -97,22 +97,6 @@ export interface PushDeps {
 }
 
 export class Push {
-  private static _app: Push | undefined;
-
-  /**
-   * @deprecated The app's one Push, for log-out's default until its callers are handed the
-   * app's Push (`useServices().push`); the app sets it with `Push.setAppPush`.
-   */
-  static get instance(): Push {
-    if (!Push._app) throw new Error("the app has no Push yet");
-    return Push._app;
-  }
-
-  /** @deprecated Goes with `Push.instance`. */
-  static setAppPush(push: Push): void {
-    Push._app = push;
-  }
-
   private readonly _deps: PushDeps;
   private readonly _registered = new Observable(false);
   private readonly _notificationsDenied = new Observable(false);

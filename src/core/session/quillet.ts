@@ -28,37 +28,6 @@ export const previewEventTypes: readonly string[] = [
 /** State event types that every room load must include. */
 export const importantStateEventTypes: readonly string[] = ["com.quillet.disappearing"];
 
-let _client: ClientHolder | undefined;
-let _platform: Platform | undefined;
-
-/** @deprecated The app hands its holder to whoever uses it; kept until no view or service reads this. */
-export function client(): ClientHolder {
-  if (!_client) throw new Error("the client is not built yet");
-  return _client;
-}
-
-/** @deprecated Goes with `client()`. */
-export function hasClient(): boolean {
-  return _client !== undefined;
-}
-
-/** @deprecated Goes with `client()`. */
-export function setClient(built: ClientHolder): void {
-  if (_client) throw new Error("the client is already set");
-  _client = built;
-}
-
-/** @deprecated The app hands its platform to whoever uses it; kept until no view or service reads this. */
-export function platform(): Platform {
-  if (!_platform) throw new Error("the platform is not chosen yet");
-  return _platform;
-}
-
-/** @deprecated Goes with `platform()`. */
-export function setPlatform(chosen: Platform): void {
-  _platform = chosen;
-}
-
 export interface BuildOptions {
   background?: boolean;
   /** Prefix of the crypto store's databases; several clients in one test process need their own. */

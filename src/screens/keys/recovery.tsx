@@ -5,7 +5,6 @@ import type { FormEvent } from "react";
 import { Box, Button, CircularProgress, IconButton, TextField, Tooltip, Typography } from "@mui/material";
 import LogoutIcon from "@mui/icons-material/Logout";
 import { useServices } from "../../app/services.tsx";
-import { settleKeys } from "../../core/keys/key_plan.ts";
 import type { KeyState } from "../../core/keys/key_plan.ts";
 import { narrow } from "../../ui/narrow.tsx";
 import { ScreenBar } from "../../ui/screen_bar.tsx";
@@ -34,12 +33,19 @@ function LogOutAction() {
 
 export function CreateRecoveryScreen({
   onResult,
-  settle = settleKeys,
+  settle,
 }: {
   onResult: (state: KeyState) => void;
   settle?: Settle;
 }) {
-  const state = useViewState(() => new CreateRecoveryScreenState((result) => onResult(result), settle));
+  const services = useServices();
+  const state = useViewState(
+    () =>
+      new CreateRecoveryScreenState(
+        (result) => onResult(result),
+        settle ?? ((options) => services.keys.settleKeys(options)),
+      ),
+  );
   const error = useObservable(state.error);
 
   return (
@@ -80,14 +86,15 @@ export function CreateRecoveryScreen({
   );
 }
 
-export function EnterRecoveryScreen({
-  onDone,
-  settle = settleKeys,
-}: {
-  onDone: () => void;
-  settle?: Settle;
-}) {
-  const state = useViewState(() => new EnterRecoveryScreenState(() => onDone(), settle));
+export function EnterRecoveryScreen({ onDone, settle }: { onDone: () => void; settle?: Settle }) {
+  const services = useServices();
+  const state = useViewState(
+    () =>
+      new EnterRecoveryScreenState(
+        () => onDone(),
+        settle ?? ((options) => services.keys.settleKeys(options)),
+      ),
+  );
   const text = useObservable(state.text);
   const busy = useObservable(state.busy);
   const error = useObservable(state.error);

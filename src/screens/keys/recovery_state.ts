@@ -3,7 +3,6 @@
 // settles with what the user types, one attempt at a time.
 import { rememberedPassword } from "../../core/account/account.ts";
 import { couldNotConnect, friendlyError, isNetworkError } from "../../core/errors.ts";
-import { settleKeys } from "../../core/keys/key_plan.ts";
 import type { KeyState } from "../../core/keys/key_plan.ts";
 import { WrongPasswordException } from "../../core/keys/key_setup.ts";
 import { log } from "../../base/log.ts";
@@ -27,7 +26,7 @@ export const unlockFailedText =
  * Settles with the typed text (trimmed) as password: true when the keys are ready. Empty text
  * settles nothing; a refused password gives false; other errors reach the caller.
  */
-export async function unlockWithPassword(text: string, settle: Settle = settleKeys): Promise<boolean> {
+export async function unlockWithPassword(text: string, settle: Settle): Promise<boolean> {
   const password = text.trim();
   if (password === "") return false;
   try {
@@ -51,7 +50,7 @@ export class CreateRecoveryScreenState {
 
   constructor(
     onResult: (state: KeyState) => void,
-    settle: Settle = settleKeys,
+    settle: Settle,
     password: () => string | undefined = () => rememberedPassword() ?? undefined,
   ) {
     this._onResult = onResult;
@@ -103,7 +102,7 @@ export class EnterRecoveryScreenState {
   private readonly _settle: Settle;
   private _scope: Scope | null = null;
 
-  constructor(onDone: () => void, settle: Settle = settleKeys) {
+  constructor(onDone: () => void, settle: Settle) {
     this._onDone = onDone;
     this._settle = settle;
     this.text = this._text.readonly();
