@@ -14,7 +14,7 @@ import type { ClearReason } from "./platform/matrix/client_holder.ts";
 import { NavigatorKeyHolder } from "./ui/navigator.tsx";
 import { TestClient, renderInApp } from "../test/fixtures/view_fixtures.tsx";
 import { KeyGate, QuilletApp, GettingReady, couldNotCheckText } from "./main.tsx";
-import type { KeyGateProps } from "./main.tsx";
+import type { KeyGateProps } from "./key_gate_state.ts";
 
 afterEach(() => {
   cleanup();
