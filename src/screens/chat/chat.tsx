@@ -29,6 +29,7 @@ import type { VirtuosoHandle } from "react-virtuoso";
 import type { MatrixEvent, Room } from "matrix-js-sdk";
 import { CallManager } from "../../core/calls/calls.ts";
 import { disappearingLabel, disappearingSeconds, disappearingType } from "../../core/chat/disappearing.ts";
+import { requestMissingKeys } from "../../core/keys/key_sharing.ts";
 import { client } from "../../core/session/quillet.ts";
 import { insetTop, insetTopTaken } from "../../ui/insets.ts";
 import { useNavigator, useRoute } from "../../ui/navigator.tsx";
@@ -53,7 +54,7 @@ import { GroupInfoScreen } from "../lazy_screens.tsx";
 const callGreen = "#1FA855";
 
 function appChatDeps(): ChatDeps {
-  return { holder: client(), calls: CallManager.instance };
+  return { holder: client(), calls: CallManager.instance, requestMissingKeys };
 }
 
 export interface ChatScreenProps {
