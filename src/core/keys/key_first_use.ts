@@ -37,8 +37,7 @@ export class KeyFirstUse {
   private readonly _userId: string;
   private readonly _prepared: Promise<void>;
   private _pending = new Map<string, Noted>();
-  private _flushing: Promise<void> = Promise.resolve();
-  private _queued = false;
+  private _written: Promise<void> = Promise.resolve();
 
   /** The record of `userId`; what other accounts left in the table is dropped. */
   constructor(db: Database, userId: string) {
@@ -82,7 +81,8 @@ export class KeyFirstUse {
       sessionId,
       ...earlier(this._pending.get(key), { firstIndex: index, firstUse: ts }),
     });
-    this._queue();
+    // What is noted until the write before it has ended goes in one transaction.
+    this._written = this._written.then(() => this._write());
   }
 
   /** The session's first use here, or null when this device never decrypted with it. */
@@ -96,23 +96,8 @@ export class KeyFirstUse {
   }
 
   /** Resolves once everything noted so far is written (or failed to be). */
-  async flushed(): Promise<void> {
-    while (this._queued || this._pending.size > 0) {
-      await this._flushing;
-      await Promise.resolve();
-    }
-    await this._flushing;
-  }
-
-  private _queue(): void {
-    if (this._queued) return;
-    this._queued = true;
-    // The decryptions of one sync answer come together: they are written in one transaction.
-    this._flushing = this._flushing.then(async () => {
-      await Promise.resolve();
-      this._queued = false;
-      await this._write();
-    });
+  flushed(): Promise<void> {
+    return this._written;
   }
 
   private async _write(): Promise<void> {

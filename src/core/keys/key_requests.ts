@@ -94,7 +94,8 @@ export type RequestClient = Pick<
   "getCrypto" | "getUserId" | "getDeviceId" | "sendToDevice" | "http"
 >;
 
-const keyOf = (roomId: string, sessionId: string) => `${roomId}|${sessionId}`;
+/** The key of a session in the maps of requests: room id and session id. */
+export const keyOf = (roomId: string, sessionId: string) => `${roomId}|${sessionId}`;
 
 async function devicesOf(crypto: CryptoApi, userId: string): Promise<Map<string, Device>> {
   return (await crypto.getUserDeviceInfo([userId], true)).get(userId) ?? new Map();

@@ -19,7 +19,7 @@ import type { Database } from "../../platform/database.ts";
 import { KeyAnswers, historyReader, roomKeyRequestOf } from "./key_answers.ts";
 import { KeyFirstUse } from "./key_first_use.ts";
 import { RoomHistory } from "./key_policy.ts";
-import { KeyRequests, missingSessionOf } from "./key_requests.ts";
+import { KeyRequests, keyOf, missingSessionOf } from "./key_requests.ts";
 
 /** An undecryptable event is asked for again after these delays, unless its key came. */
 export const repeatDelaysMs: readonly number[] = [10_000, 60_000];
@@ -65,8 +65,6 @@ export interface KeySharingDeps {
   readonly firstUse?: Pick<KeyFirstUse, "attach">;
   readonly now?: () => number;
 }
-
-const keyOf = (roomId: string, sessionId: string) => `${roomId}|${sessionId}`;
 
 export class KeySharing {
   /** The SDK client this instance serves; a new login gets a new instance. */
