@@ -10,7 +10,6 @@ import { log } from "../../base/log.ts";
 import {
   askOwnDevices,
   firstKnownIndex,
-  holdsSession,
   keyFitsSession,
   megolmAlgorithm,
   sessionFromBackup,
@@ -108,12 +107,6 @@ export class KeyRequests {
 
   constructor(sdk: RequestClient) {
     this._sdk = sdk;
-  }
-
-  /** The crypto store holds a session of the room by that id. */
-  async holds(roomId: string, sessionId: string): Promise<boolean> {
-    const crypto = this._sdk.getCrypto();
-    return crypto ? holdsSession(crypto, roomId, sessionId) : false;
   }
 
   /** This device carries its owner's cross-signature (whether the owner's key is verified here or not). */

@@ -40,16 +40,12 @@ interface Asked {
 /** The requesting side, recording what it was asked; a request takes a while and may fail. */
 class FakeRequests implements KeyRequestSide {
   readonly asked: Asked[] = [];
-  readonly held = new Set<string>();
   readonly failing = new Set<string>();
   readonly accepted: ReceivedToDeviceMessage[] = [];
   crossSignedNow = true;
   running = 0;
   overlapped = false;
 
-  holds(_roomId: string, sessionId: string): Promise<boolean> {
-    return Promise.resolve(this.held.has(sessionId));
-  }
   crossSigned(): Promise<boolean> {
     return Promise.resolve(this.crossSignedNow);
   }
@@ -100,11 +96,14 @@ describe("an undecryptable event", () => {
     // The timeline hears of it too: still one request.
     sdk.emit(RoomEvent.Timeline, event, undefined, false, false);
     await vi.advanceTimersByTimeAsync(10_000);
-    requests.held.add("s1");
+    // The key arrives: the SDK decrypts the event with it.
+    await event.attemptDecryption({
+      decryptEvent: () =>
+        Promise.resolve({ clearEvent: { type: "m.room.message", content: { body: "hi" } } }),
+    } as never);
     await vi.advanceTimersByTimeAsync(50_000);
     expect(requests.asked.map((asked) => asked.at - start)).toEqual([0, 10_000]);
 
-    requests.held.delete("s1");
     await vi.advanceTimersByTimeAsync(600_000 - 60_000 - 1);
     sdk.emit(MatrixEventEvent.Decrypted, await undecryptable("s1"));
     await vi.advanceTimersByTimeAsync(1);

@@ -49,7 +49,6 @@ export function isUndecryptable(event: MatrixEvent): boolean {
 
 /** What the service asks of the requesting side. */
 export interface KeyRequestSide {
-  holds(roomId: string, sessionId: string): Promise<boolean>;
   crossSigned(): Promise<boolean>;
   request(roomId: string, event: MatrixEvent, askOthers: boolean): Promise<void>;
   accept(message: ReceivedToDeviceMessage): Promise<void>;
@@ -164,8 +163,10 @@ export class KeySharing {
     if (this._disposed || !this.sdk.getCrypto()) return;
     const sessionId = missingSessionOf(event)?.sessionId;
     if (!sessionId) return;
+    // A key that arrived meanwhile has been tried on the event already: it reads now. A key from
+    // a later message index than the event's leaves it unreadable, and it is asked for again.
+    if (checkFirst && !isUndecryptable(event)) return;
     const { requests } = this._deps;
-    if (checkFirst && (await requests.holds(roomId, sessionId))) return;
     const key = keyOf(roomId, sessionId);
     let askOthers = false;
     if (await requests.crossSigned()) {
