@@ -131,7 +131,7 @@ export class KeySharing {
     });
   }
 
-  _onEvent(event: MatrixEvent): void {
+  private _onEvent(event: MatrixEvent): void {
     if (this._disposed || !isUndecryptable(event)) return;
     const roomId = event.getRoomId();
     const sessionId = missingSessionOf(event)?.sessionId;
