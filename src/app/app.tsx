@@ -10,7 +10,7 @@ import { DisappearingSweeper } from "../core/chat/disappearing.ts";
 import { ChatListSnapshotSaver, snapshotSaveIntervalMs } from "../core/chats/chat_list_snapshot.ts";
 import { holderKeyPlan } from "../core/keys/key_plan.ts";
 import { secretStorageCallbacks } from "../core/keys/key_sdk.ts";
-import { limitOldHistory, startKeySharing, stopKeySharing } from "../core/keys/key_sharing.ts";
+import { RoomKeySharing, limitOldHistory } from "../core/keys/key_sharing.ts";
 import { holderThumbnails } from "../core/media/thumbnails.ts";
 import type { ThumbnailSource } from "../core/media/thumbnails.ts";
 import { Contacts } from "../core/people/contacts.ts";
@@ -65,6 +65,7 @@ export class App {
     const callLog = new CallLog(holder);
     const inCallIndex = new InCallIndex(holder);
     const keys = holderKeyPlan(holder);
+    const keySharing = new RoomKeySharing(holder);
     const push = new Push(browserPushDeps(platform, holder, calls));
     const session = new UserSession({
       holder,
@@ -82,8 +83,8 @@ export class App {
       callManager: calls,
       callLog,
       inCallIndex,
-      keySharing: { start: startKeySharing, stop: stopKeySharing },
-      limitOldHistory,
+      keySharing,
+      limitOldHistory: () => limitOldHistory(holder.sdk),
       checkForUpdatesAtStart,
       keys,
       sweeper: new DisappearingSweeper({ sdk: () => holder.sdk, files: platform.files }),
@@ -99,6 +100,7 @@ export class App {
       keys,
       push,
       session,
+      keySharing,
       logOut: () => logOut({ holder, callManager: calls, push }),
       routes: screenRoutes(navigatorKey),
     };

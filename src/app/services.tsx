@@ -9,6 +9,7 @@ import type { CallLog } from "../core/calls/call_log.ts";
 import type { CallManager } from "../core/calls/calls.ts";
 import type { InCallIndex } from "../core/calls/in_call_index.ts";
 import type { KeyPlan } from "../core/keys/key_plan.ts";
+import type { RoomKeySharing } from "../core/keys/key_sharing.ts";
 import type { Contacts } from "../core/people/contacts.ts";
 import type { Push } from "../core/push/push.ts";
 import type { SyncHealth } from "../core/session/sync_health.ts";
@@ -41,6 +42,8 @@ export interface Services {
   readonly health: SyncHealth;
   /** The message keys: the settle, the key check and the keys-locked flag. */
   readonly keys: KeyPlan;
+  /** Room keys asked for and given by the app's own rules; the chat asks it for missing keys. */
+  readonly keySharing: RoomKeySharing;
   readonly push: Push;
   /** The logged-in services; the key gate starts their keys-ready phase. */
   readonly session: UserSession;

@@ -74,7 +74,15 @@ export function ChatScreen({ room, deps }: ChatScreenProps) {
   const messenger = useMessenger();
   const services = useServices();
   const state = useViewState(
-    () => new ChatScreenState(room, deps ?? { holder: services.holder, calls: services.calls }),
+    () =>
+      new ChatScreenState(
+        room,
+        deps ?? {
+          holder: services.holder,
+          calls: services.calls,
+          requestMissingKeys: (opened, events) => services.keySharing.requestMissingKeys(opened, events),
+        },
+      ),
     (chat, scope) => {
       chat.setNotice(
         (text) => void showSnack(messenger, text),

@@ -360,6 +360,8 @@ export interface ChatDeps {
   readonly now?: () => number;
   /** How the timeline is opened; tests hand in failures. */
   readonly openTimeline?: (room: Room, sdk: TimelineClient, onUpdate: () => void) => Promise<ChatTimeline>;
+  /** Asks for the keys of the opened page's messages that could not be read. */
+  readonly requestMissingKeys?: (room: Room, events: readonly MatrixEvent[]) => Promise<void>;
 }
 
 export type ChatBody = "openFailed" | "spinner" | "list" | "fillFailed" | "empty";
@@ -558,6 +560,11 @@ export class ChatScreenState {
     this.redraw();
     this.markRead();
     await this.fillScreen();
+    if (this.shown) {
+      this._deps.requestMissingKeys?.(this.room, timeline.events()).catch((error: unknown) => {
+        log.warn("could not ask for the missing keys", error);
+      });
+    }
   }
 
   /** The shown events that have not disappeared. */
