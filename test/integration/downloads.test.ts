@@ -207,23 +207,25 @@ describe("what the downloads folder does not give out", () => {
     );
   });
 
+  // A dot segment is refused at the front door (400) before any route; the rest by the folder.
   it.each([
-    ["a parent folder", () => `/download/../${outside}`],
-    ["an encoded slash", () => `/download/..%2F${outside}`],
-    ["encoded dots", () => `/download/%2e%2e/${outside}`],
-    ["encoded dots and slash", () => `/download/%2E%2E%2f${outside}`],
-    ["a backslash", () => `/download/..%5C${outside}`],
-    ["an absolute path", () => `/download/${join(stack().serverDataDir, outside)}`],
+    ["a parent folder", () => `/download/../${outside}`, 400],
+    ["an encoded slash", () => `/download/..%2F${outside}`, 404],
+    ["encoded dots", () => `/download/%2e%2e/${outside}`, 400],
+    ["encoded dots and slash", () => `/download/%2E%2E%2f${outside}`, 404],
+    ["a backslash", () => `/download/..%5C${outside}`, 404],
+    ["an absolute path", () => `/download/${join(stack().serverDataDir, outside)}`, 404],
     [
       "an encoded absolute path",
       () => `/download/${encodeURIComponent(join(stack().serverDataDir, outside))}`,
+      404,
     ],
-    ["a link that leads out of the folder", () => `/download/link-${run}.apk`],
-    ["a file that is neither the feed nor an APK", () => `/download/notes-${run}.txt`],
-    ["a hidden file", () => `/download/.hidden-${run}.apk`],
-  ])("refuses %s", async (_case, path) => {
+    ["a link that leads out of the folder", () => `/download/link-${run}.apk`, 404],
+    ["a file that is neither the feed nor an APK", () => `/download/notes-${run}.txt`, 404],
+    ["a hidden file", () => `/download/.hidden-${run}.apk`, 404],
+  ])("refuses %s", async (_case, path, status) => {
     const answer = await rawGet(path());
-    expect(answer.status).toBe(404);
+    expect(answer.status).toBe(status);
     expect(answer.body).not.toContain(secret);
   });
 });
