@@ -53,7 +53,7 @@ const serverForbidden = [
 ];
 
 export default tseslint.config(
-  { ignores: ["node_modules/", "dist/", ".cache/", ".stack/"] },
+  { ignores: ["node_modules/", "dist/", ".cache/", ".stack/", "android/"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
