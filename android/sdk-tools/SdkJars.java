@@ -11,8 +11,12 @@ import java.nio.file.FileSystem;
 import java.nio.file.FileSystems;
 import java.nio.file.Files;
 import java.nio.file.Path;
+import java.util.ArrayList;
+import java.util.Comparator;
 import java.util.Enumeration;
+import java.util.HashMap;
 import java.util.List;
+import java.util.Map;
 import java.util.regex.Pattern;
 import java.util.stream.Stream;
 import java.util.zip.ZipEntry;
@@ -23,6 +27,7 @@ import org.objectweb.asm.ClassVisitor;
 import org.objectweb.asm.ClassWriter;
 import org.objectweb.asm.MethodVisitor;
 import org.objectweb.asm.Opcodes;
+import org.objectweb.asm.Type;
 
 public class SdkJars {
 
@@ -49,6 +54,7 @@ public class SdkJars {
     }
 
     private static void stub(Path in, Path out) throws IOException {
+        Map<String, ClassShape> shapes = shapes(in);
         try (ZipFile jar = new ZipFile(in.toFile());
             OutputStream file = Files.newOutputStream(out);
             ZipOutputStream zip = new ZipOutputStream(file)) {
@@ -60,23 +66,77 @@ public class SdkJars {
                 try (InputStream stream = jar.getInputStream(entry)) {
                     data = stream.readAllBytes();
                 }
-                put(zip, entry.getName(), entry.getName().endsWith(".class") ? stubClass(data) : data);
+                put(zip, entry.getName(), entry.getName().endsWith(".class") ? stubClass(data, shapes) : data);
             }
         }
     }
 
-    private static byte[] stubClass(byte[] data) {
+    /** A class's superclass and constructors: a stubbed constructor must call one of its superclass's. */
+    private record ClassShape(String superName, List<String> constructors) {}
+
+    private static Map<String, ClassShape> shapes(Path in) throws IOException {
+        Map<String, ClassShape> shapes = new HashMap<>();
+        try (ZipFile jar = new ZipFile(in.toFile())) {
+            Enumeration<? extends ZipEntry> entries = jar.entries();
+            while (entries.hasMoreElements()) {
+                ZipEntry entry = entries.nextElement();
+                if (!entry.getName().endsWith(".class") || entry.getName().startsWith("META-INF/")) continue;
+                try (InputStream stream = jar.getInputStream(entry)) {
+                    ClassReader reader = new ClassReader(stream.readAllBytes());
+                    List<String> constructors = new ArrayList<>();
+                    reader.accept(new ClassVisitor(Opcodes.ASM9) {
+                        @Override
+                        public MethodVisitor visitMethod(int access, String name, String descriptor, String signature, String[] exceptions) {
+                            if (name.equals("<init>") && (access & Opcodes.ACC_PRIVATE) == 0) constructors.add(descriptor);
+                            return null;
+                        }
+                    }, ClassReader.SKIP_CODE | ClassReader.SKIP_DEBUG | ClassReader.SKIP_FRAMES);
+                    shapes.put(reader.getClassName(), new ClassShape(reader.getSuperName(), constructors));
+                }
+            }
+        }
+        return shapes;
+    }
+
+    private static byte[] stubClass(byte[] data, Map<String, ClassShape> shapes) {
         ClassReader reader = new ClassReader(data);
         ClassWriter writer = new ClassWriter(ClassWriter.COMPUTE_MAXS);
-        reader.accept(new Stubber(writer), ClassReader.SKIP_CODE | ClassReader.SKIP_DEBUG | ClassReader.SKIP_FRAMES);
+        reader.accept(new Stubber(writer, reader.getSuperName(), shapes), ClassReader.SKIP_CODE | ClassReader.SKIP_DEBUG | ClassReader.SKIP_FRAMES);
         return writer.toByteArray();
     }
 
-    /** Gives every concrete method the body `throw new RuntimeException("Stub!")`. */
+    /**
+     * Gives every concrete method the body `throw new RuntimeException("Stub!")`; a constructor
+     * first calls its superclass's, as javac's stubs do (tools that rewrite stubs expect that call).
+     */
     private static final class Stubber extends ClassVisitor {
 
-        Stubber(ClassVisitor next) {
+        private final String superName;
+        private final Map<String, ClassShape> shapes;
+
+        Stubber(ClassVisitor next, String superName, Map<String, ClassShape> shapes) {
             super(Opcodes.ASM9, next);
+            this.superName = superName;
+            this.shapes = shapes;
+        }
+
+        /** The superclass constructor to call: the one without arguments when there is one, else the shortest. */
+        private String superConstructor() {
+            ClassShape shape = superName == null ? null : shapes.get(superName);
+            if (shape == null || shape.constructors().isEmpty()) return "()V";
+            return shape.constructors().stream()
+                .min(Comparator.comparingInt((String d) -> Type.getArgumentTypes(d).length).thenComparing(d -> d))
+                .orElse("()V");
+        }
+
+        private static void pushDefault(MethodVisitor code, Type type) {
+            switch (type.getSort()) {
+                case Type.LONG -> code.visitInsn(Opcodes.LCONST_0);
+                case Type.FLOAT -> code.visitInsn(Opcodes.FCONST_0);
+                case Type.DOUBLE -> code.visitInsn(Opcodes.DCONST_0);
+                case Type.OBJECT, Type.ARRAY -> code.visitInsn(Opcodes.ACONST_NULL);
+                default -> code.visitInsn(Opcodes.ICONST_0);
+            }
         }
 
         @Override
@@ -87,6 +147,12 @@ public class SdkJars {
                 @Override
                 public void visitEnd() {
                     super.visitCode();
+                    if (name.equals("<init>") && superName != null) {
+                        String constructor = superConstructor();
+                        super.visitVarInsn(Opcodes.ALOAD, 0);
+                        for (Type argument : Type.getArgumentTypes(constructor)) pushDefault(this, argument);
+                        super.visitMethodInsn(Opcodes.INVOKESPECIAL, superName, "<init>", constructor, false);
+                    }
                     super.visitTypeInsn(Opcodes.NEW, "java/lang/RuntimeException");
                     super.visitInsn(Opcodes.DUP);
                     super.visitLdcInsn("Stub!");
