@@ -51,7 +51,8 @@ final class CallNotifications {
     private static int color(JSONObject settings, String key, int fallback) {
         try {
             return Color.parseColor(settings.optString(key, ""));
-        } catch (IllegalArgumentException e) {
+        } catch (RuntimeException e) {
+            // parseColor fails with more than IllegalArgumentException on an empty text.
             return fallback;
         }
     }

@@ -69,9 +69,11 @@ public class DevicePlugin extends Plugin {
             .addFlags(Intent.FLAG_ACTIVITY_NEW_TASK);
     }
 
-    /** Starts the activity when one answers the intent; makers' pages are missing on other phones. */
+    /**
+     * Starts the activity when one answers the intent; makers' pages are missing on other phones.
+     * Tried rather than looked up: other apps' pages are hidden from lookups since Android 11.
+     */
     static boolean tryStart(Context context, Intent intent) {
-        if (intent.resolveActivity(context.getPackageManager()) == null) return false;
         try {
             context.startActivity(intent);
             return true;
@@ -120,11 +122,11 @@ public class DevicePlugin extends Plugin {
             Settings.ACTION_REQUEST_IGNORE_BATTERY_OPTIMIZATIONS,
             Uri.fromParts("package", getContext().getPackageName(), null)
         );
-        if (intent.resolveActivity(getContext().getPackageManager()) == null) {
+        try {
+            startActivityForResult(call, intent, "batteryDialogClosed");
+        } catch (ActivityNotFoundException e) {
             Answers.value(call, false);
-            return;
         }
-        startActivityForResult(call, intent, "batteryDialogClosed");
     }
 
     @ActivityCallback

@@ -51,6 +51,7 @@ public class ChannelPluginsTest {
     @Test
     public void autoStartOpensTheMakersPageThenTheAppSettingsThenNothing() {
         DevicePlugin device = harness.load(new DevicePlugin());
+        shadowOf(harness.app).checkActivities(true);
         assertEquals("none", harness.call(device, "openAutoStart").value());
 
         ComponentName settings = new ComponentName("com.android.settings", "com.android.settings.AppInfo");
