@@ -297,7 +297,7 @@ export const webAssetsDir = join(androidDir, "app", "src", "main", "assets", "pu
 
 /** The files of the web app that the APK carries, as paths relative to dist/. */
 export function shippedFiles(dist: string): string[] {
-  return (readdirSync(dist, { recursive: true, withFileTypes: true }) as import("node:fs").Dirent[])
+  return readdirSync(dist, { recursive: true, withFileTypes: true })
     .filter((entry) => entry.isFile() && !notShipped(entry.name))
     .map((entry) => relative(dist, join(entry.parentPath, entry.name)).split(sep).join("/"))
     .sort();

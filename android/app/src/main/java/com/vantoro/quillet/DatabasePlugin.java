@@ -141,7 +141,7 @@ public class DatabasePlugin extends Plugin {
             } finally {
                 db.endTransaction();
             }
-            call.resolve(result);
+            Answers.value(call, result);
         } catch (SQLiteException | JSONException | IllegalArgumentException e) {
             call.reject(e.getMessage(), "SQLITE");
         }

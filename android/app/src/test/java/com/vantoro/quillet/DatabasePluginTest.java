@@ -67,8 +67,8 @@ public class DatabasePluginTest {
         JSONObject blob = new JSONObject().put("$blob", "AAEC/w==");
         JSONObject big = new JSONObject().put("$bigint", "9007199254740993");
         PluginHarness.Reply inserted = call("run", "sql", "INSERT INTO v (a, b, c, d, e) VALUES (?, ?, ?, ?, ?)", "params", params("text", 42, 1.5, blob, big));
-        assertEquals(1, inserted.data.getInt("changes"));
-        assertEquals(1, inserted.data.getLong("lastInsertRowid"));
+        assertEquals(1, ((JSONObject) inserted.value()).getInt("changes"));
+        assertEquals(1, ((JSONObject) inserted.value()).getLong("lastInsertRowid"));
         call("run", "sql", "INSERT INTO v (a) VALUES (?)", "params", params((Object) null));
         JSONObject row = (JSONObject) call("get", "sql", "SELECT a, b, c, d, e FROM v WHERE id = ?", "params", params(1)).value();
         assertEquals("text", row.get("a"));
@@ -80,7 +80,7 @@ public class DatabasePluginTest {
         assertEquals(JSONObject.NULL, call("get", "sql", "SELECT a FROM v WHERE id = 99").data.get("value"));
         assertEquals(2, ((JSONArray) call("all", "sql", "SELECT id FROM v").value()).length());
         PluginHarness.Reply updated = call("run", "sql", "UPDATE v SET a = ? WHERE id > ?", "params", params("x", 0));
-        assertEquals(2, updated.data.getInt("changes"));
+        assertEquals(2, ((JSONObject) updated.value()).getInt("changes"));
     }
 
     @Test
