@@ -40,8 +40,10 @@ export class AndroidPushMessaging implements PushMessaging {
     return listen(this.push, "pushMessage", (event) => {
       if (typeof event.id !== "string" || !isRecord(event.data)) return;
       // First the answer, then the handling: the service waits only a moment for it.
-      invoke(this.push, "acknowledge", { id: event.id }).catch(() => undefined);
-      listener(event.data);
+      const data = event.data;
+      void invoke(this.push, "acknowledge", { id: event.id })
+        .catch(() => undefined)
+        .finally(() => listener(data));
     });
   }
 
