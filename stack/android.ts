@@ -346,6 +346,20 @@ export function countJvmTests(dir = jvmResultsDir): JvmTestCounts {
 
 export const debugApk = join(androidDir, "app", "build", "outputs", "apk", "debug", "app-debug.apk");
 
+/** The release APK: signed with the operators' key when the build had one, else unsigned. */
+export function releaseApk(): string {
+  const folder = join(androidDir, "app", "build", "outputs", "apk", "release");
+  const signed = join(folder, "app-release.apk");
+  return existsSync(signed) ? signed : join(folder, "app-release-unsigned.apk");
+}
+
+/** The versionCode app/build.gradle gives a package.json version: 1.2.3 is 1002003. */
+export function versionCodeOf(version: string): number {
+  const parts = /^(\d+)\.(\d+)\.(\d+)/.exec(version);
+  if (!parts) throw new Error(`package.json version ${version} is not x.y.z`);
+  return Number(parts[1]) * 1_000_000 + Number(parts[2]) * 1_000 + Number(parts[3]);
+}
+
 /**
  * Builds the APKs from dist/ and runs the plugins' JVM tests; resolves with Gradle's exit code.
  * Without `release` only the debug APK is built.

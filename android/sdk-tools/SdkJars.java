@@ -2,7 +2,8 @@
 // class path:
 //   stub IN OUT       android.jar from a full framework jar: every method body becomes a throwing
 //                     stub (what the SDK's own android.jar holds); other entries are copied as-is
-//   java-base OUT     core-for-system-modules.jar from the running JDK's java.base module
+//   java-base OUT     core-for-system-modules.jar from the running JDK's java.base and the few
+//                     modules whose packages Android's java.base also has
 import java.io.IOException;
 import java.io.InputStream;
 import java.io.OutputStream;
@@ -167,20 +168,25 @@ public class SdkJars {
 
     private static final Pattern GENERATED_BY_JLINK = Pattern.compile("java/lang/invoke/[A-Za-z]+\\$(Species_[A-Za-z]+|Holder)\\.class");
 
+    // Android's java.base also holds what the JDK keeps in these modules.
+    private static final List<String> ANDROID_CORE_MODULES = List.of("java.base", "java.logging", "java.prefs", "java.sql", "java.xml");
+
     private static void javaBase(Path out) throws IOException {
         FileSystem jrt = FileSystems.getFileSystem(URI.create("jrt:/"));
-        Path module = jrt.getPath("modules", "java.base");
-        List<Path> classes;
-        try (Stream<Path> walk = Files.walk(module)) {
-            classes = walk.filter(p -> p.toString().endsWith(".class")).sorted().toList();
-        }
         try (OutputStream file = Files.newOutputStream(out);
             ZipOutputStream zip = new ZipOutputStream(file)) {
-            for (Path path : classes) {
-                String name = module.relativize(path).toString();
-                // jlink generates these again when AGP makes its image, and refuses a second copy.
-                if (name.equals("module-info.class") || GENERATED_BY_JLINK.matcher(name).matches()) continue;
-                put(zip, name, Files.readAllBytes(path));
+            for (String moduleName : ANDROID_CORE_MODULES) {
+                Path module = jrt.getPath("modules", moduleName);
+                List<Path> classes;
+                try (Stream<Path> walk = Files.walk(module)) {
+                    classes = walk.filter(p -> p.toString().endsWith(".class")).sorted().toList();
+                }
+                for (Path path : classes) {
+                    String name = module.relativize(path).toString();
+                    // jlink generates these again when AGP makes its image, and refuses a second copy.
+                    if (name.equals("module-info.class") || GENERATED_BY_JLINK.matcher(name).matches()) continue;
+                    put(zip, name, Files.readAllBytes(path));
+                }
             }
         }
     }
