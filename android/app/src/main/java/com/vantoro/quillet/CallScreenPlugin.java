@@ -11,6 +11,7 @@ import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.CapacitorPlugin;
+import java.util.function.Consumer;
 import org.json.JSONException;
 import org.json.JSONObject;
 
@@ -39,31 +40,25 @@ public class CallScreenPlugin extends Plugin {
         registry.removeListener(listener);
     }
 
-    private static JSONObject entryOf(PluginCall call) {
+    /** Runs the step with the call's entry; an entry without an id is refused. */
+    private static void withEntry(PluginCall call, Consumer<JSONObject> step) {
         JSONObject entry = call.getObject("entry");
-        return entry == null || entry.optString("id", "").isEmpty() ? null : entry;
+        if (entry == null || entry.optString("id", "").isEmpty()) {
+            call.reject("an entry with an id is needed");
+            return;
+        }
+        step.accept(entry);
+        call.resolve();
     }
 
     @PluginMethod
     public void showIncoming(PluginCall call) {
-        JSONObject entry = entryOf(call);
-        if (entry == null) {
-            call.reject("an entry with an id is needed");
-            return;
-        }
-        registry.showIncoming(entry);
-        call.resolve();
+        withEntry(call, registry::showIncoming);
     }
 
     @PluginMethod
     public void startOngoing(PluginCall call) {
-        JSONObject entry = entryOf(call);
-        if (entry == null) {
-            call.reject("an entry with an id is needed");
-            return;
-        }
-        registry.startOngoing(entry);
-        call.resolve();
+        withEntry(call, registry::startOngoing);
     }
 
     @PluginMethod
@@ -98,13 +93,7 @@ public class CallScreenPlugin extends Plugin {
 
     @PluginMethod
     public void showMissed(PluginCall call) {
-        JSONObject entry = entryOf(call);
-        if (entry == null) {
-            call.reject("an entry with an id is needed");
-            return;
-        }
-        registry.notifications().showMissed(entry);
-        call.resolve();
+        withEntry(call, entry -> registry.notifications().showMissed(entry));
     }
 
     /** Android 14 lets the user switch full-screen notifications off per app. */
