@@ -1,6 +1,7 @@
 package com.vantoro.quillet;
 
 import android.content.Context;
+import android.net.Uri;
 import java.io.File;
 import java.io.FileInputStream;
 import java.io.IOException;
@@ -29,6 +30,9 @@ final class ApkFile {
 
     static File checked(Context context, String path, String sha256) throws Refused, IOException {
         if (path == null || path.isEmpty()) throw new Refused("path", "no APK path");
+        // The page names files by the file: address of its Files service, or by path.
+        if (path.startsWith("file:")) path = Uri.parse(path).getPath();
+        if (path == null) throw new Refused("path", "no APK path");
         File apk = new File(path).getCanonicalFile();
         if (!isInside(apk, context.getCacheDir()) && !isInside(apk, context.getFilesDir())) {
             throw new Refused("path", "the APK is outside the app's folders");

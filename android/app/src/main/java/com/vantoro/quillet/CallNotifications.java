@@ -48,7 +48,7 @@ final class CallNotifications {
         return settings == null ? new JSONObject() : settings;
     }
 
-    private static int color(JSONObject settings, String key, int fallback) {
+    static int color(JSONObject settings, String key, int fallback) {
         try {
             return Color.parseColor(settings.optString(key, ""));
         } catch (RuntimeException e) {
@@ -86,11 +86,23 @@ final class CallNotifications {
     }
 
     void showIncoming(JSONObject entry) {
-        post(incoming(entry, null), entry);
+        postIncoming(entry, null);
         fetchAvatar(entry);
     }
 
-    NotificationCompat.Builder incoming(JSONObject entry, Bitmap avatar) {
+    /**
+     * The call style needs a full-screen intent, which Android 14 drops when the user switched it
+     * off; the system then refuses the style, and the entry rings as a plain notification.
+     */
+    private void postIncoming(JSONObject entry, Bitmap avatar) {
+        try {
+            post(incoming(entry, avatar, true), entry);
+        } catch (IllegalArgumentException e) {
+            post(incoming(entry, avatar, false), entry);
+        }
+    }
+
+    NotificationCompat.Builder incoming(JSONObject entry, Bitmap avatar, boolean callStyle) {
         ensureChannels(entry);
         String id = entry.optString("id");
         JSONObject settings = android(entry);
@@ -110,17 +122,17 @@ final class CallNotifications {
             .setColor(color(settings, "backgroundColor", Color.parseColor("#128C7E")))
             .setColorized(true)
             .setVisibility(NotificationCompat.VISIBILITY_PUBLIC)
-            .setContentIntent(activityIntent(ACTION_SHOW, id, MainActivity.class));
+            .setContentIntent(activityIntent(ACTION_SHOW, id, IncomingCallActivity.class));
         long duration = entry.optLong("durationMs", 0);
         if (duration > 0) builder.setTimeoutAfter(duration);
-        if (ringing) {
-            builder.setFullScreenIntent(activityIntent(ACTION_SHOW, id, MainActivity.class), true);
+        if (ringing) builder.setFullScreenIntent(activityIntent(ACTION_SHOW, id, IncomingCallActivity.class), true);
+        if (ringing && callStyle) {
             builder.setStyle(NotificationCompat.CallStyle.forIncomingCall(caller.build(), decline, accept)
                 .setAnswerButtonColorHint(color(settings, "actionColor", Color.parseColor("#4CAF50")))
                 .setIsVideo(CallRegistry.isVideo(entry)));
         } else {
-            builder.addAction(0, settings.optString("declineLabel", "Ignore"), decline);
-            builder.addAction(0, settings.optString("acceptLabel", "Join"), accept);
+            builder.addAction(0, settings.optString("declineLabel", ringing ? "Decline" : "Ignore"), decline);
+            builder.addAction(0, settings.optString("acceptLabel", ringing ? "Accept" : "Join"), accept);
         }
         return builder;
     }
@@ -189,7 +201,7 @@ final class CallNotifications {
                     avatar = BitmapFactory.decodeStream(in);
                 }
                 CallRegistry.Call call = CallRegistry.get(context).call(id);
-                if (avatar != null && call != null && !call.accepted) post(incoming(entry, avatar), entry);
+                if (avatar != null && call != null && !call.accepted) postIncoming(entry, avatar);
             } catch (Exception e) {
                 // The entry rings without the picture.
             }

@@ -169,4 +169,27 @@ public class CallScreenPluginTest {
         assertEquals("Missed call", shadowOf(notice).getContentText().toString());
         assertEquals("an entry with an id is needed", harness.call(screen, "showMissed", args("entry", new JSONObject())).error);
     }
+
+    @Test
+    public void theLockScreenCallScreenAcceptsDeclinesAndClosesWhenTheRingEnds() throws Exception {
+        for (String id : new String[] { "A", "D", "X" }) harness.call(screen, "showIncoming", args("entry", entry(id, true)));
+        android.app.Activity[] screens = new android.app.Activity[3];
+        String[] ids = { "A", "D", "X" };
+        for (int i = 0; i < 3; i++) {
+            Intent show = new Intent(harness.app, IncomingCallActivity.class).setAction(CallNotifications.ACTION_SHOW).putExtra(CallRegistry.EXTRA_CALL_ID, ids[i]);
+            screens[i] = Robolectric.buildActivity(IncomingCallActivity.class, show).setup().get();
+        }
+        assertEquals("Ada", ((android.widget.TextView) screens[0].findViewById(R.id.call_caller)).getText().toString());
+        assertEquals("Accept", ((android.widget.Button) screens[0].findViewById(R.id.call_accept)).getText().toString());
+        screens[0].findViewById(R.id.call_accept).performClick();
+        screens[1].findViewById(R.id.call_decline).performClick();
+        harness.call(screen, "end", args("id", "X"));
+        shadowOf(Looper.getMainLooper()).idle();
+        assertEquals(List.of("accepted:A", "declined:D", "ended:X"), eventKinds());
+        for (android.app.Activity shown : screens) assertTrue(shown.isFinishing());
+        assertEquals(MainActivity.class.getName(), shadowOf(harness.app).getNextStartedActivity().getComponent().getClassName());
+        // An entry that is gone opens no screen.
+        Intent stale = new Intent(harness.app, IncomingCallActivity.class).putExtra(CallRegistry.EXTRA_CALL_ID, "A");
+        assertTrue(Robolectric.buildActivity(IncomingCallActivity.class, stale).create().get().isFinishing());
+    }
 }

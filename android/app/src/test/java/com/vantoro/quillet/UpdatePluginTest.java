@@ -70,7 +70,8 @@ public class UpdatePluginTest {
     @Test
     public void asksForTheInstallPermissionFirst() {
         shadowOf(harness.app.getPackageManager()).setCanRequestPackageInstalls(false);
-        assertEquals("permission", harness.call(update, "install", args("path", apk.getPath(), "sha256", digest.toUpperCase())).value());
+        String address = android.net.Uri.fromFile(apk).toString();
+        assertEquals("permission", harness.call(update, "install", args("path", address, "sha256", digest.toUpperCase())).value());
         assertEquals(Settings.ACTION_MANAGE_UNKNOWN_APP_SOURCES, shadowOf(harness.app).getNextStartedActivity().getAction());
         assertTrue(installer().getAllSessions().isEmpty());
     }
