@@ -102,7 +102,10 @@ async function main(): Promise<number> {
   rmSync(stackReport, { force: true });
 
   const installed =
-    (await step("Installing Chromium and fonts (when missing)", installSystemPackages)) &&
+    (await step(
+      "Installing Chromium, fonts and the Android build's tools (when missing)",
+      installSystemPackages,
+    )) &&
     (await step("Installing Synapse (when missing)", async () => void (await ensureSynapse(say)))) &&
     (await step("Building LiveKit (when missing)", async () => void (await ensureLiveKit(say))));
 
