@@ -146,7 +146,7 @@ export function quilletConfig() {
   const screensForbidden = [platformImplementations, matrixValues, appInViews];
   const sharedViewsForbidden = [platformImplementations, matrixValues, screensInViews, appInViews];
   return tseslint.config(
-    { ignores: ["node_modules/", "dist/", ".cache/", ".stack/"] },
+    { ignores: ["node_modules/", "dist/", ".cache/", ".stack/", "android/"] },
     js.configs.recommended,
     ...tseslint.configs.recommended,
     {

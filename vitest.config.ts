@@ -20,6 +20,17 @@ export default defineConfig({
       {
         define,
         test: {
+          // After the stack's Android build: the APKs it made.
+          name: "android",
+          include: ["test/android/**/*.test.ts"],
+          environment: "node",
+          testTimeout: 120_000,
+          hookTimeout: 120_000,
+        },
+      },
+      {
+        define,
+        test: {
           name: "integration",
           include: ["test/integration/**/*.test.ts"],
           globalSetup: ["test/stack_setup.ts"],

@@ -1,5 +1,6 @@
 // `npm test` (and CI): installs what a fresh machine lacks, lints, runs the unit tests, builds the
-// app, brings up the test stack and runs the integration and end-to-end tests against it.
+// app and from it the Android APKs (with the plugins' JVM tests and the APK checks), brings up the
+// test stack and runs the integration and end-to-end tests against it.
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -8,6 +9,7 @@ import { repoRoot, run, runTool, stopRunningCommands } from "./processes.ts";
 import { stackAddress, stackDataDir, startStack } from "./stack.ts";
 import type { StackHandle } from "./stack.ts";
 import { ensureLiveKit } from "./livekit.ts";
+import { buildAndroid, countJvmTests, debianToolPackages } from "./android.ts";
 import { ensureSynapse } from "./synapse.ts";
 
 const resultsDir = join(repoRoot, "test-results");
@@ -47,7 +49,7 @@ function debInstalled(name: string): boolean {
 }
 
 async function installSystemPackages(): Promise<number> {
-  const missing = ["chromium", "fonts-noto-color-emoji"].filter((name) =>
+  const missing = ["chromium", "fonts-noto-color-emoji", "unzip", ...debianToolPackages].filter((name) =>
     name === "chromium" ? !onPath("chromium") : !debInstalled(name),
   );
   if (missing.length === 0) return 0;
@@ -92,11 +94,18 @@ async function main(): Promise<number> {
   mkdirSync(resultsDir, { recursive: true });
   const unitReport = join(resultsDir, "unit.json");
   const stackReport = join(resultsDir, "integration_e2e.json");
+  const apkReport = join(resultsDir, "android.json");
+  // Gradle's JUnit results of the plugins' tests, counted with the rest.
+  let jvm: Counts = { passed: 0, failed: 0, skipped: 0 };
   rmSync(unitReport, { force: true });
+  rmSync(apkReport, { force: true });
   rmSync(stackReport, { force: true });
 
   const installed =
-    (await step("Installing Chromium and fonts (when missing)", installSystemPackages)) &&
+    (await step(
+      "Installing Chromium, fonts and the Android build's tools (when missing)",
+      installSystemPackages,
+    )) &&
     (await step("Installing Synapse (when missing)", async () => void (await ensureSynapse(say)))) &&
     (await step("Building LiveKit (when missing)", async () => void (await ensureLiveKit(say))));
 
@@ -108,7 +117,16 @@ async function main(): Promise<number> {
     await step("Unit tests", () => vitest(["unit"], unitReport));
 
     const address = stackAddress("test");
-    await step(`Building the app for ${address}`, () => buildApp(address));
+    const built = await step(`Building the app for ${address}`, () => buildApp(address));
+    if (built) {
+      const android = await step("Android: SDK folder, APKs and the plugins' JVM tests", async () => {
+        const code = await buildAndroid(distDir, say);
+        jvm = countJvmTests();
+        say(`JVM tests: ${jvm.passed} passed, ${jvm.failed} failed`);
+        return code;
+      });
+      if (android) await step("Android: APK checks", () => vitest(["android"], apkReport));
+    }
 
     let stack: StackHandle | undefined;
     try {
@@ -139,7 +157,8 @@ async function main(): Promise<number> {
     }
   }
 
-  const counts = [unitReport, stackReport].map(countsOf);
+  const counts = [unitReport, apkReport, stackReport].map(countsOf);
+  counts.push(jvm);
   const total = counts.reduce((sum, c) => ({
     passed: sum.passed + c.passed,
     failed: sum.failed + c.failed,

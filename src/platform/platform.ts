@@ -14,6 +14,7 @@ import type { MediaPicker } from "./media_picker.ts";
 import type { FileOpener } from "./opener.ts";
 import type { Recorder } from "./recorder.ts";
 import type { OpenSyncKeeper } from "./sync_keeper.ts";
+import type { AppLifecycle, BatteryExemption, InstalledBuild, ProximitySensor } from "./phone.ts";
 
 export type FetchFn = typeof globalThis.fetch;
 
@@ -44,4 +45,9 @@ export interface Platform {
   /** What wakes the device for new events; none where the platform has no push. */
   push?: PushMessaging;
   notifications?: LocalNotifications;
+  /** The phone's own services; none in a browser. */
+  battery?: BatteryExemption;
+  lifecycle?: AppLifecycle;
+  proximity?: ProximitySensor;
+  installedBuild?: () => Promise<InstalledBuild>;
 }

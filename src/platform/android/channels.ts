@@ -6,10 +6,12 @@
 // QuilletDevice      maker              {}                            the manufacturer as text (null counts as "")
 // QuilletDevice      openAutoStart      {}                            "maker" when the maker's own auto-start page
 //                                                                     opened; any other text: another page or none
-// QuilletUpdate      install            {path: APK file path}         "permission" (the system asks to allow
-//                                                                     installs first), "aborted" (not installed),
+// QuilletUpdate      install            {path: APK file path,         "permission" (the system asks to allow
+//                                        sha256: its digest}          installs first), "aborted" (not installed),
 //                                                                     any other text: the installer took over
-// QuilletUpdate      installWithPrompt  {path: APK file path}         any text: the installer took over
+// QuilletUpdate      installWithPrompt  {path, sha256}                any text: the installer took over
+//                    (both refuse, code "checksum", a file whose SHA-256 is not the one given, and, code
+//                    "path", a file outside the app's own folders)
 // QuilletAudio       setRoute           {id: call entry id,           a bool (unused); the call entry's sound
 //                                        route: 8 speaker, 5 earpiece moves to the route
 //                                        or wired, 2 Bluetooth}
@@ -17,11 +19,12 @@
 //                                                                     value sent is true
 // QuilletScreenshare start, stop        {}                            a bool; the foreground service screen
 //                                                                     capture needs runs between the two
-import { registerPlugin } from "@capacitor/core";
 import { ChannelError } from "../channels.ts";
 import type { Channel, ChannelName, Channels } from "../channels.ts";
+import { plugin } from "./plugins.ts";
+import type { PluginName } from "./plugins.ts";
 
-export const pluginNames: Record<ChannelName, string> = {
+export const pluginNames: Record<ChannelName, PluginName> = {
   "quillet/device": "QuilletDevice",
   "quillet/update": "QuilletUpdate",
   "quillet/audio": "QuilletAudio",
@@ -32,16 +35,7 @@ export const pluginNames: Record<ChannelName, string> = {
 /** What registerPlugin gives: any method name, called with one argument object. */
 export type ChannelPlugin = Record<string, ((options: object) => Promise<unknown>) | undefined>;
 
-// Capacitor warns when a plugin name is registered twice, so one proxy per name serves every caller.
-const registered = new Map<string, ChannelPlugin>();
-function registerOnce(name: string): ChannelPlugin {
-  let plugin = registered.get(name);
-  if (!plugin) {
-    plugin = registerPlugin<ChannelPlugin>(name);
-    registered.set(name, plugin);
-  }
-  return plugin;
-}
+const registerOnce = (name: string): ChannelPlugin => plugin(name as PluginName) as unknown as ChannelPlugin;
 
 const isPlainObject = (value: unknown): value is object =>
   typeof value === "object" && value !== null && !Array.isArray(value) && !ArrayBuffer.isView(value);

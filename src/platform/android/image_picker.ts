@@ -1,30 +1,30 @@
-// The Android gallery through Capacitor's camera plugin, which scales and compresses natively.
-import { Camera, MediaTypeSelection } from "@capacitor/camera";
+// A gallery picture for a group photo on Android: the camera plugin scales and compresses it.
 import type { ImagePickOptions, ImagePicker, PickedImage } from "../image_picker.ts";
+import type { Files } from "../files.ts";
+import { pickedFile, pickFailure } from "./media_picker.ts";
+import { invoke, plugin } from "./plugins.ts";
+import type { NativePlugin } from "./plugins.ts";
 
-// The plugin scales into a box of both sides; a tall box leaves the width as the only limit.
-const tallBox = 8192;
+export class AndroidImagePicker implements ImagePicker {
+  private readonly camera: NativePlugin;
+  private readonly files: Pick<Files, "read">;
 
-export class CapacitorImagePicker implements ImagePicker {
+  constructor(files: Pick<Files, "read">, camera: NativePlugin = plugin("QuilletCamera")) {
+    this.files = files;
+    this.camera = camera;
+  }
+
   async pickFromGallery(options: ImagePickOptions): Promise<PickedImage | null> {
     let picked;
     try {
-      picked = await Camera.chooseFromGallery({
-        mediaType: MediaTypeSelection.Photo,
-        allowMultipleSelection: false,
-        quality: options.quality,
-        targetWidth: options.maxWidth,
-        targetHeight: tallBox,
-      });
+      picked = pickedFile(
+        this.files,
+        await invoke(this.camera, "pick", { kind: "photo", maxWidth: options.maxWidth, quality: options.quality }),
+      );
     } catch (error) {
-      if (/cancel/i.test(error instanceof Error ? error.message : String(error))) return null;
-      throw error;
+      return pickFailure(error);
     }
-    const photo = picked.results[0];
-    if (!photo?.webPath) return null;
-    const response = await fetch(photo.webPath);
-    if (!response.ok) throw new Error(`the picked photo could not be read (${response.status})`);
-    const bytes = new Uint8Array(await response.arrayBuffer());
-    return { name: "photo.jpg", type: response.headers.get("content-type") ?? "image/jpeg", bytes };
+    if (!picked) return null;
+    return { name: "photo.jpg", type: "image/jpeg", bytes: await picked.read() };
   }
 }

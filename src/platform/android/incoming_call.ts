@@ -13,7 +13,7 @@
 // canUseFullScreen     {}                       a bool (Android 14 asks for full-screen intents)
 // requestFullScreen    {}                       nothing; opens the system setting
 // event "callEvent":   {kind: "accepted" | "declined" | "ended" | "timeout", entry: CallEntry}
-import { registerPlugin } from "@capacitor/core";
+import { plugin } from "./plugins.ts";
 import type {
   ActiveCallEntry,
   CallEntry,
@@ -49,7 +49,7 @@ const isObject = (value: unknown): value is Record<string, unknown> =>
 export class AndroidIncomingCallScreen implements IncomingCallScreen {
   private readonly _plugin: CallScreenPlugin;
 
-  constructor(plugin: CallScreenPlugin = registerPlugin<CallScreenPlugin>("QuilletCallScreen")) {
+  constructor(plugin: CallScreenPlugin = defaultPlugin()) {
     this._plugin = plugin;
   }
 
@@ -110,3 +110,5 @@ export class AndroidIncomingCallScreen implements IncomingCallScreen {
     await this._plugin.requestFullScreen({});
   }
 }
+
+const defaultPlugin = () => plugin("QuilletCallScreen") as unknown as CallScreenPlugin;

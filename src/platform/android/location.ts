@@ -1,82 +1,60 @@
-// Location on Android through Capacitor's geolocation plugin. The plugin reports location
-// switched off as an error of its permission checks, and tells only "granted" (no "always").
-import { Geolocation } from "@capacitor/geolocation";
-import type { GeolocationPlugin, PermissionStatus, Position } from "@capacitor/geolocation";
+// Location on Android through the app's own plugin ("QuilletLocation"): Capacitor's published
+// geolocation plugin needs native libraries at versions the registry does not serve.
 import { LocationPermissionDenied } from "../location.ts";
 import type { DevicePosition, LocationPermission, LocationService } from "../location.ts";
+import { codeOf, invoke, isRecord, plugin } from "./plugins.ts";
+import type { NativePlugin } from "./plugins.ts";
 
-// The plugin's error codes the app tells apart.
-const permissionDeniedCode = "OS-PLUG-GLOC-0003";
-const serviceOffCodes = new Set(["OS-PLUG-GLOC-0007", "OS-PLUG-GLOC-0017"]);
+const permissions: readonly LocationPermission[] = ["denied", "deniedForever", "whileInUse", "always"];
 
-// Far older than any position a phone keeps: take whatever it has.
-const anyAgeMs = 10 * 365 * 24 * 3600 * 1000;
-// The last known position is read from the phone's cache; looking for a new one is not wanted.
-const lastKnownTimeoutMs = 1000;
-
-const codeOf = (error: unknown): string | undefined =>
-  typeof error === "object" && error !== null && "code" in error ? String(error.code) : undefined;
-
-/**
- * Capacitor's states: "prompt-with-rationale" after one refusal (asking again shows the
- * system prompt), "denied" once the system will not ask any more.
- */
-export function permissionOf(status: PermissionStatus): LocationPermission {
-  if (status.location === "granted" || status.coarseLocation === "granted") return "whileInUse";
-  return status.location === "denied" ? "deniedForever" : "denied";
+export function permissionOf(value: unknown): LocationPermission {
+  return permissions.find((permission) => permission === value) ?? "denied";
 }
 
-function positionOf(found: Position): DevicePosition {
+function positionOf(value: unknown): DevicePosition {
+  if (!isRecord(value) || typeof value.lat !== "number" || typeof value.lon !== "number") {
+    throw new Error("the location plugin gave no position");
+  }
   return {
-    lat: found.coords.latitude,
-    lon: found.coords.longitude,
-    accuracy: found.coords.accuracy,
-    time: new Date(found.timestamp),
+    lat: value.lat,
+    lon: value.lon,
+    accuracy: typeof value.accuracy === "number" ? value.accuracy : 0,
+    time: new Date(typeof value.time === "number" ? value.time : 0),
   };
 }
 
-export class CapacitorLocation implements LocationService {
-  private readonly plugin: GeolocationPlugin;
+export class AndroidLocation implements LocationService {
+  private readonly location: NativePlugin;
 
-  constructor(plugin: GeolocationPlugin = Geolocation) {
-    this.plugin = plugin;
+  constructor(location: NativePlugin = plugin("QuilletLocation")) {
+    this.location = location;
   }
 
   async serviceEnabled(): Promise<boolean> {
-    try {
-      await this.plugin.checkPermissions();
-      return true;
-    } catch (error) {
-      if (serviceOffCodes.has(codeOf(error) ?? "")) return false;
-      throw error;
-    }
+    return (await invoke(this.location, "serviceEnabled")) === true;
   }
 
   async permission(): Promise<LocationPermission> {
-    return permissionOf(await this.plugin.checkPermissions());
+    return permissionOf(await invoke(this.location, "permission"));
   }
 
   async requestPermission(): Promise<LocationPermission> {
-    return permissionOf(await this.plugin.requestPermissions());
+    return permissionOf(await invoke(this.location, "requestPermission"));
   }
 
   async currentPosition(): Promise<DevicePosition> {
     try {
-      return positionOf(await this.plugin.getCurrentPosition());
+      return positionOf(await invoke(this.location, "currentPosition"));
     } catch (error) {
-      if (codeOf(error) === permissionDeniedCode)
+      if (codeOf(error) === "permission_denied") {
         throw new LocationPermissionDenied(error instanceof Error ? error.message : String(error));
+      }
       throw error;
     }
   }
 
   async lastKnownPosition(): Promise<DevicePosition | null> {
-    try {
-      return positionOf(
-        await this.plugin.getCurrentPosition({ maximumAge: anyAgeMs, timeout: lastKnownTimeoutMs }),
-      );
-    } catch {
-      return null;
-    }
+    const known = await invoke(this.location, "lastKnownPosition");
+    return known === null || known === undefined ? null : positionOf(known);
   }
 }

@@ -4,16 +4,16 @@ import { WebImagePicker } from "./image_picker.ts";
 import { WebChannels } from "./channels.ts";
 import { WebClipboard } from "./clipboard.ts";
 import { opfsDatabaseOpener, workerSyncKeeper } from "./database.ts";
-import { CanvasEmojiDrawer } from "./emoji_drawer.ts";
+import { CanvasEmojiDrawer } from "../dom/emoji_drawer.ts";
 import { OpfsFiles } from "./files.ts";
-import { CanvasImageCodec } from "./image_codec.ts";
+import { CanvasImageCodec } from "../dom/image_codec.ts";
 import { WebLauncher } from "./launcher.ts";
 import { WebIncomingCallScreen } from "./incoming_call.ts";
 import { WebLocation } from "./location.ts";
 import { WebMediaPicker } from "./media_picker.ts";
 import { WebNotifications, WebPushMessaging } from "./push.ts";
 import { DownloadOpener } from "./opener.ts";
-import { WebRecorder } from "./recorder.ts";
+import { WebRecorder } from "../dom/recorder.ts";
 
 export interface WebPlatformOptions {
   /** The tone of a ringing incoming call (a data: URI). */

@@ -4,8 +4,8 @@ import { drawEmoji, isUsableDrawing, stickerDrawing } from "../../../src/core/ch
 import { DatabaseError } from "../../../src/platform/database.ts";
 import { LocationPermissionDenied } from "../../../src/platform/location.ts";
 import { opfsDatabaseOpener, workerSyncKeeper } from "../../../src/platform/web/database.ts";
-import { CanvasEmojiDrawer } from "../../../src/platform/web/emoji_drawer.ts";
-import { CanvasImageCodec } from "../../../src/platform/web/image_codec.ts";
+import { CanvasEmojiDrawer } from "../../../src/platform/dom/emoji_drawer.ts";
+import { CanvasImageCodec } from "../../../src/platform/dom/image_codec.ts";
 import { OpfsFiles } from "../../../src/platform/web/files.ts";
 import { WebLocation } from "../../../src/platform/web/location.ts";
 
