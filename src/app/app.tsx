@@ -2,6 +2,7 @@
 // as the page, once, and hands views what they use. Its scope owns the page-long services' stops;
 // the logged-in services belong to the user session, which it starts following the login.
 import { logOut } from "../core/account/account.ts";
+import { Capacitor } from "@capacitor/core";
 import { ringbackDataUri } from "../core/calls/ringing.ts";
 import { CallLog } from "../core/calls/call_log.ts";
 import { CallManager } from "../core/calls/calls.ts";
@@ -45,9 +46,7 @@ export class App {
 
   /** Builds the platform and the client; throws when either cannot be had (the start-failure page). */
   static async build(options: AppStartOptions): Promise<App> {
-    // Loaded here, not at the top, so that a platform that fails to load shows the failure page.
-    const { webPlatform } = await import("../platform/web/index.ts");
-    const platform = webPlatform({ ringtone: ringbackDataUri(), server: serverAddress });
+    const platform = await pickPlatform();
     const holder = await buildClient(platform, {
       initCrypto: initCryptoLibrary,
       // The secret storage asks these for the keys the key store gives this device.
@@ -122,6 +121,19 @@ export class App {
   stop(): void {
     this._scope.end();
   }
+}
+
+/**
+ * The Android app's platform inside its shell, the browser's anywhere else. Loaded here, not at the
+ * top, so that a platform that fails to load shows the failure page.
+ */
+async function pickPlatform(): Promise<Platform> {
+  if (Capacitor.getPlatform() === "android") {
+    const { androidPlatform } = await import("../platform/android/index.ts");
+    return androidPlatform();
+  }
+  const { webPlatform } = await import("../platform/web/index.ts");
+  return webPlatform({ ringtone: ringbackDataUri(), server: serverAddress });
 }
 
 async function initCryptoLibrary(): Promise<void> {
