@@ -561,9 +561,12 @@ export class ChatScreenState {
     this.markRead();
     await this.fillScreen();
     if (this.shown) {
-      this._deps.requestMissingKeys?.(this.room, timeline.events()).catch((error: unknown) => {
-        log.warn("could not ask for the missing keys", error);
-      });
+      const ask = this._deps.requestMissingKeys;
+      if (ask) {
+        void (async () => ask(this.room, timeline.events()))().catch((error: unknown) => {
+          log.warn("could not ask for the missing keys", error);
+        });
+      }
     }
   }
 
