@@ -32,7 +32,8 @@ function drivenOffer() {
       new Promise((resolve, reject) => {
         downloads.push({
           control,
-          finish: (apk) => (apk instanceof Error ? reject(apk) : resolve({ root: "temp", path: "updates/a" })),
+          finish: (apk) =>
+            apk instanceof Error ? reject(apk) : resolve({ root: "temp", path: "updates/a" }),
         });
       }),
     install: async () => answers.shift(),
@@ -95,7 +96,9 @@ describe("the update's dialogs", () => {
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "Install" })));
     expect(screen.getByText("Update not installed")).toBeTruthy();
     expect(
-      screen.getByText("The update was not installed. Tap Try again when you are ready (no new download needed)."),
+      screen.getByText(
+        "The update was not installed. Tap Try again when you are ready (no new download needed).",
+      ),
     ).toBeTruthy();
     expect(screen.getByRole("button", { name: "Use browser" })).toBeTruthy();
 
