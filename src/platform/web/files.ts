@@ -129,7 +129,7 @@ export class OpfsFiles implements Files {
     return `opfs:///${[opfsFolderNames[root], ...splitPath(path)].map(encodeURIComponent).join("/")}`;
   }
 
-  systemPath(): null {
+  systemPath(_root: Root, _path: string): null {
     return null;
   }
 
