@@ -19,8 +19,8 @@ import { Push } from "../core/push/push.ts";
 import { buildClient, startAutoJoin } from "../core/session/quillet.ts";
 import type { BuildOptions } from "../core/session/quillet.ts";
 import { SyncHealth } from "../core/session/sync_health.ts";
-import { checkForUpdatesAtStart } from "../core/session/update.ts";
 import { UserSession } from "../core/session/user_session.ts";
+import { Updater } from "../core/update/update.ts";
 import { Scope } from "../base/scope.ts";
 import { serverAddress } from "../config.ts";
 import type { ClientHolder } from "../platform/matrix/client_holder.ts";
@@ -29,6 +29,7 @@ import type { IncomingCallScreen } from "../platform/incoming_call.ts";
 import { navigatorKey } from "../ui/navigator.tsx";
 import { callUi } from "../screens/calls/call_ui.tsx";
 import { screenRoutes } from "../screens/routes.tsx";
+import { updateUi } from "../screens/update/update_ui.tsx";
 import type { Services } from "./services.tsx";
 import { browserCallDeps } from "./call_deps.ts";
 import { browserPushDeps } from "./push_deps.ts";
@@ -66,6 +67,16 @@ export class App {
     const keys = holderKeyPlan(holder);
     const keySharing = new RoomKeySharing(holder);
     const push = new Push(browserPushDeps(platform, holder, calls));
+    const updates = new Updater(
+      {
+        fetch: platform.fetch,
+        server: serverAddress,
+        files: platform.files,
+        channels: platform.channels,
+        launcher: platform.launcher,
+      },
+      updateUi,
+    );
     const session = new UserSession({
       holder,
       autoJoin: () => startAutoJoin(holder),
@@ -84,7 +95,7 @@ export class App {
       inCallIndex,
       keySharing,
       limitOldHistory: () => limitOldHistory(holder.sdk),
-      checkForUpdatesAtStart,
+      checkForUpdatesAtStart: (key) => updates.checkForUpdatesAtStart(key),
       keys,
       sweeper: new DisappearingSweeper({ sdk: () => holder.sdk, files: platform.files }),
     });
@@ -100,6 +111,7 @@ export class App {
       push,
       session,
       keySharing,
+      updates,
       logOut: () => logOut({ holder, callManager: calls, push }),
       routes: screenRoutes(navigatorKey),
     };

@@ -14,6 +14,7 @@ import type { Contacts } from "../core/people/contacts.ts";
 import type { Push } from "../core/push/push.ts";
 import type { SyncHealth } from "../core/session/sync_health.ts";
 import type { UserSession } from "../core/session/user_session.ts";
+import type { Updater } from "../core/update/update.ts";
 import type { ClientHolder } from "../platform/matrix/client_holder.ts";
 import type { Platform } from "../platform/platform.ts";
 
@@ -47,6 +48,8 @@ export interface Services {
   readonly push: Push;
   /** The logged-in services; the key gate starts their keys-ready phase. */
   readonly session: UserSession;
+  /** The update check: `checkForUpdates(screen, { manual: true })` for the settings row. */
+  readonly updates: Updater;
   /** Ends this device's login (the call, the pusher, the server's session); never throws. */
   readonly logOut: () => Promise<void>;
   readonly routes: Routes;

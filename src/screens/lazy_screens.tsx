@@ -40,3 +40,6 @@ export const CallHistoryScreen = lazyScreen(
   () => import("./calls/call_history.tsx").then((m) => m.CallHistoryScreen),
   { title: "Calls" },
 );
+export const UpdateDialog = lazyScreen(() =>
+  import("./update/update_dialog.tsx").then((m) => m.UpdateDialog),
+);
