@@ -14,7 +14,7 @@ import type { MediaPicker } from "./media_picker.ts";
 import type { FileOpener } from "./opener.ts";
 import type { Recorder } from "./recorder.ts";
 import type { OpenSyncKeeper } from "./sync_keeper.ts";
-import type { AppLifecycle, BatteryExemption, InstalledBuild, ProximitySensor } from "./phone.ts";
+import type { AppLifecycle, BatteryExemption, ProximitySensor } from "./phone.ts";
 
 export type FetchFn = typeof globalThis.fetch;
 
@@ -49,5 +49,4 @@ export interface Platform {
   battery?: BatteryExemption;
   lifecycle?: AppLifecycle;
   proximity?: ProximitySensor;
-  installedBuild?: () => Promise<InstalledBuild>;
 }

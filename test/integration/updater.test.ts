@@ -163,7 +163,7 @@ describe("the updater at the front door", () => {
     expect(first).toMatchObject({ path: new URL(feed.url).pathname, range: null, status: 200 });
     expect(resumed).toMatchObject({ range: `bytes=${half}-`, ifRange: first.etag, status: 206 });
     const path = join(device.updates, "quillet-41-64.apk");
-    expect(device.installs()).toEqual([["install", { path }]]);
+    expect(device.installs()).toEqual([["install", { path, sha256: sha256(apk) }]]);
     expect((await readFile(path)).equals(apk)).toBe(true);
     expect(await readdir(device.updates)).toEqual(["quillet-41-64.apk"]);
   });
@@ -194,7 +194,7 @@ describe("the updater at the front door", () => {
     expect(restarted).toMatchObject({ range: `bytes=${half}-`, ifRange: cut.etag, status: 200 });
     expect(restarted.etag).not.toBe(cut.etag);
     const path = join(device.updates, "quillet-41-64.apk");
-    expect(device.installs()).toEqual([["install", { path }]]);
+    expect(device.installs()).toEqual([["install", { path, sha256: sha256(fixed) }]]);
     expect((await readFile(path)).equals(fixed)).toBe(true);
   });
 

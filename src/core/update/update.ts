@@ -2,10 +2,13 @@
 // its outcome. A newer build is offered in a dialog that downloads, checks and hands the APK to
 // the app's own side over "quillet/update", which opens the system's package installer:
 //
-//   "install"            {"path": the APK's file path}  "permission": the system first asks the
-//                        person to allow installs from this app; "aborted": not installed; any
-//                        other answer: the installer took over
-//   "installWithPrompt"  {"path": the same}             any answer: the installer took over
+//   "install"            {"path": the APK's file path,  "permission": the system first asks the
+//                         "sha256": its digest}         person to allow installs from this app;
+//                                                       "aborted": not installed; any other
+//                                                       answer: the installer took over
+//   "installWithPrompt"  {"path", "sha256"}            any answer: the installer took over
+//
+// The app's side checks the digest again before it hands the file on.
 import { log } from "../../base/log.ts";
 import type { Channel, Channels } from "../../platform/channels.ts";
 import type { Files } from "../../platform/files.ts";
@@ -136,7 +139,7 @@ export class Updater {
     const path = (apk: ApkFile) => {
       const systemPath = files.systemPath(apk.root, apk.path);
       if (systemPath === null) throw new Error("the APK has no file path on this platform");
-      return { path: systemPath };
+      return { path: systemPath, sha256: build.digest };
     };
     return {
       versionName: feed.versionName,

@@ -13,7 +13,7 @@ import { AndroidImagePicker } from "./image_picker.ts";
 import { AndroidIncomingCallScreen } from "./incoming_call.ts";
 import { AndroidLocation } from "./location.ts";
 import { AndroidMediaPicker } from "./media_picker.ts";
-import { AndroidBatteryExemption, AndroidLifecycle, AndroidProximity, installedBuild } from "./phone.ts";
+import { AndroidBatteryExemption, AndroidLifecycle, AndroidProximity } from "./phone.ts";
 import { AndroidNotifications, AndroidPushMessaging } from "./push.ts";
 import { AndroidClipboard, AndroidLauncher } from "./system.ts";
 
@@ -44,6 +44,5 @@ export async function androidPlatform(): Promise<Platform> {
     battery: new AndroidBatteryExemption(),
     lifecycle: new AndroidLifecycle(),
     proximity: new AndroidProximity(),
-    installedBuild: () => installedBuild(),
   };
 }

@@ -16,6 +16,11 @@ import { damagedText, installerFailedText, notInstalledText, stoppedText } from 
 const server = "https://chat.example.org";
 const apkUrl = `${server}/download/quillet-41.apk`;
 const apkPath = "updates/quillet-41-64.apk";
+/** What an install call carries: the file, and the digest the app's side checks again. */
+const installArgs = (host: { digest: string | undefined }) => ({
+  path: `/memory/temp/${apkPath}`,
+  sha256: host.digest,
+});
 const partPath = `${apkPath}.part`;
 const tagPath = `${partPath}.etag`;
 const chunk = 64 * 1024;
@@ -124,13 +129,13 @@ afterEach(() => {
 
 describe("the update dialog's download", () => {
   it("downloads, checks and hands the APK's path to the installer, which takes over", async () => {
-    const { files, open, installs, listed } = rig();
+    const { files, host, open, installs, listed } = rig();
     await files.write("temp", "updates/quillet-39-64.apk", "old build");
     await files.write("temp", "updates/stray/file", "x");
     const { dialog, checked } = await open();
     await dialog.until("closed");
     await checked;
-    expect(installs()).toEqual([["install", { path: `/memory/temp/${apkPath}` }]]);
+    expect(installs()).toEqual([["install", installArgs(host)]]);
     // Only the finished APK is left: the older files went at the start, the part file at the end.
     expect(await listed()).toEqual(["quillet-41-64.apk"]);
     expect(dialog.progress.at(-1)).toBe(1);
@@ -179,7 +184,7 @@ describe("the update dialog's download", () => {
     const { dialog } = await open();
     await dialog.until("closed");
     expect(host.requests).toEqual([request]);
-    expect(installs()).toEqual([["install", { path: `/memory/temp/${apkPath}` }]]);
+    expect(installs()).toEqual([["install", installArgs(host)]]);
     expect(same(await files.read("temp", apkPath), apk)).toBe(true);
     const first = dialog.progress[0];
     if (answered === "206") expect(first).toBeCloseTo((tenMiB + chunk) / apk.length);
@@ -317,12 +322,12 @@ describe("the update dialog's install", () => {
   });
 
   it("falls back to the installer's prompt when the install call fails", async () => {
-    const { open, installs } = rig(undefined, { error: new Error("no activity") });
+    const { host, open, installs } = rig(undefined, { error: new Error("no activity") });
     const { dialog } = await open();
     await dialog.until("closed");
     expect(installs()).toEqual([
-      ["install", { path: `/memory/temp/${apkPath}` }],
-      ["installWithPrompt", { path: `/memory/temp/${apkPath}` }],
+      ["install", installArgs(host)],
+      ["installWithPrompt", installArgs(host)],
     ]);
   });
 
