@@ -40,3 +40,6 @@ export const CallHistoryScreen = lazyScreen(
   () => import("./calls/call_history.tsx").then((m) => m.CallHistoryScreen),
   { title: "Calls" },
 );
+export const AdminScreen = lazyScreen(() => import("./admin/admin.tsx").then((m) => m.AdminScreen), {
+  title: "Group admin",
+});
