@@ -59,15 +59,6 @@ async function signUpWith(code: string): Promise<{ userId?: string; failure?: st
   return { userId: holder.session?.userId };
 }
 
-async function failure(attempt: Promise<unknown>): Promise<unknown> {
-  try {
-    await attempt;
-  } catch (error) {
-    return error;
-  }
-  throw new Error("it did not fail");
-}
-
 async function canLogIn(userId: string, password: string): Promise<boolean> {
   try {
     await passwordLogin(stack().synapseUrl, userId, password);
@@ -121,20 +112,20 @@ describe("invite codes", () => {
     const { api } = await anAdmin();
     const own = `gone${randomBytes(3).toString("hex")}`;
     await api.createInviteCode(own, undefined, 1);
-    expect(await failure(api.createInviteCode(own, undefined, 1))).toEqual(
+    await expect(api.createInviteCode(own, undefined, 1)).rejects.toEqual(
       new AdminException("That code is already taken. Choose another one.", 400),
     );
     await api.deleteInviteCode(own);
     expect((await api.listInviteCodes()).some((each) => each.token === own)).toBe(false);
     expect(await signUpWith(own)).toEqual({ failure: "That invite code is not valid or was already used." });
-    expect(await failure(api.deleteInviteCode(own))).toEqual(
+    await expect(api.deleteInviteCode(own)).rejects.toEqual(
       new AdminException("That code was already deleted.", 404),
     );
   });
 
   it("an end date in the past is refused with its own text", async () => {
     const { api } = await anAdmin();
-    expect(await failure(api.createInviteCode(undefined, new Date(Date.now() - 60_000), 1))).toEqual(
+    await expect(api.createInviteCode(undefined, new Date(Date.now() - 60_000), 1)).rejects.toEqual(
       new AdminException("The end date must be in the future.", 400),
     );
   });
@@ -249,9 +240,9 @@ describe("a person who is no admin", () => {
     const { holder, platform } = await loggedIn(person);
     const api = AdminApi.forHomeServer({ holder, fetch: platform.fetch });
     const refusal = new AdminException("Only group admins can do this.", 403);
-    expect(await failure(api.listInviteCodes())).toEqual(refusal);
-    expect(await failure(api.listUsers(""))).toEqual(refusal);
-    expect(await failure(api.createInviteCode(undefined, undefined, 1))).toEqual(refusal);
+    await expect(api.listInviteCodes()).rejects.toEqual(refusal);
+    await expect(api.listUsers("")).rejects.toEqual(refusal);
+    await expect(api.createInviteCode(undefined, undefined, 1)).rejects.toEqual(refusal);
     expect(await isServerAdmin({ holder, fetch: platform.fetch })).toBe(false);
     api.dispose();
   });

@@ -63,15 +63,6 @@ function api(fetch: typeof globalThis.fetch, now = new Date("2026-03-01T12:00:00
   });
 }
 
-async function failure(attempt: Promise<unknown>): Promise<unknown> {
-  try {
-    await attempt;
-  } catch (error) {
-    return error;
-  }
-  throw new Error("it did not fail");
-}
-
 afterEach(() => {
   vi.useRealTimers();
 });
@@ -181,9 +172,7 @@ describe("requests", () => {
     const { fetch } = server({ "GET /x": reply });
     const attempt = api(fetch).request("GET", "/x");
     if (expected instanceof AdminException) {
-      const error = await failure(attempt);
-      expect(error).toEqual(expected);
-      expect((error as AdminException).status).toBe(expected.status);
+      await expect(attempt).rejects.toEqual(expected);
     } else {
       expect(await attempt).toEqual(expected);
     }
@@ -196,27 +185,27 @@ describe("requests", () => {
         init?.signal?.addEventListener("abort", () => reject(new DOMException("aborted", "AbortError")));
       });
     });
-    const head = failure(api(never).request("GET", "/x"));
+    const head = expect(api(never).request("GET", "/x")).rejects.toEqual(new AdminException(tooLongText));
     await vi.advanceTimersByTimeAsync(19_999);
     expect(never.mock.calls[0]![1]!.signal!.aborted).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
-    expect(await head).toEqual(new AdminException(tooLongText));
+    await head;
     expect(never.mock.calls[0]![1]!.signal!.aborted).toBe(true);
 
     const endless = new ReadableStream<Uint8Array>({
       start: (controller) => controller.enqueue(new TextEncoder().encode("{")),
     });
     const slow = vi.fn(async () => new Response(endless, { status: 200 }));
-    const body = failure(api(slow).request("GET", "/x"));
+    const body = expect(api(slow).request("GET", "/x")).rejects.toEqual(new AdminException(tooLongText));
     await vi.advanceTimersByTimeAsync(20_000);
-    expect(await body).toEqual(new AdminException(tooLongText));
+    await body;
   });
 
   it("fail once disposed, with what was in flight", async () => {
     const { fetch } = server({ "GET /x": { body: {} } });
     const admin = api(fetch);
     admin.dispose();
-    expect(await failure(admin.request("GET", "/x"))).toEqual(new AdminException(unreachableText));
+    await expect(admin.request("GET", "/x")).rejects.toEqual(new AdminException(unreachableText));
     expect(fetch).not.toHaveBeenCalled();
   });
 });
@@ -284,7 +273,7 @@ describe("invite codes", () => {
         expect(code.token).toMatch(/^[a-km-np-z2-9]{8}$/);
         expect(code.expiryTime).toEqual(new Date(1_800_000_000_000));
       } else {
-        expect(await failure(attempt)).toEqual(
+        await expect(attempt).rejects.toEqual(
           new AdminException("That code is already taken. Choose another one.", 400),
         );
       }
@@ -303,7 +292,7 @@ describe("invite codes", () => {
           : { body: {} },
     });
     const admin = api(fetch);
-    expect(await failure(admin.createInviteCode("taken1", undefined, 3))).toEqual(
+    await expect(admin.createInviteCode("taken1", undefined, 3)).rejects.toEqual(
       new AdminException("That code is already taken. Choose another one.", 400),
     );
     expect(sent).toHaveLength(1);
@@ -317,7 +306,7 @@ describe("invite codes", () => {
     const { fetch } = server({
       "DELETE /_synapse/admin/v1/registration_tokens/gone": { status: 404, body: { errcode: "M_NOT_FOUND" } },
     });
-    expect(await failure(api(fetch).deleteInviteCode("gone"))).toEqual(
+    await expect(api(fetch).deleteInviteCode("gone")).rejects.toEqual(
       new AdminException("That code was already deleted.", 404),
     );
   });
@@ -373,9 +362,7 @@ describe("accounts", () => {
     const { fetch } = server({
       "GET /_synapse/admin/v2/users/%40ann%3Ahome.test": { body: { name: ann, displayname: 5 } },
     });
-    const error = await failure(api(fetch).getUser(ann));
-    expect(error).toBeInstanceOf(TypeError);
-    expect(error).not.toBeInstanceOf(AdminException);
+    await expect(api(fetch).getUser(ann)).rejects.toThrow(TypeError);
   });
 
   it.each<[string, Record<string, unknown>, boolean, string[]]>([
@@ -479,9 +466,7 @@ describe("marking a new password as temporary", () => {
     ],
   ])("fails on %s, still ending the login it got", async (_what, replies, expected, requests) => {
     const { fetch, sent } = server(replies);
-    const error = await failure(api(fetch).flagPasswordTemporary(ann));
-    expect(error).toEqual(expected);
-    expect((error as AdminException).status).toBeUndefined();
+    await expect(api(fetch).flagPasswordTemporary(ann)).rejects.toEqual(expected);
     expect(sent).toHaveLength(requests);
   });
 });

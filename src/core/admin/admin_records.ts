@@ -104,41 +104,35 @@ export function sortInviteCodes(codes: readonly InviteCode[], now: Date): Invite
 
 // Accounts
 
-export interface AdminUserFields {
-  /** The full user id. */
-  readonly name: string;
-  readonly displayName: string | undefined;
-  readonly avatarUrl: string | undefined;
-  readonly admin: boolean;
-  readonly deactivated: boolean;
-  readonly locked: boolean;
-  readonly created: Date | undefined;
-  readonly lastSeen: Date | undefined;
-  /** The server's kind of account: "support" and "bot" are the server's own, not people. */
-  readonly userType: string | undefined;
-}
+/** What an account is made of (the rest is worked out from it). */
+export type AdminUserFields = Pick<
+  AdminUser,
+  | "name"
+  | "displayName"
+  | "avatarUrl"
+  | "admin"
+  | "deactivated"
+  | "locked"
+  | "created"
+  | "lastSeen"
+  | "userType"
+>;
 
-export class AdminUser implements AdminUserFields {
-  readonly name: string;
-  readonly displayName: string | undefined;
-  readonly avatarUrl: string | undefined;
-  readonly admin: boolean;
-  readonly deactivated: boolean;
-  readonly locked: boolean;
-  readonly created: Date | undefined;
-  readonly lastSeen: Date | undefined;
-  readonly userType: string | undefined;
+export class AdminUser {
+  /** The full user id. */
+  declare readonly name: string;
+  declare readonly displayName: string | undefined;
+  declare readonly avatarUrl: string | undefined;
+  declare readonly admin: boolean;
+  declare readonly deactivated: boolean;
+  declare readonly locked: boolean;
+  declare readonly created: Date | undefined;
+  declare readonly lastSeen: Date | undefined;
+  /** The server's kind of account: "support" and "bot" are the server's own, not people. */
+  declare readonly userType: string | undefined;
 
   constructor(fields: AdminUserFields) {
-    this.name = fields.name;
-    this.displayName = fields.displayName;
-    this.avatarUrl = fields.avatarUrl;
-    this.admin = fields.admin;
-    this.deactivated = fields.deactivated;
-    this.locked = fields.locked;
-    this.created = fields.created;
-    this.lastSeen = fields.lastSeen;
-    this.userType = fields.userType;
+    Object.assign(this, fields);
   }
 
   static fromJson(json: Json): AdminUser {
@@ -181,7 +175,7 @@ export class AdminUser implements AdminUserFields {
  * with "_", which sign-up never gives a person. A person's login that happens to be called
  * "admin" is a person.
  */
-export function isServerAccount(user: Pick<AdminUserFields, "name" | "userType">): boolean {
+export function isServerAccount(user: Pick<AdminUser, "name" | "userType">): boolean {
   return user.userType === "support" || user.userType === "bot" || usernameOf(user.name).startsWith("_");
 }
 

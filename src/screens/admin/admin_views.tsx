@@ -14,6 +14,18 @@ export const sideInsets = {
 } as const;
 export const bottomInset = "env(safe-area-inset-bottom, 0px)";
 
+/** Codes and passwords, which people read out character by character. */
+export const mono = { fontFamily: "ui-monospace, 'Roboto Mono', monospace" } as const;
+
+/** A text cut after `lines` lines. */
+export const lineClamp = (lines: number) =>
+  ({
+    display: "-webkit-box",
+    WebkitLineClamp: lines,
+    WebkitBoxOrient: "vertical",
+    overflow: "hidden",
+  }) as const;
+
 export interface MessageProps {
   text: string;
   onRetry?: () => void;

@@ -34,12 +34,18 @@ import { useViewState } from "../../ui/use_view_state.ts";
 import { SectionTitle } from "../../widgets/common.tsx";
 import { PullToRefresh } from "../../widgets/pull_to_refresh.tsx";
 import { expiryText, usesText } from "./admin_texts.ts";
-import { Message, bottomInset, confirmAdminAction, showAdminSnack, sideInsets } from "./admin_views.tsx";
+import {
+  Message,
+  bottomInset,
+  confirmAdminAction,
+  lineClamp,
+  mono,
+  showAdminSnack,
+  sideInsets,
+} from "./admin_views.tsx";
 import { InviteCodesTabState } from "./invite_codes_state.ts";
 import type { CodeChoice, InviteCodesView } from "./invite_codes_state.ts";
 import { NewInviteScreen } from "./new_invite.tsx";
-
-const mono = { fontFamily: "ui-monospace, 'Roboto Mono', monospace" } as const;
 
 export function InviteCodesTab({ api, now = () => new Date() }: { api: AdminApi; now?: () => Date }) {
   const { platform } = useServices();
@@ -161,13 +167,7 @@ function CodeRow({
             sx: { ...mono, letterSpacing: "1px", color: usable ? undefined : "text.secondary" },
           },
           secondary: {
-            sx: {
-              whiteSpace: "pre-line",
-              display: "-webkit-box",
-              WebkitLineClamp: 3,
-              WebkitBoxOrient: "vertical",
-              overflow: "hidden",
-            },
+            sx: { whiteSpace: "pre-line", ...lineClamp(3) },
           },
         }}
       />

@@ -16,7 +16,7 @@ import { QlAvatar } from "../../widgets/common.tsx";
 import { PullToRefresh } from "../../widgets/pull_to_refresh.tsx";
 import { SearchBox } from "../../widgets/search_box.tsx";
 import { accountsText } from "./admin_texts.ts";
-import { Message, bottomInset, showAdminSnack, sideInsets } from "./admin_views.tsx";
+import { Message, bottomInset, lineClamp, showAdminSnack, sideInsets } from "./admin_views.tsx";
 import { PeopleTabState } from "./people_tab_state.ts";
 import type { PeopleTabFields } from "./people_tab_state.ts";
 import { PersonScreen } from "./person.tsx";
@@ -138,12 +138,7 @@ const PersonRow = memo(function PersonRow({ user, state }: { user: AdminUser; st
         slotProps={{
           primary: { noWrap: true, sx: closed ? { color: "text.secondary" } : undefined },
           secondary: {
-            sx: {
-              display: "-webkit-box",
-              WebkitLineClamp: 2,
-              WebkitBoxOrient: "vertical",
-              overflow: "hidden",
-            },
+            sx: lineClamp(2),
           },
         }}
       />

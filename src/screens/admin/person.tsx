@@ -53,11 +53,16 @@ import { useViewState } from "../../ui/use_view_state.ts";
 import { QlAvatar } from "../../widgets/common.tsx";
 import { PullToRefresh } from "../../widgets/pull_to_refresh.tsx";
 import { dateText, lastActiveText, loggedInText } from "./admin_texts.ts";
-import { bottomInset, confirmAdminAction, showAdminSnack, sideInsets } from "./admin_views.tsx";
+import {
+  bottomInset,
+  confirmAdminAction,
+  lineClamp,
+  mono,
+  showAdminSnack,
+  sideInsets,
+} from "./admin_views.tsx";
 import { NewPasswordFormState, PersonScreenState, closeConfirmed } from "./person_state.ts";
 import type { NewPasswordChoice, PasswordDetails, PersonFields, PersonView } from "./person_state.ts";
-
-const mono = { fontFamily: "ui-monospace, 'Roboto Mono', monospace" } as const;
 
 export interface PersonScreenProps {
   api: AdminApi;
@@ -334,12 +339,7 @@ function Devices({ fields, state }: { fields: PersonFields; state: PersonScreenS
                 secondary={lastActiveText(device.lastSeen)}
                 slotProps={{
                   primary: {
-                    sx: {
-                      display: "-webkit-box",
-                      WebkitLineClamp: 2,
-                      WebkitBoxOrient: "vertical",
-                      overflow: "hidden",
-                    },
+                    sx: lineClamp(2),
                   },
                 }}
               />
@@ -393,12 +393,7 @@ function NewPasswordDialog({
             slotProps={{
               htmlInput: { autoCapitalize: "none", autoCorrect: "off", spellCheck: false },
               formHelperText: {
-                sx: {
-                  display: "-webkit-box",
-                  WebkitLineClamp: 3,
-                  WebkitBoxOrient: "vertical",
-                  overflow: "hidden",
-                },
+                sx: lineClamp(3),
               },
             }}
             sx={{ mt: 1 }}
