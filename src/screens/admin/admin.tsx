@@ -28,7 +28,12 @@ export function AdminScreen() {
         value={tab}
         onChange={(_event, value: AdminTab) => state.select(value)}
         variant="fullWidth"
-        sx={{ flexShrink: 0, borderBottom: 1, borderColor: "divider" }}
+        sx={{
+          flexShrink: 0,
+          borderBottom: 1,
+          borderColor: "divider",
+          "& .MuiTab-root": { textTransform: "none" },
+        }}
       >
         <Tab icon={<KeyIcon />} iconPosition="start" label="Invite codes" />
         <Tab icon={<PeopleIcon />} iconPosition="start" label="People" />

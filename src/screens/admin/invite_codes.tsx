@@ -132,7 +132,12 @@ export function InviteCodesTab({ api, now = () => new Date() }: { api: AdminApi;
           variant="extended"
           color="primary"
           onClick={() => void state.create()}
-          sx={{ position: "absolute", right: 16, bottom: `calc(16px + ${bottomInset})` }}
+          sx={{
+            position: "absolute",
+            right: 16,
+            bottom: `calc(16px + ${bottomInset})`,
+            textTransform: "none",
+          }}
         >
           <AddIcon sx={{ mr: 1 }} />
           New invite code
