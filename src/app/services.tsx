@@ -31,6 +31,8 @@ export interface Routes {
   /** The e-mail sign-up request; `onLogIn` is its "Log in" link back to the log-in page. */
   openEmailSignUp(onLogIn: () => void): void;
   openSettings(): void;
+  /** The group admin screen: invite codes and people, for a server admin. */
+  openGroupAdmin(): void;
 }
 
 export interface Services {

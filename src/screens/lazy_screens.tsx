@@ -30,6 +30,9 @@ export const EmailSignUpScreen = lazyScreen(
   () => import("./account/add_person.tsx").then((m) => m.EmailSignUpScreen),
   { title: "Create account" },
 );
+export const AdminScreen = lazyScreen(() => import("./admin/admin.tsx").then((m) => m.AdminScreen), {
+  title: "Group admin",
+});
 export const GroupInfoScreen = lazyScreen(
   () => import("./people/group_info.tsx").then((m) => m.GroupInfoScreen),
   {

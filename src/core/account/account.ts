@@ -11,6 +11,7 @@ import { couldNotConnect } from "../errors.ts";
 import { log } from "../../base/log.ts";
 import type { Push } from "../push/push.ts";
 import { writeAccountData } from "../session/quillet.ts";
+import { answerText } from "../../base/answer_text.ts";
 import { withTimeout } from "../../base/time_limit.ts";
 
 export const passwordFlagType = "com.quillet.password";
@@ -182,22 +183,6 @@ export interface SignupRequestOptions {
   fetch: FetchFn;
   /** The operators' server; the built-in address unless given. */
   base?: string;
-}
-
-function charsetOf(contentType: string | null): string {
-  const match = /;\s*charset="?([^";\s]+)"?/i.exec(contentType ?? "");
-  return match?.[1] ?? "utf-8";
-}
-
-async function answerText(response: Response): Promise<string> {
-  const bytes = await response.arrayBuffer();
-  let decoder: TextDecoder;
-  try {
-    decoder = new TextDecoder(charsetOf(response.headers.get("content-type")));
-  } catch {
-    decoder = new TextDecoder();
-  }
-  return decoder.decode(bytes);
 }
 
 /** Asks the operators' server to e-mail sign-in details to the address (or, as a member, invite it). */

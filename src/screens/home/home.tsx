@@ -17,6 +17,7 @@ import { nextFrame } from "../../ui/next_frame.ts";
 import { useObservable } from "../../ui/use_observable.ts";
 import { useViewState } from "../../ui/use_view_state.ts";
 import { useQlColors } from "../../ui/theme.ts";
+import { TabLayer } from "../../widgets/tab_layer.tsx";
 import { CallHistoryScreen } from "../lazy_screens.tsx";
 import { ChatsScreen, SnapshotChatsScreen } from "../chats/chats.tsx";
 import { HomeScreenState } from "./home_state.ts";
@@ -165,25 +166,6 @@ function TabAction({ tooltip, ...props }: BottomNavigationActionProps & { toolti
     </Tooltip>
   );
 }
-
-// Both tabs stay mounted; the hidden one keeps its scroll position.
-const TabLayer = memo(function TabLayer({ shown, children }: { shown: boolean; children: ReactNode }) {
-  return (
-    <Box
-      aria-hidden={shown ? undefined : true}
-      inert={!shown}
-      sx={{
-        position: "absolute",
-        inset: 0,
-        display: "flex",
-        flexDirection: "column",
-        visibility: shown ? "inherit" : "hidden",
-      }}
-    >
-      {children}
-    </Box>
-  );
-});
 
 // The saved chat list at a start
 
