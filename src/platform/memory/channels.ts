@@ -16,7 +16,11 @@ export type ChannelScript = Partial<Record<ChannelName, Record<string, Scripted>
 
 /** The answers of a device where nothing applies, as the browser gives them. */
 export const quietDevice: ChannelScript = {
-  "quillet/device": { maker: { answer: "" }, openAutoStart: { answer: "none" } },
+  "quillet/device": {
+    maker: { answer: "" },
+    openAutoStart: { answer: "none" },
+    version: { answer: { name: "1.0.0", build: "1" } },
+  },
   "quillet/update": { install: { answer: "aborted" }, installWithPrompt: { answer: "prompt" } },
   "quillet/audio": { setRoute: { answer: true } },
   "quillet/screen": { keepOn: { answer: true } },

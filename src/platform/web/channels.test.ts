@@ -31,6 +31,7 @@ describe("WebChannels", () => {
   it.each<[ChannelName, string, unknown, unknown]>([
     ["quillet/device", "maker", undefined, ""],
     ["quillet/device", "openAutoStart", undefined, "none"],
+    ["quillet/device", "version", undefined, { name: __QUILLET_VERSION__, build: __QUILLET_BUILD__ }],
     ["quillet/update", "install", { path: "/x.apk" }, "aborted"],
     ["quillet/update", "installWithPrompt", { path: "/x.apk" }, "prompt"],
     ["quillet/audio", "setRoute", { id: "call", route: routeCodes.speaker }, true],
