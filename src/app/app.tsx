@@ -65,7 +65,8 @@ export class App {
     const callLog = new CallLog(holder);
     const inCallIndex = new InCallIndex(holder);
     const keys = holderKeyPlan(holder);
-    const push = new Push(browserPushDeps(platform, holder, calls));
+    const routes = screenRoutes(navigatorKey);
+    const push = new Push(browserPushDeps(platform, holder, calls, () => routes.openCallSetup()));
     const session = new UserSession({
       holder,
       autoJoin: () => startAutoJoin(holder),
@@ -100,7 +101,7 @@ export class App {
       push,
       session,
       logOut: () => logOut({ holder, callManager: calls, push }),
-      routes: screenRoutes(navigatorKey),
+      routes,
     };
   }
 

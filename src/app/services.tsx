@@ -29,6 +29,8 @@ export interface Routes {
   /** The e-mail sign-up request; `onLogIn` is its "Log in" link back to the log-in page. */
   openEmailSignUp(onLogIn: () => void): void;
   openSettings(): void;
+  /** The calls-not-ringing checklist. */
+  openCallSetup(): void;
 }
 
 export interface Services {

@@ -7,7 +7,13 @@ import type { NavigatorKey } from "../core/navigation.ts";
 import { NewCallScreen } from "./calls/new_call.tsx";
 import { ChatScreen } from "./chat/chat.tsx";
 import { ForwardScreen } from "./chats/forward.tsx";
-import { AddPersonScreen, EmailSignUpScreen, GroupInfoScreen, SettingsScreen } from "./lazy_screens.tsx";
+import {
+  AddPersonScreen,
+  CallSetupScreen,
+  EmailSignUpScreen,
+  GroupInfoScreen,
+  SettingsScreen,
+} from "./lazy_screens.tsx";
 import { NewChatScreen, NewGroupScreen } from "./people/new_chat.tsx";
 
 /** The routes, pushed on whatever navigator `key` holds when one is taken. */
@@ -24,5 +30,6 @@ export function screenRoutes(key: NavigatorKey): Routes {
     openAddPerson: () => show(<AddPersonScreen />),
     openEmailSignUp: (onLogIn) => show(<EmailSignUpScreen onLogIn={onLogIn} />),
     openSettings: () => show(<SettingsScreen />),
+    openCallSetup: () => show(<CallSetupScreen />),
   };
 }
