@@ -29,8 +29,14 @@ export interface Routes {
   /** The e-mail sign-up request; `onLogIn` is its "Log in" link back to the log-in page. */
   openEmailSignUp(onLogIn: () => void): void;
   openSettings(): void;
+  /** The password change in its normal form. */
+  openChangePassword(): void;
   /** The calls-not-ringing checklist. */
   openCallSetup(): void;
+  openLinkedDevices(): void;
+  openBlockedPeople(): void;
+  /** The group-admin area of a server admin. */
+  openGroupAdmin(): void;
 }
 
 export interface Services {

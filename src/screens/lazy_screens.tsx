@@ -41,6 +41,13 @@ export const CallHistoryScreen = lazyScreen(
   () => import("./calls/call_history.tsx").then((m) => m.CallHistoryScreen),
   { title: "Calls" },
 );
+export const DevicesScreen = lazyScreen(() => import("./settings/devices.tsx").then((m) => m.DevicesScreen), {
+  title: "Linked devices",
+});
+export const BlockedPeopleScreen = lazyScreen(
+  () => import("./settings/blocked_people.tsx").then((m) => m.BlockedPeopleScreen),
+  { title: "Blocked people" },
+);
 export const CallSetupScreen = lazyScreen(
   () => import("./settings/call_setup.tsx").then((m) => m.CallSetupScreen),
   { title: "Calls not ringing?" },

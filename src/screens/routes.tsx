@@ -9,7 +9,10 @@ import { ChatScreen } from "./chat/chat.tsx";
 import { ForwardScreen } from "./chats/forward.tsx";
 import {
   AddPersonScreen,
+  BlockedPeopleScreen,
   CallSetupScreen,
+  ChangePasswordScreen,
+  DevicesScreen,
   EmailSignUpScreen,
   GroupInfoScreen,
   SettingsScreen,
@@ -30,6 +33,11 @@ export function screenRoutes(key: NavigatorKey): Routes {
     openAddPerson: () => show(<AddPersonScreen />),
     openEmailSignUp: (onLogIn) => show(<EmailSignUpScreen onLogIn={onLogIn} />),
     openSettings: () => show(<SettingsScreen />),
+    openChangePassword: () => show(<ChangePasswordScreen forced={false} />),
     openCallSetup: () => show(<CallSetupScreen />),
+    openLinkedDevices: () => show(<DevicesScreen />),
+    openBlockedPeople: () => show(<BlockedPeopleScreen />),
+    // The group-admin screens come with the admin area; until then the row has nowhere to go.
+    openGroupAdmin: () => undefined,
   };
 }

@@ -5,3 +5,11 @@ import type { NavigatorKey } from "../navigation.ts";
 export function checkForUpdatesAtStart(_navigatorKey: NavigatorKey): Promise<void> {
   return Promise.resolve();
 }
+
+/** The update check of the settings page. Stand-in: there is no update feed to ask yet. */
+export function checkForUpdates(
+  _navigatorKey: NavigatorKey,
+  _options: { manual?: boolean } = {},
+): Promise<void> {
+  return Promise.resolve();
+}
