@@ -19,14 +19,8 @@ import { useViewState } from "../../ui/use_view_state.ts";
 import { QlAvatar } from "../../widgets/common.tsx";
 import { unblockPerson } from "../chats/chat_actions.tsx";
 import { BlockedPeopleScreenState, blockedIntro, nobodyBlocked } from "./blocked_people_state.ts";
+import { lineClamp } from "../../ui/line_clamp.ts";
 import { narrow } from "../../ui/narrow.tsx";
-
-const twoLines = {
-  display: "-webkit-box",
-  WebkitLineClamp: 2,
-  WebkitBoxOrient: "vertical",
-  overflow: "hidden",
-} as const;
 
 export function BlockedPeopleScreen() {
   const { holder } = useServices();
@@ -78,7 +72,7 @@ export function BlockedPeopleScreen() {
                 <ListItemText
                   primary={row.name}
                   secondary={row.username}
-                  slotProps={{ primary: { sx: twoLines }, secondary: { noWrap: true } }}
+                  slotProps={{ primary: { sx: lineClamp(2) }, secondary: { noWrap: true } }}
                 />
               </ListItem>
             ))}

@@ -25,6 +25,7 @@ import { useServices } from "../../app/services.tsx";
 import { deviceName, listDevices, logOutDevice } from "../../core/settings/linked_devices.ts";
 import type { LinkedDevice } from "../../core/settings/linked_devices.ts";
 import { showDialog } from "../../ui/dialogs.tsx";
+import { lineClamp } from "../../ui/line_clamp.ts";
 import { narrow } from "../../ui/narrow.tsx";
 import { ScreenBar } from "../../ui/screen_bar.tsx";
 import { showLongSnack, showSnack, useMessenger } from "../../ui/snack.tsx";
@@ -32,13 +33,6 @@ import { useQlColors } from "../../ui/theme.ts";
 import { useObservable } from "../../ui/use_observable.ts";
 import { useViewState } from "../../ui/use_view_state.ts";
 import { deviceRows, DevicesScreenState } from "./devices_state.ts";
-
-const twoLines = {
-  display: "-webkit-box",
-  WebkitLineClamp: 2,
-  WebkitBoxOrient: "vertical",
-  overflow: "hidden",
-} as const;
 
 export function DevicesScreen() {
   const { holder } = useServices();
@@ -122,7 +116,7 @@ export function DevicesScreen() {
               primary={row.name}
               secondary={row.subtitle}
               slotProps={{
-                primary: { sx: twoLines },
+                primary: { sx: lineClamp(2) },
                 secondary: row.own ? { sx: { color: "primary.main" } } : undefined,
               }}
             />

@@ -1,16 +1,11 @@
 // Settings: the user's photo and name, the account's pages (password, linked devices, blocked
 // people), notifications, the calls-not-ringing checklist, the group-admin area of a server admin,
 // the update check, log out and the installed version.
-import { useState } from "react";
 import type { ReactNode } from "react";
 import {
   Box,
   Button,
-  ButtonBase,
   CircularProgress,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
   Divider,
   List,
   ListItem,
@@ -18,13 +13,10 @@ import {
   ListItemIcon,
   ListItemText,
   Switch,
-  TextField,
   Typography,
 } from "@mui/material";
-import { alpha, useTheme } from "@mui/material/styles";
 import AdminPanelSettingsIcon from "@mui/icons-material/AdminPanelSettings";
 import BlockIcon from "@mui/icons-material/Block";
-import CameraAltIcon from "@mui/icons-material/CameraAlt";
 import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import DevicesIcon from "@mui/icons-material/Devices";
 import EditIcon from "@mui/icons-material/Edit";
@@ -39,8 +31,9 @@ import PhonelinkRingIcon from "@mui/icons-material/PhonelinkRing";
 import SystemUpdateIcon from "@mui/icons-material/SystemUpdate";
 import { useServices } from "../../app/services.tsx";
 import { checkForUpdates } from "../../core/session/update.ts";
-import { runWithProgress } from "../../ui/actions.tsx";
+import { confirmAction, runWithProgress } from "../../ui/actions.tsx";
 import { showDialog } from "../../ui/dialogs.tsx";
+import { lineClamp } from "../../ui/line_clamp.ts";
 import { narrow } from "../../ui/narrow.tsx";
 import { navigatorKey } from "../../ui/navigator.tsx";
 import { ScreenBar } from "../../ui/screen_bar.tsx";
@@ -48,7 +41,8 @@ import { useMessenger } from "../../ui/snack.tsx";
 import { useObservable } from "../../ui/use_observable.ts";
 import { useViewState } from "../../ui/use_view_state.ts";
 import { useQlColors } from "../../ui/theme.ts";
-import { QlAvatar } from "../../widgets/common.tsx";
+import { EditablePhoto } from "../../widgets/editable_photo.tsx";
+import { NameDialog } from "../../widgets/name_dialog.tsx";
 import {
   appSettingsDeps,
   photoNoticeMs,
@@ -77,13 +71,6 @@ const rowIcons: Record<SettingsRowKey, ReactNode> = {
   logOut: <LogoutIcon />,
 };
 
-const twoLines = {
-  display: "-webkit-box",
-  WebkitLineClamp: 2,
-  WebkitBoxOrient: "vertical",
-  overflow: "hidden",
-} as const;
-
 export function SettingsScreen() {
   const services = useServices();
   const { routes } = services;
@@ -109,7 +96,12 @@ export function SettingsScreen() {
 
   const rename = async () => {
     const typed = await showDialog<string>((close) => (
-      <NameDialog current={shown.profile?.displayName ?? ""} close={close} />
+      <NameDialog
+        title="Your name"
+        current={shown.profile?.displayName ?? ""}
+        capitalize="words"
+        close={close}
+      />
     ));
     if (typed === undefined) return;
     await state.rename(typed, (action) =>
@@ -118,8 +110,13 @@ export function SettingsScreen() {
   };
 
   const logOut = async () => {
-    const confirmed = await showDialog<boolean>((close) => <LogOutDialog close={close} />);
-    if (confirmed !== true) return;
+    const confirmed = await confirmAction(
+      "You will need your password to log in again. Your messages stay safe.",
+      "Log out?",
+      "Log out",
+      true,
+    );
+    if (!confirmed) return;
     await runWithProgress(messenger, "Logging out…", () => services.logOut(), "Could not log out");
   };
 
@@ -163,7 +160,7 @@ export function SettingsScreen() {
           slotProps={{
             primary: {
               sx: {
-                ...(entry.key === "name" || entry.key === "username" ? twoLines : {}),
+                ...(entry.key === "name" || entry.key === "username" ? lineClamp(2) : {}),
                 ...(entry.key === "logOut" ? { color: colors.danger } : {}),
               },
             },
@@ -190,7 +187,15 @@ export function SettingsScreen() {
       <Box sx={{ flex: 1, overflowY: "auto" }}>
         {narrow(
           <Box sx={{ pt: 3, pb: "calc(env(safe-area-inset-bottom, 0px) + 24px)" }}>
-            <Picture url={shown.profile?.avatarUrl} name={name} uploading={shown.uploading} onTap={photo} />
+            <EditablePhoto
+              url={shown.profile?.avatarUrl}
+              name={name}
+              size={112}
+              label="Change your photo"
+              editable
+              uploading={shown.uploading}
+              onTap={photo}
+            />
             <Box sx={{ display: "flex", justifyContent: "center", mt: 1 }}>
               <Button disabled={shown.uploading} onClick={photo}>
                 {shown.uploading ? "Uploading photo…" : "Change photo"}
@@ -215,108 +220,6 @@ export function SettingsScreen() {
           </Box>,
         )}
       </Box>
-    </>
-  );
-}
-
-function Picture({
-  url,
-  name,
-  uploading,
-  onTap,
-}: {
-  url: string | null | undefined;
-  name: string;
-  uploading: boolean;
-  onTap: () => void;
-}) {
-  const theme = useTheme();
-  return (
-    <Box sx={{ display: "flex", justifyContent: "center" }}>
-      <ButtonBase
-        aria-label="Change your photo"
-        disabled={uploading}
-        onClick={onTap}
-        sx={{ position: "relative", borderRadius: "50%", width: 112, height: 112 }}
-      >
-        <QlAvatar url={url} name={name} size={112} />
-        {uploading ? (
-          <Box
-            sx={{
-              position: "absolute",
-              inset: 0,
-              borderRadius: "50%",
-              bgcolor: alpha(theme.palette.background.paper, 0.6),
-              display: "flex",
-              alignItems: "center",
-              justifyContent: "center",
-            }}
-          >
-            <CircularProgress size={48} aria-label="Uploading your photo" />
-          </Box>
-        ) : (
-          <Box
-            sx={{
-              position: "absolute",
-              right: 0,
-              bottom: 0,
-              width: 36,
-              height: 36,
-              borderRadius: "50%",
-              bgcolor: "primary.main",
-              color: "primary.contrastText",
-              display: "flex",
-              alignItems: "center",
-              justifyContent: "center",
-            }}
-          >
-            <CameraAltIcon sx={{ fontSize: 20 }} />
-          </Box>
-        )}
-      </ButtonBase>
-    </Box>
-  );
-}
-
-function NameDialog({ current, close }: { current: string; close: (answer?: string) => void }) {
-  const [text, setText] = useState(current);
-  return (
-    <>
-      <DialogTitle>Your name</DialogTitle>
-      <DialogContent>
-        <TextField
-          autoFocus
-          fullWidth
-          variant="standard"
-          value={text}
-          onChange={(event) => setText(event.target.value)}
-          slotProps={{ htmlInput: { autoCapitalize: "words", "aria-label": "Your name" } }}
-        />
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close()}>Cancel</Button>
-        <Button onClick={() => close(text.trim())}>Save</Button>
-      </DialogActions>
-    </>
-  );
-}
-
-function LogOutDialog({ close }: { close: (answer?: boolean) => void }) {
-  const colors = useQlColors();
-  return (
-    <>
-      <DialogTitle>Log out?</DialogTitle>
-      <DialogContent>
-        <Typography variant="bodyMedium">
-          You will need your password to log in again. Your messages stay safe.
-        </Typography>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close(false)}>Cancel</Button>
-        <Button onClick={() => close(true)} sx={{ color: colors.danger }}>
-          Log out
-        </Button>
-      </DialogActions>
     </>
   );
 }
