@@ -19,7 +19,7 @@ export const quietDevice: ChannelScript = {
   "quillet/device": {
     maker: { answer: "" },
     openAutoStart: { answer: "none" },
-    version: { answer: { name: "1.0.0", build: "1" } },
+    installedBuild: { answer: null },
   },
   "quillet/update": { install: { answer: "aborted" }, installWithPrompt: { answer: "prompt" } },
   "quillet/audio": { setRoute: { answer: true } },

@@ -31,7 +31,8 @@ describe("WebChannels", () => {
   it.each<[ChannelName, string, unknown, unknown]>([
     ["quillet/device", "maker", undefined, ""],
     ["quillet/device", "openAutoStart", undefined, "none"],
-    ["quillet/device", "version", undefined, { name: __QUILLET_VERSION__, build: __QUILLET_BUILD__ }],
+    // The browser build is served by the front door: no installed build to update.
+    ["quillet/device", "installedBuild", undefined, null],
     ["quillet/update", "install", { path: "/x.apk" }, "aborted"],
     ["quillet/update", "installWithPrompt", { path: "/x.apk" }, "prompt"],
     ["quillet/audio", "setRoute", { id: "call", route: routeCodes.speaker }, true],

@@ -9,6 +9,7 @@ import { usernameOf } from "../../core/labels.ts";
 import type { Profile } from "../../core/people/contacts.ts";
 import type { Push } from "../../core/push/push.ts";
 import { installedVersion } from "../../core/settings/app_version.ts";
+import { builtVersion } from "../../config.ts";
 import { loadOwnProfile } from "../../core/settings/profiles.ts";
 import { log } from "../../base/log.ts";
 import { Observable } from "../../base/observable.ts";
@@ -158,7 +159,7 @@ export function appSettingsDeps(
     setAvatar: (image) => setAvatar(holder, image),
     imagePicker: platform.imagePicker,
     ringSettings: platform.ringSettings,
-    installedVersion: () => installedVersion(platform.channels),
+    installedVersion: () => installedVersion(platform.channels, builtVersion),
     blockedCount: () => sdk.getIgnoredUsers().length,
     syncAnswers: holder.syncAnswers,
     ...rest,
