@@ -66,7 +66,8 @@ export class App {
     const inCallIndex = new InCallIndex(holder);
     const keys = holderKeyPlan(holder);
     const keySharing = new RoomKeySharing(holder);
-    const push = new Push(browserPushDeps(platform, holder, calls));
+    const routes = screenRoutes(navigatorKey);
+    const push = new Push(browserPushDeps(platform, holder, calls, () => routes.openCallSetup()));
     const updates = new Updater(
       {
         fetch: platform.fetch,
@@ -113,7 +114,7 @@ export class App {
       keySharing,
       updates,
       logOut: () => logOut({ holder, callManager: calls, push }),
-      routes: screenRoutes(navigatorKey),
+      routes,
     };
   }
 

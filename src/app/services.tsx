@@ -31,6 +31,12 @@ export interface Routes {
   /** The e-mail sign-up request; `onLogIn` is its "Log in" link back to the log-in page. */
   openEmailSignUp(onLogIn: () => void): void;
   openSettings(): void;
+  /** The password change in its normal form. */
+  openChangePassword(): void;
+  /** The calls-not-ringing checklist. */
+  openCallSetup(): void;
+  openLinkedDevices(): void;
+  openBlockedPeople(): void;
   /** The group admin screen: invite codes and people, for a server admin. */
   openGroupAdmin(): void;
 }

@@ -1,5 +1,6 @@
 // The screens that load on demand, each in a chunk of its own: the recovery and password screens
-// of the key gate, the calls tab and its screens, settings, the account and group-admin screens.
+// of the key gate, the calls tab and its screens, settings and its pages, the account and
+// group-admin screens.
 import { lazyScreen } from "../ui/lazy_screen.tsx";
 
 export const CreateRecoveryScreen = lazyScreen(
@@ -45,4 +46,15 @@ export const CallHistoryScreen = lazyScreen(
 );
 export const UpdateDialog = lazyScreen(() =>
   import("./update/update_dialog.tsx").then((m) => m.UpdateDialog),
+);
+export const DevicesScreen = lazyScreen(() => import("./settings/devices.tsx").then((m) => m.DevicesScreen), {
+  title: "Linked devices",
+});
+export const BlockedPeopleScreen = lazyScreen(
+  () => import("./settings/blocked_people.tsx").then((m) => m.BlockedPeopleScreen),
+  { title: "Blocked people" },
+);
+export const CallSetupScreen = lazyScreen(
+  () => import("./settings/call_setup.tsx").then((m) => m.CallSetupScreen),
+  { title: "Calls not ringing?" },
 );

@@ -7,8 +7,17 @@ import type { NavigatorKey } from "../core/navigation.ts";
 import { NewCallScreen } from "./calls/new_call.tsx";
 import { ChatScreen } from "./chat/chat.tsx";
 import { ForwardScreen } from "./chats/forward.tsx";
-import { AddPersonScreen, EmailSignUpScreen, GroupInfoScreen, SettingsScreen } from "./lazy_screens.tsx";
-import { AdminScreen } from "./lazy_screens.tsx";
+import {
+  AddPersonScreen,
+  AdminScreen,
+  BlockedPeopleScreen,
+  CallSetupScreen,
+  ChangePasswordScreen,
+  DevicesScreen,
+  EmailSignUpScreen,
+  GroupInfoScreen,
+  SettingsScreen,
+} from "./lazy_screens.tsx";
 import { NewChatScreen, NewGroupScreen } from "./people/new_chat.tsx";
 
 /** The routes, pushed on whatever navigator `key` holds when one is taken. */
@@ -25,6 +34,10 @@ export function screenRoutes(key: NavigatorKey): Routes {
     openAddPerson: () => show(<AddPersonScreen />),
     openEmailSignUp: (onLogIn) => show(<EmailSignUpScreen onLogIn={onLogIn} />),
     openSettings: () => show(<SettingsScreen />),
+    openChangePassword: () => show(<ChangePasswordScreen forced={false} />),
+    openCallSetup: () => show(<CallSetupScreen />),
+    openLinkedDevices: () => show(<DevicesScreen />),
+    openBlockedPeople: () => show(<BlockedPeopleScreen />),
     openGroupAdmin: () => show(<AdminScreen />),
   };
 }

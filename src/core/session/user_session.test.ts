@@ -1,5 +1,6 @@
 import type { ISyncResponse, Room } from "matrix-js-sdk";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { MemoryChannels, quietDevice } from "../../platform/memory/channels.ts";
 import { MemoryFiles } from "../../platform/memory/files.ts";
 import { DisappearingSweeper, sweepEveryMs, sweepFirstDelayMs } from "../chat/disappearing.ts";
 import type { SweepClient } from "../chat/disappearing.ts";
@@ -63,14 +64,15 @@ function processFixture() {
     actions: {} as KeyActions,
   });
   // No push messaging here: registering does nothing.
+  const files = new MemoryFiles();
   const push = new Push({
     holder: {} as PushClient,
     messaging: undefined,
     notifications: undefined,
     calls: {} as PushCalls,
     isDirectChat: () => false,
+    callSetup: { channels: new MemoryChannels(quietDevice), files, open: () => undefined },
   });
-  const files = new MemoryFiles();
   const sweeper = new DisappearingSweeper({ sdk: () => current!.sweepClient(), files });
   const order: string[] = [];
   const record = (name: string) => (): void => void order.push(name);

@@ -236,7 +236,7 @@ describe("androidPlatform", () => {
     }));
     const platform = await android.index.androidPlatform();
     expect(platform.files.uri("temp", "updates/q 1.apk")).toBe("file:///data/app/cache/temp/updates/q%201.apk");
-    for (const service of ["incomingCall", "push", "notifications", "battery", "lifecycle", "proximity"] as const) {
+    for (const service of ["incomingCall", "push", "notifications", "ringSettings", "proximity"] as const) {
       expect(platform[service], service).toBeDefined();
     }
   });

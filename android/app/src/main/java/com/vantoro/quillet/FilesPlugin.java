@@ -202,8 +202,8 @@ public class FilesPlugin extends Plugin {
             Answers.value(call, null);
             return;
         }
-        long offset = Math.max(0, call.getLong("offset", 0L));
-        int length = Math.max(0, Math.min(call.getInt("length", 0), 4 * 1024 * 1024));
+        long offset = Math.max(0, number(call, "offset"));
+        int length = (int) Math.max(0, Math.min(number(call, "length"), 4 * 1024 * 1024));
         try (java.io.RandomAccessFile in = new java.io.RandomAccessFile(file, "r")) {
             long left = Math.max(0, in.length() - offset);
             byte[] data = new byte[(int) Math.min(left, length)];
@@ -213,6 +213,12 @@ public class FilesPlugin extends Plugin {
         } catch (IOException e) {
             call.reject("could not read " + file, e);
         }
+    }
+
+    /** A number the page sent, whichever boxed type the bridge made of it; 0 when none. */
+    private static long number(PluginCall call, String key) {
+        Object value = call.getData().opt(key);
+        return value instanceof Number ? ((Number) value).longValue() : 0;
     }
 
     @PluginMethod
