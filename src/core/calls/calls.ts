@@ -534,7 +534,7 @@ export class CallManager {
       if (lkRoom) {
         const r = lkRoom;
         await guardedStep("lk disconnect", () => r.disconnect());
-        await guardedStep("lk dispose", () => r.removeAllListeners());
+        await guardedStep("lk dispose", () => r.dispose());
       }
     };
     try {
@@ -844,7 +844,8 @@ export class CallManager {
     }
     await guardedStep("leave", () => call.session.leave());
     await guardedStep("lk disconnect", () => call.lkRoom.disconnect());
-    await guardedStep("lk dispose", () => call.lkRoom.removeAllListeners());
+    // Disposing ends the room's frame-encryption worker, which a disconnect keeps for a reconnect.
+    await guardedStep("lk dispose", () => call.lkRoom.dispose());
     await this.camera.stopScreenShareService();
   }
 

@@ -218,6 +218,7 @@ function harness(rooms: FakeRoom[], direct: string[] = []) {
     setE2EEEnabled: async () => undefined,
     connect: async () => undefined,
     disconnect: async () => undefined,
+    dispose: async () => undefined,
   });
   const deps: CallDeps = {
     sdk: () => sdk as never,
