@@ -633,6 +633,8 @@ export class CallManager {
     log.warn(`call: could not ${ring ? "start" : "join"}`, error);
     if (!this._call && this._attempt === attempt) this._setState({ phase: "idle" });
     this._snack(joinFailureText(joinFailureOf(error), ring));
+    // No entry of the room may stay up for a call that did not come about.
+    await guardedStep("end call notification", () => this.ringing.endCallNotification(attempt.room.roomId));
   }
 
   private _permissionHint(cameraFailed: boolean, microphoneFailed: boolean): void {
@@ -795,6 +797,7 @@ export class CallManager {
       if (!attempt || attempt.cancelled) return;
       attempt.cancel();
       this._enterEnded({ reason: reason ?? "Call ended", durationMs: undefined, room: attempt.room });
+      await guardedStep("end call notification", () => this.ringing.endCallNotification(attempt.room.roomId));
       return;
     }
     const screenShown = this._callScreenShown.value;

@@ -53,7 +53,7 @@ describe("the browser's call screen", () => {
     s.calls.decline("B");
     expect(s.calls.ringing()).toEqual([]);
     expect(await s.calls.active()).toEqual([
-      { id: "A", extra: { roomId: "!r", eventId: "$A" }, accepted: true },
+      { id: "A", extra: { roomId: "!r", eventId: "$A" }, accepted: true, type: 1 },
     ]);
     // Nothing more rings out or is answered once answered.
     await vi.advanceTimersByTimeAsync(60_000);

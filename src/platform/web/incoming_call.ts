@@ -103,10 +103,11 @@ export class WebIncomingCallScreen implements IncomingCallScreen {
   }
 
   async active(): Promise<ActiveCallEntry[]> {
-    return [...this._held.values()].map(({ entry }) => ({
+    return [...this._held.values()].map(({ entry, ongoing }) => ({
       id: entry.id,
       extra: entry.extra,
-      accepted: entry.accepted,
+      accepted: entry.accepted || ongoing,
+      type: entry.type,
     }));
   }
 
