@@ -114,6 +114,11 @@ export class CallRinging {
     return this._host.activeCall.value;
   }
 
+  /** The phone is in, or joining, the room's call: its rings need no answer. */
+  private _inCallOf(roomId: string): boolean {
+    return this._call?.room.roomId === roomId || this._host.connectingRoom.value?.roomId === roomId;
+  }
+
   // ---- ringing the room ----
 
   /** "notification" in a group of more than ten; a missing joined count counts as a small room. */
@@ -188,7 +193,7 @@ export class CallRinging {
     const content = event.getContent<Record<string, unknown>>();
     if (!ringIsCurrent(content, event.getTs(), Date.now())) return;
     const room = sdk.getRoom(event.getRoomId());
-    if (!room || this._call?.room.roomId === room.roomId) return;
+    if (!room || this._inCallOf(room.roomId)) return;
     const sender = event.getSender()!;
     const ring = content.notification_type === "ring";
     this._ringOf.set(id, { sender, ring });
@@ -284,7 +289,7 @@ export class CallRinging {
     options: { video: boolean; via?: AvatarClient },
   ): Promise<void> {
     const screen = this._screen;
-    if (!screen) return;
+    if (!screen || this._inCallOf(roomId)) return;
     const via = options.via ?? this._deps.sdk();
     let avatarUrl: string | undefined;
     if (avatar?.startsWith("mxc://")) {
@@ -400,9 +405,7 @@ export class CallRinging {
     const { kind, entry } = event;
     if ((kind === "declined" || kind === "ended") && this._endedByUs.delete(entry.id)) return;
     const roomId = entry.extra.roomId;
-    const current =
-      roomId !== undefined &&
-      (this._call?.room.roomId === roomId || this._host.connectingRoom.value?.roomId === roomId);
+    const current = roomId !== undefined && this._inCallOf(roomId);
     if (kind === "accepted" && roomId !== undefined) {
       await this._acceptCall(roomId, entry.type === 1);
     } else if (kind === "ended" && current) {

@@ -650,6 +650,10 @@ export class CallManager {
     this._connectedAt.set(null);
     this.unread.begin(attempt.room);
     this._setState({ phase: "connecting", room: attempt.room, attempt });
+    // Calling in a chat that rings joins its call: the ring has been answered.
+    void this.ringing
+      .stopRinging(attempt.room.roomId, false)
+      .catch((error: unknown) => log.warn("ring", error));
     this.showCallScreen();
   }
 

@@ -578,6 +578,24 @@ describe("the entries of calls that come about or not", () => {
     expect(h.manager.activeCall.value).toBeNull();
   });
 
+  it("pressing call in a chat that rings joins its call and stops the ring without a missed-call notice", async () => {
+    const room = fakeRoom("!a");
+    room.seats.push({ user: peer, device: "A" });
+    const h = harness([room]);
+    await h.timeline(ring("!a", { id: "$layer" }));
+    expect(h.screen.entries.size).toBe(1);
+    await h.manager.startOrJoin(room.room, true, { ring: true });
+    expect(h.manager.activeCall.value?.room.roomId).toBe("!a");
+    // The caller is in the call: nobody is rung again.
+    expect(h.sent).toEqual([]);
+    expect([...h.screen.entries.values()].filter((e) => !e.accepted)).toEqual([]);
+    expect(h.screen.shown("showMissed")).toEqual([]);
+    // A later ring of the same call rings no more.
+    await h.timeline(ring("!a", { id: "$app" }));
+    expect(h.screen.shown("showIncoming")).toHaveLength(1);
+    await h.manager.stop();
+  });
+
   it("keeps the running call's own entry through the syncs, and moves its sound by the entry's id", async () => {
     const room = fakeRoom("!a");
     room.seats.push({ user: peer, device: "A" });
