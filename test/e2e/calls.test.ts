@@ -383,8 +383,11 @@ describe("the call screen", () => {
     const [alice, bob] = await Promise.all([registerUser(), registerUser()]);
     const [a, b] = await Promise.all([openApp(alice), openApp(bob, { initScript: fakeScreen })]);
     await group(alice, [bob], "Screen club");
+    // Bob has the chat open when Alice calls, and answers her ring (which covers the chat).
+    await b.getByRole("button", { name: "Screen club" }).first().click();
+    await b.getByRole("textbox", { name: "Message" }).waitFor();
     await callIn(a, "Screen club");
-    await callIn(b, "Screen club");
+    await answerRing(b, "Accept");
     await expect.poll(() => callStatus(a).textContent(), { timeout: 60_000 }).toMatch(runningCall);
 
     // Two people in portrait: two tiles, one above the other, each playing its video.
