@@ -2,7 +2,7 @@
 // get a real push here (Chromium's push service is out of reach), so the worker's push and tap
 // handling is run directly.
 import { describe, expect, it } from "vitest";
-import { handleInBackground, onNotificationClick, onPush } from "./service_worker.ts";
+import { handleInBackground, isAppWindow, onNotificationClick, onPush } from "./service_worker.ts";
 import type { ShownNotification, WorkerDeps } from "./service_worker.ts";
 import type { CallAnswer } from "./platform/web/worker_db.ts";
 
@@ -17,6 +17,7 @@ interface Recorded {
   asked: string[];
   sent: { path: string; body: unknown }[];
   saved: CallAnswer[];
+  offered: number;
 }
 
 function worker(o: {
@@ -25,14 +26,29 @@ function worker(o: {
   answers?: Record<string, unknown>;
   notifications?: ShownNotification[];
 }): { deps: WorkerDeps; seen: Recorded } {
-  const seen: Recorded = { shown: [], posts: [], opened: [], focused: 0, asked: [], sent: [], saved: [] };
+  const seen: Recorded = {
+    shown: [],
+    posts: [],
+    opened: [],
+    focused: 0,
+    asked: [],
+    sent: [],
+    saved: [],
+    offered: 0,
+  };
   const deps: WorkerDeps = {
     windows: async () =>
-      Array.from({ length: o.windows ?? 0 }, () => ({ focus: async () => void seen.focused++ })),
+      Array.from({ length: o.windows ?? 0 }, () => ({
+        url: "https://q.test/",
+        focus: async () => void seen.focused++,
+      })),
     openWindow: async (url) => void seen.opened.push(url),
     showNotification: async (title, options) => void seen.shown.push({ title, options }),
     getNotifications: async () => o.notifications ?? [],
-    forward: async () => o.forwarded ?? false,
+    forward: async () => {
+      seen.offered++;
+      return o.forwarded ?? false;
+    },
     session: async () => ({ homeserverUrl: "https://hs.q", userId: me, accessToken: "tok" }),
     saveAnswer: async (answer) => void seen.saved.push(answer),
     fetch: (async (input: string, init?: RequestInit) => {
@@ -64,9 +80,49 @@ const push = { event_id: "$e", room_id: "!r" };
 
 describe("a push in the service worker", () => {
   it("goes to the running app when it takes it, and the worker does nothing more", async () => {
-    const { deps, seen } = worker({ forwarded: true, answers: roomAnswers({ type: "m.room.message" }) });
+    const { deps, seen } = worker({
+      forwarded: true,
+      windows: 1,
+      answers: roomAnswers({ type: "m.room.message" }),
+    });
     await onPush(deps, push);
     expect([seen.asked, seen.shown]).toEqual([[], []]);
+  });
+
+  it("with no window of the app, offers it to nobody and shows it at once", async () => {
+    const { deps, seen } = worker({
+      forwarded: true,
+      answers: roomAnswers({ type: "m.room.message", content: { body: "Hi" } }),
+    });
+    await onPush(deps, push);
+    expect([seen.offered, seen.shown.map((n) => n.options.body)]).toEqual([0, ["Ann: Hi"]]);
+  });
+
+  it.each([
+    ["https://q.test/", true],
+    ["https://q.test/?open-room=!r", true],
+    ["https://q.test/index.html", true],
+    ["https://q.test/_quillet/no-such-page", false],
+    ["https://q.test/download/quillet.apk", false],
+  ])("counts %s as a window of the app: %s", (url, app) => {
+    expect(isAppWindow({ url })).toBe(app);
+  });
+
+  it("shows a message whose room name and sender cannot be looked up", async () => {
+    const { deps, seen } = worker({
+      answers: {
+        "/rooms/!r/event/$e": roomAnswers({ type: "m.room.message", content: { body: "Hi" } })[
+          "/rooms/!r/event/$e"
+        ],
+      },
+    });
+    deps.fetch = ((original) =>
+      (async (input: string, init?: RequestInit) => {
+        if (!String(input).includes("/event/")) throw new TypeError("Failed to fetch");
+        return original(input, init);
+      }) as typeof fetch)(deps.fetch);
+    await onPush(deps, push);
+    expect(seen.shown.map((n) => [n.title, n.options.body])).toEqual([["@ann:q", "@ann:q: Hi"]]);
   });
 
   it.each<[string, Record<string, unknown>, { direct?: boolean; name?: string }, string, string]>([

@@ -32,11 +32,19 @@ export interface ShownNotification {
 }
 
 export interface WindowLike {
+  readonly url: string;
   focus(): Promise<unknown>;
+}
+
+/** The app's own pages are at the root: other pages of the origin (its API's answers) are not the app. */
+export function isAppWindow(window: Pick<WindowLike, "url">): boolean {
+  const path = new URL(window.url).pathname;
+  return path === "/" || path === "/index.html";
 }
 
 /** What the handlers use of the worker's global scope. */
 export interface WorkerDeps {
+  /** The open windows of the app. */
   windows(): Promise<readonly WindowLike[]>;
   openWindow(url: string): Promise<unknown>;
   showNotification(title: string, options: NotificationOptions): Promise<void>;
@@ -55,7 +63,8 @@ const isObject = (value: unknown): value is Record<string, unknown> =>
 
 export async function onPush(deps: WorkerDeps, data: unknown): Promise<void> {
   if (!isObject(data)) return;
-  if (await deps.forward(data)) return;
+  // Offered only while a window of the app is open: nothing else could take it.
+  if ((await deps.windows()).length > 0 && (await deps.forward(data))) return;
   await handleInBackground(deps, data);
 }
 
@@ -95,13 +104,15 @@ export async function handleInBackground(deps: WorkerDeps, data: Record<string, 
   const me = encodeURIComponent(session.userId);
   const event = await api(`/rooms/${room}/event/${encodeURIComponent(eventId)}`);
   if (!event) return;
-  const read = await api(`/user/${me}/rooms/${room}/account_data/m.fully_read`);
+  // Without these the push still shows, only less well named.
+  const besides = (path: string) => api(path).catch(() => undefined);
+  const read = await besides(`/user/${me}/rooms/${room}/account_data/m.fully_read`);
   if (read?.event_id === eventId) return;
   const sender = typeof event.sender === "string" ? event.sender : "";
   const [nameState, member, direct] = await Promise.all([
-    api(`/rooms/${room}/state/m.room.name/`),
-    api(`/rooms/${room}/state/m.room.member/${encodeURIComponent(sender)}`),
-    api(`/user/${me}/account_data/m.direct`),
+    besides(`/rooms/${room}/state/m.room.name/`),
+    besides(`/rooms/${room}/state/m.room.member/${encodeURIComponent(sender)}`),
+    besides(`/user/${me}/account_data/m.direct`),
   ]);
   const senderName =
     typeof member?.displayname === "string" && member.displayname ? member.displayname : sender;
@@ -305,7 +316,8 @@ function post(channel: string, message: unknown): void {
 
 function install(scope: WorkerScope): void {
   const deps: WorkerDeps = {
-    windows: () => scope.clients.matchAll({ type: "window", includeUncontrolled: true }),
+    windows: async () =>
+      (await scope.clients.matchAll({ type: "window", includeUncontrolled: true })).filter(isAppWindow),
     openWindow: (url) => scope.clients.openWindow(url),
     showNotification: (title, options) => scope.registration.showNotification(title, options),
     getNotifications: () => scope.registration.getNotifications(),
