@@ -63,6 +63,7 @@ function screen(o: { visible?: boolean; answers?: CallAnswers; address?: string 
     notifications: async () => registration,
     visible: () => visible.value,
     answers: o.answers ?? answerStore(),
+    fetch: async () => new Response(null, { status: 404 }),
     address: { read: () => address.href, replace: (url) => void (address.href = url.href) },
   });
   const events: string[] = [];
@@ -110,10 +111,14 @@ describe("the browser's call screen", () => {
 
   it("while no window shows, rings with a notification with both answers that goes when the ring ends", async () => {
     const s = screen({ visible: false });
-    await s.calls.showIncoming(entry("A"));
+    const avatar = { avatar: "https://q.test/thumb", avatarHeaders: { authorization: "Bearer tok" } };
+    await s.calls.showIncoming(entry("A", avatar));
     expect(
       s.shown.map((n) => [n.title, n.options.body, n.options.requireInteraction, n.options.tag]),
     ).toEqual([["Ann", "Walkers", true, "call:A"]]);
+    // The answer names the entry; the browser keeps the data, so the access token stays out of it.
+    expect(s.shown[0]!.options.data).toMatchObject({ kind: "call", id: "A", entry: { id: "A" } });
+    expect(JSON.stringify(s.shown[0]!.options.data)).not.toContain("Bearer");
     expect((s.shown[0]!.options as { actions?: unknown }).actions).toEqual([
       { action: "accept", title: "Accept" },
       { action: "decline", title: "Decline" },

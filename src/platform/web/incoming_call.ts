@@ -331,7 +331,8 @@ export class WebIncomingCallScreen implements IncomingCallScreen {
             kind: "call",
             id: entry.id,
             roomId: entry.extra.roomId,
-            entry,
+            // The browser keeps a notification's data: not the access token the avatar is fetched with.
+            entry: { ...entry, avatar: undefined, avatarHeaders: undefined },
             plain: false,
           } satisfies CallNotificationData,
           actions: [
