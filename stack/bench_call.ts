@@ -1,6 +1,6 @@
-// `npm run bench:call`: how long joining a call takes in Chromium, from pressing the call button to
-// the first decoded frame of the other side, beside LiveKit's own connect time ("connection setup
-// took N ms", logged by livekit-client) in the same join. Needs a running local stack:
+// `npm run bench:call`: how long joining a call takes in Chromium, from answering the caller's ring
+// to the first decoded frame of the other side, beside LiveKit's own connect time ("connection
+// setup took N ms", logged by livekit-client) in the same join. Needs a running local stack:
 //   --stack dev|test   which one (default dev, as `npm start` runs it)
 //   --runs N           joins to measure (default 3)
 import { join } from "node:path";
@@ -115,13 +115,17 @@ try {
     await page.getByRole("button", { name: "Bench call" }).first().click({ timeout: 60_000 });
 
   const status = (page: Page) => page.getByRole("status", { name: "Call status" });
+  const ringing = (page: Page) => page.getByRole("dialog", { name: "Incoming call" });
   const lines: string[] = [];
   for (let run = 1; run <= runs; run++) {
     await a.getByRole("button", { name: "Start video call" }).click();
     await status(a).getByText("Ringing…").waitFor({ timeout: 60_000 });
+    // The caller's ring covers the joiner's chat: the join is the answer to it.
+    const accept = ringing(b).getByRole("button", { name: "Accept" });
+    await accept.waitFor({ timeout: 60_000 });
     const before = connectTimes.length;
     const pressed = performance.now();
-    await b.getByRole("button", { name: "Start video call" }).click();
+    await accept.click();
     while ((await framesDecoded(b)) === 0) {
       if (performance.now() - pressed > 60_000) throw new Error("no remote frame decoded within 60 s");
       await b.waitForTimeout(20);
@@ -131,8 +135,8 @@ try {
       connectTimes.length > before ? `${connectTimes[connectTimes.length - 1]} ms` : "not logged";
     lines.push(`join ${run}: ${joinMs} ms to the first decoded remote frame; LiveKit's connect ${connectMs}`);
     process.stdout.write(`${lines[lines.length - 1]}\n`);
-    await b.getByRole("button", { name: "Hang up" }).click();
-    await a.getByRole("button", { name: "Hang up" }).click();
+    await b.getByRole("button", { name: "End", exact: true }).click();
+    await a.getByRole("button", { name: "End", exact: true }).click();
     for (const page of pages) await status(page).waitFor({ state: "detached", timeout: 30_000 });
   }
 } finally {

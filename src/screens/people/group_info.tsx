@@ -436,10 +436,9 @@ function AddPeoplePage({
     const added = await group.invite(profile.userId, (invite) =>
       runAction(messenger, invite, `Could not add ${name}`),
     );
-    if (added && messenger.mounted) {
-      route.close();
-      showSnack(groupMessenger, `${name} was added to the group.`);
-    }
+    if (!added) return;
+    if (messenger.mounted) route.close();
+    showSnack(groupMessenger, `${name} was added to the group.`);
   };
   return (
     <>
