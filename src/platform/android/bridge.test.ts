@@ -112,11 +112,15 @@ describe("the call screen over the bridge", () => {
   });
 
   it("sends entries and reads the active ones", async () => {
-    native.on("QuilletCallScreen", "active", () => ({ value: [{ id: "E1", extra: { roomId: "!r" }, accepted: true }] }));
+    native.on("QuilletCallScreen", "active", () => ({
+      value: [{ id: "E1", extra: { roomId: "!r" }, accepted: true, type: 1 }],
+    }));
     native.on("QuilletCallScreen", "canUseFullScreen", () => ({ value: false }));
     const screen = new android.calls.AndroidIncomingCallScreen();
     await screen.showIncoming(entry);
-    expect(await screen.active()).toEqual([{ id: "E1", accepted: true, extra: { roomId: "!r", eventId: undefined } }]);
+    expect(await screen.active()).toEqual([
+      { id: "E1", accepted: true, type: 1, extra: { roomId: "!r", eventId: undefined } },
+    ]);
     expect(await screen.canUseFullScreen()).toBe(false);
     expect(native.calls[0]).toEqual({ plugin: "QuilletCallScreen", method: "showIncoming", options: { entry } });
   });
