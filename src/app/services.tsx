@@ -7,10 +7,12 @@ import type { ReactNode } from "react";
 import type { Room } from "matrix-js-sdk";
 import type { CallLog } from "../core/calls/call_log.ts";
 import type { CallManager } from "../core/calls/calls.ts";
+import type { ChatTimeline } from "../core/chat/chat_timeline.ts";
 import type { InCallIndex } from "../core/calls/in_call_index.ts";
 import type { KeyPlan } from "../core/keys/key_plan.ts";
 import type { Contacts } from "../core/people/contacts.ts";
 import type { Push } from "../core/push/push.ts";
+import type { SearchHit } from "../core/search/message_search.ts";
 import type { SyncHealth } from "../core/session/sync_health.ts";
 import type { UserSession } from "../core/session/user_session.ts";
 import type { ClientHolder } from "../platform/matrix/client_holder.ts";
@@ -29,6 +31,8 @@ export interface Routes {
   /** The e-mail sign-up request; `onLogIn` is its "Log in" link back to the log-in page. */
   openEmailSignUp(onLogIn: () => void): void;
   openSettings(): void;
+  /** The search of a chat; resolves with the hit chosen, or undefined when the user went back. */
+  openChatSearch(room: Room, timeline?: ChatTimeline): Promise<SearchHit | undefined>;
 }
 
 export interface Services {

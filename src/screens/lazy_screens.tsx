@@ -1,5 +1,6 @@
 // The screens that load on demand, each in a chunk of its own: the recovery and password screens
-// of the key gate, the calls tab and its screens, settings, the account and group-admin screens.
+// of the key gate, the calls tab and its screens, settings, the account and group-admin screens,
+// the search of a chat.
 import { lazyScreen } from "../ui/lazy_screen.tsx";
 
 export const CreateRecoveryScreen = lazyScreen(
@@ -39,4 +40,8 @@ export const GroupInfoScreen = lazyScreen(
 export const CallHistoryScreen = lazyScreen(
   () => import("./calls/call_history.tsx").then((m) => m.CallHistoryScreen),
   { title: "Calls" },
+);
+export const ChatSearchScreen = lazyScreen(
+  () => import("./search/chat_search.tsx").then((m) => m.ChatSearchScreen),
+  { title: "" },
 );

@@ -109,7 +109,9 @@ export class MessageSearch {
   private _generation = 0;
   private _gone = false;
   private _query = "";
-  private readonly _hits = new Map<string, SearchHit & { readonly editTs?: number }>();
+  private readonly _hits = new Map<string, SearchHit>();
+  /** The time of the edit each edited hit's text comes from. */
+  private readonly _editTimes = new Map<string, number>();
   private readonly _seen = new Set<string>();
   private _cursor: { readonly token: string | null } | undefined;
 
@@ -144,6 +146,7 @@ export class MessageSearch {
     const generation = ++this._generation;
     this._query = query;
     this._hits.clear();
+    this._editTimes.clear();
     this._seen.clear();
     this._cursor = undefined;
     this._state.set({ ...idle, query, busy: query !== "" });
@@ -222,7 +225,8 @@ export class MessageSearch {
         }
       }
       // An older edit never takes the place of a newer one's text.
-      if (before?.editTs !== undefined && editTs !== undefined && before.editTs > editTs) continue;
+      const beforeTs = this._editTimes.get(target);
+      if (beforeTs !== undefined && editTs !== undefined && beforeTs > editTs) continue;
       const sender = base.getSender();
       this._hits.set(target, {
         eventId: target,
@@ -230,8 +234,8 @@ export class MessageSearch {
         time: base.getTs(),
         body: text ?? "",
         edited,
-        editTs,
       });
+      if (editTs !== undefined) this._editTimes.set(target, editTs);
       added = true;
     }
     if (added && this._current(generation)) {
