@@ -521,6 +521,7 @@ function EventRow({ row, context }: { row: ChatRow; context: ListContext }) {
         <TimerNotice event={event} />
       ) : (
         <Box
+          data-highlighted={highlighted || undefined}
           sx={{
             transition: "background-color 300ms",
             bgcolor: highlighted ? alpha(theme.palette.primary.main, 0.18) : "transparent",

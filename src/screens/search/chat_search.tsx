@@ -97,7 +97,8 @@ export function ChatSearchScreen({ room, timeline, source }: ChatSearchScreenPro
               autoCapitalize: "none",
               type: "search",
             }}
-            sx={{ color: "inherit", flex: 1 }}
+            // The screen's own clear button stands in for the browser's.
+            sx={{ color: "inherit", flex: 1, "& input::-webkit-search-cancel-button": { display: "none" } }}
           />
           {text !== "" ? (
             <Tooltip title="Clear search">
