@@ -173,9 +173,15 @@ describe("the search of a chat", () => {
     expect(found(search)).toEqual([
       { body: "meet at the zebra crossing", edited: false, sender: expect.any(String) },
     ]);
-    // What the device kept was searched too, from its store.
+    // What the server gave is kept, encrypted: the chat's next search needs no server.
+    expect((await bob.holder.events.message(room.roomId, zebra))?.event.type).toBe("m.room.encrypted");
+    asked.mockClear();
+    await search.runSearch("crossing");
+    expect(found(search).map((hit) => hit.body)).toEqual(["meet at the zebra crossing"]);
+    expect(search.state.value.exhausted).toBe(true);
     await search.runSearch("hello");
     expect(found(search).map((hit) => hit.body)).toEqual(["the first hello"]);
+    expect(asked).not.toHaveBeenCalled();
   });
 
   it("finds a message edited by its sender once, with the new text, and never under someone else's edit", async () => {

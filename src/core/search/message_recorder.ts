@@ -10,7 +10,12 @@ import { Scope } from "../../base/scope.ts";
 import { log } from "../../base/log.ts";
 import type { EventCache, LineStart, StoredMessage } from "../../platform/matrix/event_cache.ts";
 import { messageWireTypes } from "../../platform/matrix/event_cache.ts";
-import { disappearingSeconds, disappearingSetAt, disappearingType } from "../chat/disappearing.ts";
+import {
+  disappearingSeconds,
+  disappearingSetAt,
+  disappearingType,
+  hasDisappearedAt,
+} from "../chat/disappearing.ts";
 import { isMap } from "../chat/message_kinds.ts";
 
 /** How often expired messages leave the store. */
@@ -30,13 +35,22 @@ export interface RecorderDeps {
   readonly now?: () => number;
 }
 
-/** The message as the server sent it, when the store keeps it: sent, not redacted, of a message type. */
-export function storedMessageOf(event: MatrixEvent, roomId: string): StoredMessage | undefined {
+/**
+ * The message as the server sent it, when the store keeps it: sent, of a message type, neither
+ * redacted nor gone under the room's timer.
+ */
+export function storedMessageOf(
+  event: MatrixEvent,
+  room: Pick<Room, "roomId" | "currentState" | "getMyMembership">,
+  now = Date.now(),
+): StoredMessage | undefined {
+  const roomId = room.roomId;
   const wire = event.event;
   const id = event.getId();
   if (typeof wire.type !== "string" || !messageWireTypes.has(wire.type)) return undefined;
   // A local echo has a temporary id and, until it is sent, clear content even in an encrypted room.
   if (!id?.startsWith("$") || event.status !== null || event.isRedacted()) return undefined;
+  if (hasDisappearedAt(room, event.getTs(), now)) return undefined;
   const ts = event.getTs();
   if (!Number.isFinite(ts)) return undefined;
   const relation: unknown = isMap(wire.content) ? wire.content["m.relates_to"] : undefined;
@@ -85,7 +99,7 @@ export class MessageRecorder {
       const timeline = data.timeline;
       // Threads and the notification list keep timelines of their own.
       if (timeline.getTimelineSet() !== room.getUnfilteredTimelineSet()) return;
-      this._take(timeline, room.roomId, storedMessageOf(event, room.roomId));
+      this._take(timeline, room.roomId, storedMessageOf(event, room, this._now()));
     };
     scope.on(sdk, RoomEvent.Timeline, onTimeline);
     scope.on(sdk, RoomEvent.Redaction, (redaction: MatrixEvent, room: Room) => {
@@ -108,8 +122,9 @@ export class MessageRecorder {
     // What the client holds already (the saved sync of a start) is a line like any other.
     for (const room of sdk.getRooms()) {
       const live = room.getLiveTimeline();
-      for (const event of live.getEvents())
-        this._take(live, room.roomId, storedMessageOf(event, room.roomId));
+      for (const event of live.getEvents()) {
+        this._take(live, room.roomId, storedMessageOf(event, room, this._now()));
+      }
     }
     this.removeExpired();
   }

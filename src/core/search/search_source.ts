@@ -8,6 +8,7 @@ import { log } from "../../base/log.ts";
 import type { EventCache } from "../../platform/matrix/event_cache.ts";
 import { messageWireTypes } from "../../platform/matrix/event_cache.ts";
 import type { SearchSource, StoredEnd } from "./message_search.ts";
+import { storedMessageOf } from "./message_recorder.ts";
 
 /** Events asked of the server per request, and requests per step. */
 export const serverPageSize = 100;
@@ -25,7 +26,7 @@ export type SearchClient = Pick<
 
 export interface SearchSourceDeps {
   readonly sdk: SearchClient;
-  readonly store: Pick<EventCache, "messages" | "message" | "history">;
+  readonly store: Pick<EventCache, "messages" | "message" | "history" | "recordMessages">;
   readonly room: Room;
   /** The chat screen's loaded events, newest first; none without an open timeline. */
   readonly loaded?: () => readonly MatrixEvent[];
@@ -84,6 +85,8 @@ export class RoomSearchSource implements SearchSource {
     const { sdk } = this._deps;
     const filter = new Filter(sdk.getUserId());
     filter.setDefinition({ room: { timeline: { types: [...messageWireTypes] } } });
+    // The pages of one step follow each other: one line for the store.
+    const line = {};
     let token = from;
     let oldestTs: number | undefined;
     for (let page = 0; page < serverPagesPerStep; page++) {
@@ -97,12 +100,34 @@ export class RoomSearchSource implements SearchSource {
       const events = await this._decrypted(answer.chunk);
       const oldest = events.at(-1);
       if (oldest) oldestTs = oldest.getTs();
-      await onPage(events.filter(test));
       const next = answer.end ?? null;
-      if (next === null || next === token || answer.chunk.length === 0) return { next: null, oldestTs };
+      const ended = next === null || next === token || answer.chunk.length === 0;
+      this._keep(line, events, token, ended ? null : next, oldestTs);
+      await onPage(events.filter(test));
+      if (ended) return { next: null, oldestTs };
       token = next;
     }
     return { next: token, oldestTs };
+  }
+
+  /** Keeps a page of history as the server sent it, so the next search finds it here. */
+  private _keep(
+    line: object,
+    events: readonly MatrixEvent[],
+    after: string | null,
+    backToken: string | null,
+    oldestTs: number | undefined,
+  ): void {
+    const now = Date.now();
+    const kept = events.flatMap((event) => storedMessageOf(event, this.room, now) ?? []);
+    this._deps.store.recordMessages({
+      roomId: this.room.roomId,
+      line,
+      events: kept,
+      // Nothing older on the server: the kept messages reach the start of what the user may read.
+      start: oldestTs === undefined ? undefined : { ts: oldestTs, backToken, atStart: backToken === null },
+      after: after ?? undefined,
+    });
   }
 
   /** The sends still under way, newest first. */

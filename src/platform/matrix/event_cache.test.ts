@@ -199,6 +199,27 @@ describe("the message store", () => {
     }
   });
 
+  it("joins a line paged back from a run's token to that run, and to no other", async () => {
+    const c = await cache();
+    c.recordMessages(line({}, [message("$9", 9)], { ts: 9, backToken: "t9", atStart: false }));
+    c.recordMessages(line({}, [message("$5", 5)], { ts: 5, backToken: "t5", atStart: false }, "!b:s"));
+    const paged = {};
+    c.recordMessages({
+      ...line(paged, [message("$7", 7)], { ts: 7, backToken: "t7", atStart: false }),
+      after: "t9",
+    });
+    expect(await c.history("!a:s")).toMatchObject({ backToken: "t7", atStart: false, oldestEventId: "$7" });
+    c.recordMessages(line(paged, [message("$3", 3)], { ts: 3, backToken: null, atStart: true }));
+    expect(await c.history("!a:s")).toMatchObject({ atStart: true, oldestEventId: "$3" });
+    // A line paged back from the newest run that reaches into an older run joins both.
+    c.recordMessages(line({}, [message("$20", 20)], { ts: 20, backToken: "t20", atStart: false }));
+    c.recordMessages({ ...line({}, [message("$15", 15), message("$9", 9)]), after: "t20" });
+    expect(await c.history("!a:s")).toMatchObject({ atStart: true, oldestEventId: "$3" });
+    // A token of another room's run says nothing of this room.
+    c.recordMessages({ ...line({}, [message("$1", 1)], undefined, "!b:s"), after: "t9" });
+    expect(await c.history("!b:s")).toMatchObject({ backToken: "t5", oldestEventId: "$5" });
+  });
+
   it("forgets a redacted message with its edits and reactions, a room's expired messages, and a left room", async () => {
     const c = await cache();
     c.recordMessages(

@@ -114,6 +114,11 @@ export interface MessageLine {
   readonly events: readonly StoredMessage[];
   /** The line's older end as it is now; none when not known. */
   readonly start?: LineStart;
+  /**
+   * The token the line was paged back from: the run that token pages on from is the line's run,
+   * as nothing lies between them.
+   */
+  readonly after?: string;
 }
 
 /** The stored messages' newest run: what a search of the store covers without a gap. */
@@ -493,15 +498,23 @@ export class EventCache {
       );
       for (const row of rows) holding.add(Number(row.run));
     }
+    if (line.after !== undefined) {
+      const pagedFrom = await this._db.get<{ id: number }>(
+        "SELECT id FROM message_runs WHERE room_id = ? AND back_token = ? LIMIT 1",
+        [roomId, line.after],
+      );
+      if (pagedFrom) holding.add(Number(pagedFrom.id));
+    }
     const known = this._lines.get(line.line);
-    let run = known && known.epoch === epoch ? known.run : [...holding][0];
+    let run: number | undefined = known && known.epoch === epoch ? known.run : [...holding][0];
     if (run === undefined) {
       if (ids.length === 0) return;
       run = (await this._db.run("INSERT INTO message_runs (room_id) VALUES (?)", [roomId])).lastInsertRowid;
     }
     this._lines.set(line.line, { run, epoch });
 
-    // Runs that share an event with this line follow on from it without a gap: they become one.
+    // Runs that share an event with this line, or that it was paged back from, follow on from it
+    // without a gap: they become one.
     const joined = [...holding].filter((other) => other !== run);
     const metas = await this._db.all<RunRow>(
       `SELECT id, back_token, back_ts, at_start, cut_ts FROM message_runs WHERE id IN (${[run, ...joined]
