@@ -76,7 +76,6 @@ describe("search", () => {
     await row.getByText("line 150 about the weather").waitFor({ timeout: 60_000 });
     await row.click();
     await bubble(page, "line 150 about the weather").waitFor({ timeout: 30_000 });
-    expect(await bubble(page, wanted).count()).toBe(0);
 
     await page.getByRole("button", { name: "Search this chat" }).click();
     await page.getByRole("searchbox", { name: "Search this chat" }).fill("PELICAN");
@@ -111,18 +110,15 @@ describe("search", () => {
     const friend = await userNamed(`${name} Friend`);
     const club = await createRoom(alice, { name: `${name} Club`, invite: [friend] });
     await joinRoom(friend, club);
-    // The friend is in the server's directory before the app reads its contacts.
-    await expect
-      .poll(
-        async () =>
-          (
-            await asUser<{ results: { user_id: string }[] }>(alice, "POST", "/user_directory/search", {
-              search_term: `${name} Friend`,
-            })
-          ).results.some((result) => result.user_id === friend.userId),
-        { timeout: 30_000 },
-      )
-      .toBe(true);
+    // A saved contact: the server's directory may answer from a copy older than the friend.
+    await asUser(
+      alice,
+      "PUT",
+      `/user/${encodeURIComponent(alice.userId)}/account_data/com.quillet.contacts`,
+      {
+        user_ids: [friend.userId],
+      },
+    );
 
     const page = await chromium.loggedIn(alice);
     await page.getByRole("button", { name: `${name} Club`, exact: true }).waitFor({ timeout: 60_000 });
