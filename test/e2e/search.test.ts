@@ -11,6 +11,7 @@ import { joinedRoom } from "../../src/core/session/quillet.ts";
 import {
   asUser,
   bubble,
+  bubbleInList,
   createRoom,
   joinRoom,
   messages,
@@ -27,17 +28,9 @@ afterAll(async () => {
 });
 
 /** Where the bubble with the text sits in the message list: 0 at its top, 1 at its bottom. */
-function placeInList(page: Page, text: string): Promise<number | null> {
-  return messages(page).evaluate((log, wanted) => {
-    const scroller = log.querySelector("[data-virtuoso-scroller]");
-    const target = [...log.querySelectorAll('[data-testid="bubble"]')].find((element) =>
-      element.textContent?.includes(wanted),
-    );
-    if (!scroller || !target) return null;
-    const view = scroller.getBoundingClientRect();
-    const box = target.getBoundingClientRect();
-    return (box.top + box.height / 2 - view.top) / view.height;
-  }, text);
+async function placeInList(page: Page, text: string): Promise<number | null> {
+  const place = await bubbleInList(page, text);
+  return place && (place.top + place.bottom) / 2 / place.viewHeight;
 }
 
 /** The tint of the highlighted row holding the text, or none. */

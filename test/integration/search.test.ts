@@ -118,6 +118,22 @@ async function received(on: Device | LoggedIn, roomId: string, eventId: string):
   );
 }
 
+/** Alice, and Bob on a device that keeps what it takes in, both in an encrypted room of Alice's. */
+async function aliceAndBob(): Promise<{ alice: LoggedIn; bob: Device; room: Room }> {
+  const alice = await loggedIn();
+  const bobUser = await registerUser();
+  const bob = await device(bobUser);
+  const room = await encryptedRoom(alice, [{ holder: bob.holder, userId: bobUser.userId }]);
+  return { alice, bob, room };
+}
+
+/** Waits until the device holds the message decrypted, and keeps it. */
+async function kept(on: Device, roomId: string, eventId: string): Promise<MatrixEvent> {
+  const event = await received(on, roomId, eventId);
+  await eventually(async () => (await storedIds(on, roomId)).includes(eventId), "the message kept");
+  return event;
+}
+
 function searchOf(on: Device, roomId: string, loaded?: () => readonly MatrixEvent[]): MessageSearch {
   const room = on.holder.sdk.getRoom(roomId)!;
   return new MessageSearch(
@@ -134,10 +150,9 @@ async function storedIds(on: Device, roomId: string): Promise<string[]> {
 
 describe("the search of a chat", () => {
   it("keeps messages encrypted on the device and finds older ones past a gap on the server", async () => {
-    const alice = await loggedIn();
-    const bobUser = await registerUser();
-    let bob = await device(bobUser);
-    const room = await encryptedRoom(alice, [{ holder: bob.holder, userId: bobUser.userId }]);
+    const start = await aliceAndBob();
+    const { alice, room } = start;
+    let bob = start.bob;
     const first = await say(alice, room.roomId, "the first hello");
     await received(bob, room.roomId, first);
     // Bob's chat pages back to the room's creation: what is kept runs without a gap to the start.
@@ -227,13 +242,9 @@ describe("the search of a chat", () => {
   });
 
   it("neither finds nor keeps a message deleted for everyone or expired under the timer", async () => {
-    const alice = await loggedIn();
-    const bobUser = await registerUser();
-    const bob = await device(bobUser);
-    const room = await encryptedRoom(alice, [{ holder: bob.holder, userId: bobUser.userId }]);
+    const { alice, bob, room } = await aliceAndBob();
     const deleted = await say(alice, room.roomId, "grape juice for the deleted");
-    await received(bob, room.roomId, deleted);
-    await eventually(async () => (await storedIds(bob, room.roomId)).includes(deleted), "the message kept");
+    await kept(bob, room.roomId, deleted);
     await alice.holder.sdk.redactEvent(room.roomId, deleted);
     await eventually(
       async () => !(await storedIds(bob, room.roomId)).includes(deleted),
@@ -243,11 +254,7 @@ describe("the search of a chat", () => {
     const timerSeconds = 2;
     await setDisappearing(room, timerSeconds, alice.holder);
     const expiring = await say(alice, room.roomId, "grape juice that disappears");
-    const sent = (await received(bob, room.roomId, expiring)).getTs();
-    await eventually(
-      async () => (await storedIds(bob, room.roomId)).includes(expiring),
-      "the expiring message kept",
-    );
+    const sent = (await kept(bob, room.roomId, expiring)).getTs();
     await until(() => Date.now() - sent >= timerSeconds * 1000, "the timer to run out", 30_000);
     bob.recorder.removeExpired();
     await bob.holder.events.flushed();
@@ -260,13 +267,8 @@ describe("the search of a chat", () => {
   });
 
   it("keeps nothing of the user after log-out", async () => {
-    const alice = await loggedIn();
-    const bobUser = await registerUser();
-    const bob = await device(bobUser);
-    const room = await encryptedRoom(alice, [{ holder: bob.holder, userId: bobUser.userId }]);
-    const message = await say(alice, room.roomId, "something to keep");
-    await received(bob, room.roomId, message);
-    await eventually(async () => (await storedIds(bob, room.roomId)).includes(message), "the message kept");
+    const { alice, bob, room } = await aliceAndBob();
+    await kept(bob, room.roomId, await say(alice, room.roomId, "something to keep"));
 
     await logOut({
       holder: bob.holder,

@@ -79,7 +79,8 @@ export interface SearchState {
   readonly searchedUntil: number | undefined;
 }
 
-const idle: SearchState = {
+/** No query: nothing searched. */
+export const idleSearch: SearchState = {
   query: "",
   hits: [],
   busy: false,
@@ -103,7 +104,7 @@ function editTarget(event: MatrixEvent): string | undefined {
 
 export class MessageSearch {
   readonly state: ReadonlyObservable<SearchState>;
-  private readonly _state = new Observable<SearchState>(idle);
+  private readonly _state = new Observable<SearchState>(idleSearch);
   private readonly _source: SearchSource;
   private readonly _now: () => number;
   private _generation = 0;
@@ -149,8 +150,9 @@ export class MessageSearch {
     this._editTimes.clear();
     this._seen.clear();
     this._cursor = undefined;
-    this._state.set({ ...idle, query, busy: query !== "" });
+    this._state.set({ ...idleSearch, query, busy: query !== "" });
     if (query === "") return;
+    performance.mark("quillet:search-start");
 
     let end: StoredEnd;
     try {

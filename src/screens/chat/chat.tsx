@@ -17,7 +17,6 @@ import {
   Typography,
 } from "@mui/material";
 import { alpha, useTheme } from "@mui/material/styles";
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import CallIcon from "@mui/icons-material/Call";
 import CloseIcon from "@mui/icons-material/Close";
 import EditIcon from "@mui/icons-material/Edit";
@@ -33,6 +32,7 @@ import { useServices } from "../../app/services.tsx";
 import type { Services } from "../../app/services.tsx";
 import { insetTop, insetTopTaken } from "../../ui/insets.ts";
 import { useRoute } from "../../ui/navigator.tsx";
+import { BackButton } from "../../ui/screen_bar.tsx";
 import { showLongSnack, showSnack, useMessenger } from "../../ui/snack.tsx";
 import { useObservable } from "../../ui/use_observable.ts";
 import { showModalBottomSheet } from "../../ui/dialogs.tsx";
@@ -157,7 +157,6 @@ const ChatBar = memo(
 );
 
 function ChatBarView({ state }: { state: ChatScreenState }) {
-  const route = useRoute();
   const services = useServices();
   const room = state.room;
   const openInfo = () => services.routes.openGroupInfo(room);
@@ -168,17 +167,7 @@ function ChatBarView({ state }: { state: ChatScreenState }) {
   return (
     <AppBar sx={{ pt: insetTop, flexShrink: 0 }}>
       <Toolbar sx={{ gap: 0 }}>
-        {route.canPop ? (
-          <IconButton
-            edge="start"
-            color="inherit"
-            aria-label="Back"
-            onClick={() => route.close()}
-            sx={{ mr: 1 }}
-          >
-            <ArrowBackIcon />
-          </IconButton>
-        ) : null}
+        <BackButton />
         {/* Not a button: the chat's name stays a heading. */}
         <Box
           onClick={openInfo}

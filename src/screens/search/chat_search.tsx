@@ -17,7 +17,6 @@ import {
   Typography,
 } from "@mui/material";
 import { alpha, useTheme } from "@mui/material/styles";
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import CloseIcon from "@mui/icons-material/Close";
 import HistoryIcon from "@mui/icons-material/History";
 import { Virtuoso } from "react-virtuoso";
@@ -31,6 +30,7 @@ import { hitSnippet, matchRanges } from "../../core/search/search_text.ts";
 import { insetTop, insetTopTaken } from "../../ui/insets.ts";
 import { narrowMaxWidth } from "../../ui/narrow.tsx";
 import { useRoute } from "../../ui/navigator.tsx";
+import { BackButton } from "../../ui/screen_bar.tsx";
 import { useObservable } from "../../ui/use_observable.ts";
 import { useViewState } from "../../ui/use_view_state.ts";
 import { ChatSearchScreenState, footerOf } from "./chat_search_state.ts";
@@ -71,17 +71,7 @@ export function ChatSearchScreen({ room, timeline, source }: ChatSearchScreenPro
     >
       <AppBar sx={{ pt: insetTop, flexShrink: 0 }}>
         <Toolbar>
-          {route.canPop ? (
-            <IconButton
-              edge="start"
-              color="inherit"
-              aria-label="Back"
-              onClick={() => route.close()}
-              sx={{ mr: 1 }}
-            >
-              <ArrowBackIcon />
-            </IconButton>
-          ) : null}
+          <BackButton />
           <InputBase
             autoFocus
             fullWidth

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Scope } from "../../base/scope.ts";
+import { idleSearch } from "../../core/search/message_search.ts";
 import type { SearchHit, SearchSource, SearchState } from "../../core/search/message_search.ts";
 import { ChatSearchScreenState, footerOf, typingPauseMs } from "./chat_search_state.ts";
 
@@ -7,15 +8,7 @@ afterEach(() => vi.useRealTimers());
 
 const now = new Date(2026, 5, 15, 12, 0);
 const hit: SearchHit = { eventId: "$m", sender: "Ann", time: now.getTime(), body: "tea", edited: false };
-const base: SearchState = {
-  query: "tea",
-  hits: [],
-  busy: false,
-  error: undefined,
-  exhausted: false,
-  more: false,
-  searchedUntil: undefined,
-};
+const base: SearchState = { ...idleSearch, query: "tea" };
 
 describe("the footer under the hits", () => {
   it.each<[string, Partial<SearchState>, string[]]>([
