@@ -536,10 +536,12 @@ export class EventCache {
       "UPDATE message_runs SET back_token = ?, back_ts = ?, at_start = ?, cut_ts = ? WHERE id = ?",
       [meta.back_token, meta.back_ts, meta.at_start, meta.cut_ts, run],
     ]);
+    // A message as the server sent it does not change (a redaction takes it out): one seen again,
+    // as every start sees the saved sync's, only moves to the line's run.
     for (const event of line.events) {
       statements.push([
         `INSERT INTO message_cache (room_id, event_id, run, ts, relates_to, event) VALUES (?, ?, ?, ?, ?, ?)
-         ON CONFLICT (room_id, event_id) DO UPDATE SET run = excluded.run, event = excluded.event`,
+         ON CONFLICT (room_id, event_id) DO UPDATE SET run = excluded.run`,
         [roomId, event.eventId, run, event.ts, event.relatesTo ?? null, JSON.stringify(event.event)],
       ]);
     }
