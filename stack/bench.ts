@@ -12,6 +12,11 @@
 //                     summarised here and written to test-results/bench/
 //   --fresh           wipe the bench stack's data and seed again (otherwise the accounts seeded
 //                     by an earlier run are used: the first seeding of 500 rooms takes minutes)
+//   --search 10000,5000
+//                     the messages of the encrypted chat searched on the device and of the one
+//                     searched on the server (made afresh at each run, a few minutes for the
+//                     default sizes); 0 leaves the search figures out
+//   --search-only     only the search figures, with the first account size's account
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
@@ -39,6 +44,9 @@ import {
 } from "./bench/page.ts";
 import type { Mark } from "./bench/page.ts";
 import type { Peer } from "./bench/peer.ts";
+import { measureSearch, searchWord, seedSearchChats } from "./bench/search.ts";
+import type { SearchFigures, SearchSizes } from "./bench/search.ts";
+import { typingPauseMs } from "../src/screens/search/chat_search_state.ts";
 import { Symbolicator, summarizeHeap, summarizeProfile } from "./bench/profile.ts";
 import type { ProfileSummary } from "./bench/profile.ts";
 import { buildApp } from "./build.ts";
@@ -64,10 +72,20 @@ interface Options {
   quick: boolean;
   profile: boolean;
   fresh: boolean;
+  search: SearchSizes | null;
+  searchOnly: boolean;
 }
 
 function parseOptions(argv: string[]): Options {
-  const options: Options = { rooms: [100, 500], runs: 3, quick: false, profile: false, fresh: false };
+  const options: Options = {
+    rooms: [100, 500],
+    runs: 3,
+    quick: false,
+    profile: false,
+    fresh: false,
+    search: { local: 10_000, server: 5_000 },
+    searchOnly: false,
+  };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     const value = () => {
@@ -80,15 +98,25 @@ function parseOptions(argv: string[]): Options {
     else if (arg === "--quick") options.quick = true;
     else if (arg === "--profile") options.profile = true;
     else if (arg === "--fresh") options.fresh = true;
+    else if (arg === "--search") {
+      const [local, server] = value().split(",").map(Number);
+      options.search = local === 0 ? null : { local: local!, server: server ?? Math.round(local! / 2) };
+    } else if (arg === "--search-only") options.searchOnly = true;
     else throw new Error(`unknown option ${arg} (see the head of stack/bench.ts)`);
   }
   if (options.quick) {
     options.rooms = argv.includes("--rooms") ? options.rooms : [20];
     options.runs = argv.includes("--runs") ? options.runs : 1;
+    options.search = argv.includes("--search") ? options.search : { local: 1_000, server: 500 };
   }
   const bad = (n: number) => !Number.isInteger(n) || n < 1;
   if (options.rooms.some((n) => bad(n) || n > 2000)) throw new Error("--rooms takes counts from 1 to 2000");
   if (bad(options.runs) || options.runs > 20) throw new Error("--runs takes a count from 1 to 20");
+  const search = options.search;
+  if (search && [search.local, search.server].some((n) => bad(n) || n > 50_000)) {
+    throw new Error("--search takes two counts from 1 to 50000, or 0");
+  }
+  if (options.searchOnly && !search) throw new Error("--search-only needs search sizes");
   return options;
 }
 
@@ -379,6 +407,39 @@ async function back(page: Page): Promise<void> {
   await page.locator(chatListSelector).first().waitFor({ timeout: drawTimeoutMs });
 }
 
+/**
+ * Leaves what the last run left (its direct chats and devices) and, for a new account, sets up its
+ * keys with a first log-in that is not counted. Answers the admin API.
+ */
+async function prepareAccount(stack: StackHandle, seeds: SeedFile, record: SeedRecord): Promise<Api> {
+  const admin = await adminApi(stack, seeds);
+  const me = new Api(stack.synapseUrl, record.me);
+  // What the last run left: its direct chats and its devices.
+  await inPool(record.directChats, 4, async (roomId) => {
+    await me.call("POST", `/rooms/${encodeURIComponent(roomId)}/leave`, {}).catch(() => undefined);
+    await me.call("POST", `/rooms/${encodeURIComponent(roomId)}/forget`, {}).catch(() => undefined);
+  });
+  record.directChats = [];
+  writeSeeds(stack, seeds);
+  await dropDevices(admin, record.me);
+  await dropDevices(admin, record.carol);
+
+  if (!record.keysSetUp) {
+    say("  setting up the new account's keys (a first log-in that is not counted)");
+    const { browser, page } = await openBrowser();
+    try {
+      await logIn(page, record.me);
+      await sleep(settleMs);
+    } finally {
+      await browser.close();
+    }
+    record.keysSetUp = true;
+    writeSeeds(stack, seeds);
+    await dropDevices(admin, record.me);
+  }
+  return admin;
+}
+
 async function measureAccount(
   stack: StackHandle,
   seeds: SeedFile,
@@ -405,31 +466,7 @@ async function measureAccount(
     echo: { plain: [], encrypted: [], missed: 0 },
     profiles: [],
   };
-  const admin = await adminApi(stack, seeds);
-  const me = new Api(stack.synapseUrl, record.me);
-  // What the last run left: its direct chats and its devices.
-  await inPool(record.directChats, 4, async (roomId) => {
-    await me.call("POST", `/rooms/${encodeURIComponent(roomId)}/leave`, {}).catch(() => undefined);
-    await me.call("POST", `/rooms/${encodeURIComponent(roomId)}/forget`, {}).catch(() => undefined);
-  });
-  record.directChats = [];
-  writeSeeds(stack, seeds);
-  await dropDevices(admin, record.me);
-  await dropDevices(admin, record.carol);
-
-  if (!record.keysSetUp) {
-    say("  setting up the new account's keys (a first log-in that is not counted)");
-    const { browser, page } = await openBrowser();
-    try {
-      await logIn(page, record.me);
-      await sleep(settleMs);
-    } finally {
-      await browser.close();
-    }
-    record.keysSetUp = true;
-    writeSeeds(stack, seeds);
-    await dropDevices(admin, record.me);
-  }
+  const admin = await prepareAccount(stack, seeds, record);
 
   let kept: { browser: PersistentBrowser; page: Page } | undefined;
   let peer: Peer | undefined;
@@ -540,6 +577,66 @@ async function measureAccount(
     await kept?.browser.close().catch(() => undefined);
   }
   return figures;
+}
+
+/** The search figures, on an account of their own run: a log-in, the peer, the two chats. */
+async function measureSearchAccount(
+  stack: StackHandle,
+  seeds: SeedFile,
+  record: SeedRecord,
+  sizes: SearchSizes,
+  options: Options,
+  startPeer: (userId: string, password: string) => Promise<Peer>,
+): Promise<SearchFigures> {
+  await prepareAccount(stack, seeds, record);
+  const { browser, page } = await openBrowser();
+  let peer: Peer | undefined;
+  try {
+    await logIn(page, record.me);
+    const session = await devtools(page);
+    peer = await startPeer(record.carol.userId, record.carol.password);
+    const chats = await seedSearchChats(page, peer, record.me.userId, sizes, address(), say);
+    // Left at the start of the next run, as the other direct chats are.
+    record.directChats = [...record.directChats, chats.local, chats.server];
+    writeSeeds(stack, seeds);
+    await waitForLiveList(page, loginTimeoutMs);
+    await sleep(settleMs);
+    return await measureSearch(page, session, sizes, options.runs, say);
+  } finally {
+    await peer?.stop().catch(() => undefined);
+    await browser.close().catch(() => undefined);
+  }
+}
+
+function printSearch(figures: SearchFigures): void {
+  const { local, server } = figures.sizes;
+  const count = (n: number) => n.toLocaleString("en-US");
+  say();
+  say(
+    `== Search for "${searchWord}" in encrypted chats (median of ${figures.localFirstHit.length} run${figures.localFirstHit.length > 1 ? "s" : ""}; [each run])`,
+  );
+  say(`   typing includes the ${typingPauseMs} ms pause after the last key before a search starts`);
+  line(`${count(local)} kept messages: typing → first hit drawn`, figures.localFirstHit);
+  line(`  typing → search of the device done`, figures.localDone);
+  line(`  search start → first hit drawn`, figures.localFirstHitFromStart);
+  line(`  search start → search of the device done`, figures.localDoneFromStart);
+  say(`  ${count(figures.localHits)} messages found; the whole history searched once on the server`);
+  say(`  first, to keep it: ${ms(figures.fillMs)}`);
+  line(`${count(server)} messages on the server: typing → first hit`, figures.serverFirstHit);
+  line(`  typing → every message searched (${figures.serverSteps} steps)`, figures.serverDone);
+  if (figures.profile) {
+    const summary = summarizeProfile(figures.profile, new Symbolicator(join(appDir, "assets")));
+    say(`-- CPU profile of one search of the kept chat; ${ms(summary.busyMs)} busy on the main thread`);
+    for (const [title, rows, shown] of [
+      ["self time by package / app folder", summary.selfByPackage, 10],
+      ["self time by function", summary.selfByFunction, 15],
+      ["total time of the app's own functions (with callees)", summary.totalByAppFunction, 15],
+    ] as const) {
+      say(`   ${title}`);
+      for (const row of rows.slice(0, shown))
+        say(`     ${pct(row.share).padStart(6)} ${ms(row.ms).padStart(9)}  ${row.key}`);
+    }
+  }
 }
 
 async function profile(
@@ -822,7 +919,7 @@ async function main(): Promise<void> {
     const { startPeer } = await import("./bench/peer.ts");
     const seeds = readSeeds(stack);
     const results: { rooms: number; figures: Figures }[] = [];
-    for (const rooms of options.rooms) {
+    for (const rooms of options.searchOnly ? [] : options.rooms) {
       const record = await seeded(stack, seeds, rooms, sizes);
       say(`== Measuring with ${rooms} rooms`);
       const figures = await measureAccount(stack, seeds, record, sizes, options, startPeer);
@@ -830,6 +927,12 @@ async function main(): Promise<void> {
       printFigures(rooms, sizes, options.runs, figures);
     }
     if (results.length > 1) printSummary(results, sizes, options.runs);
+    if (options.search) {
+      const rooms = options.rooms[0]!;
+      const record = await seeded(stack, seeds, rooms, sizes);
+      say(`== Measuring the search, with the account of ${rooms} rooms`);
+      printSearch(await measureSearchAccount(stack, seeds, record, options.search, options, startPeer));
+    }
   } finally {
     await stack.stop();
   }

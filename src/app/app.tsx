@@ -16,6 +16,7 @@ import { holderThumbnails } from "../core/media/thumbnails.ts";
 import type { ThumbnailSource } from "../core/media/thumbnails.ts";
 import { Contacts } from "../core/people/contacts.ts";
 import { Push } from "../core/push/push.ts";
+import { MessageRecorder } from "../core/search/message_recorder.ts";
 import { buildClient, startAutoJoin } from "../core/session/quillet.ts";
 import type { BuildOptions } from "../core/session/quillet.ts";
 import { SyncHealth } from "../core/session/sync_health.ts";
@@ -90,6 +91,7 @@ export class App {
         now: Date.now,
         intervalMs: snapshotSaveIntervalMs,
       }),
+      messageRecorder: new MessageRecorder({ holder }),
       push,
       callManager: calls,
       callLog,

@@ -7,11 +7,13 @@ import type { ReactNode } from "react";
 import type { Room } from "matrix-js-sdk";
 import type { CallLog } from "../core/calls/call_log.ts";
 import type { CallManager } from "../core/calls/calls.ts";
+import type { ChatTimeline } from "../core/chat/chat_timeline.ts";
 import type { InCallIndex } from "../core/calls/in_call_index.ts";
 import type { KeyPlan } from "../core/keys/key_plan.ts";
 import type { RoomKeySharing } from "../core/keys/key_sharing.ts";
 import type { Contacts } from "../core/people/contacts.ts";
 import type { Push } from "../core/push/push.ts";
+import type { SearchHit } from "../core/search/message_search.ts";
 import type { SyncHealth } from "../core/session/sync_health.ts";
 import type { UserSession } from "../core/session/user_session.ts";
 import type { Updater } from "../core/update/update.ts";
@@ -39,6 +41,8 @@ export interface Routes {
   openBlockedPeople(): void;
   /** The group admin screen: invite codes and people, for a server admin. */
   openGroupAdmin(): void;
+  /** The search of a chat; resolves with the hit chosen, or undefined when the user went back. */
+  openChatSearch(room: Room, timeline?: ChatTimeline): Promise<SearchHit | undefined>;
 }
 
 export interface Services {

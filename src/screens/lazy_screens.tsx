@@ -1,6 +1,6 @@
 // The screens that load on demand, each in a chunk of its own: the recovery and password screens
 // of the key gate, the calls tab and its screens, settings and its pages, the account and
-// group-admin screens.
+// group-admin screens, the search of a chat.
 import { lazyScreen } from "../ui/lazy_screen.tsx";
 
 export const CreateRecoveryScreen = lazyScreen(
@@ -57,4 +57,8 @@ export const BlockedPeopleScreen = lazyScreen(
 export const CallSetupScreen = lazyScreen(
   () => import("./settings/call_setup.tsx").then((m) => m.CallSetupScreen),
   { title: "Calls not ringing?" },
+);
+export const ChatSearchScreen = lazyScreen(
+  () => import("./search/chat_search.tsx").then((m) => m.ChatSearchScreen),
+  { title: "" },
 );

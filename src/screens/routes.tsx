@@ -4,6 +4,7 @@
 import type { Room } from "matrix-js-sdk";
 import type { Routes } from "../app/services.tsx";
 import type { NavigatorKey } from "../core/navigation.ts";
+import type { SearchHit } from "../core/search/message_search.ts";
 import { NewCallScreen } from "./calls/new_call.tsx";
 import { ChatScreen } from "./chat/chat.tsx";
 import { ForwardScreen } from "./chats/forward.tsx";
@@ -13,6 +14,7 @@ import {
   BlockedPeopleScreen,
   CallSetupScreen,
   ChangePasswordScreen,
+  ChatSearchScreen,
   DevicesScreen,
   EmailSignUpScreen,
   GroupInfoScreen,
@@ -39,5 +41,7 @@ export function screenRoutes(key: NavigatorKey): Routes {
     openLinkedDevices: () => show(<DevicesScreen />),
     openBlockedPeople: () => show(<BlockedPeopleScreen />),
     openGroupAdmin: () => show(<AdminScreen />),
+    openChatSearch: async (room, timeline) =>
+      (await key.current?.push<SearchHit>(<ChatSearchScreen room={room} timeline={timeline} />)) ?? undefined,
   };
 }

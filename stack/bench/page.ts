@@ -16,6 +16,8 @@ export interface PageState {
   liveListDrawnAt: number | null;
   /** The time stamp of the last click. */
   lastClick: number | null;
+  /** The time stamp of the last change of a text field. */
+  lastInput: number | null;
   /** React commits so far (heard through the hook React offers its developer tools). */
   commits: number;
 }
@@ -32,6 +34,7 @@ function pageScript(): void {
     listDrawnAt: null,
     liveListDrawnAt: null,
     lastClick: null,
+    lastInput: null,
     commits: 0,
   } as PageState;
   const holder = window as unknown as {
@@ -57,6 +60,7 @@ function pageScript(): void {
     checkDCE: () => {},
   };
   document.addEventListener("click", (event) => void (state.lastClick = event.timeStamp), true);
+  document.addEventListener("input", (event) => void (state.lastInput = event.timeStamp), true);
   const rowSelector = '[data-testid="virtuoso-item-list"] [role="button"][aria-describedby]';
   const tappable = () =>
     document.querySelector("[data-chat-list-snapshot]") === null &&
@@ -94,10 +98,10 @@ export const messagesSelector = '[role="log"][aria-label="Messages"]';
 
 export function benchState(page: Page): Promise<PageState> {
   return page.evaluate(() => {
-    const { longTasks, listDrawnAt, liveListDrawnAt, lastClick, commits } = (
+    const { longTasks, listDrawnAt, liveListDrawnAt, lastClick, lastInput, commits } = (
       window as unknown as { __bench: PageState }
     ).__bench;
-    return { longTasks, listDrawnAt, liveListDrawnAt, lastClick, commits };
+    return { longTasks, listDrawnAt, liveListDrawnAt, lastClick, lastInput, commits };
   });
 }
 
@@ -146,6 +150,25 @@ export function waitForTexts(
       ).__bench.waitForTexts(selector, texts, timeoutMs),
     [selector, texts, timeoutMs] as const,
   );
+}
+
+export async function lastInput(page: Page): Promise<number> {
+  const at = (await benchState(page)).lastInput;
+  if (at === null) throw new Error("no typing was seen by the page");
+  return at;
+}
+
+/** The time of the app's newest mark of that name that is later than `after`, once there is one. */
+export async function markAfter(page: Page, name: string, after: number, timeoutMs: number): Promise<number> {
+  const handle = await page.waitForFunction(
+    ([name, after]) => {
+      const marks = performance.getEntriesByName(`quillet:${name}`).filter((mark) => mark.startTime > after);
+      return marks.length > 0 ? marks[0]!.startTime : null;
+    },
+    [name, after] as const,
+    { timeout: timeoutMs, polling: 50 },
+  );
+  return (await handle.jsonValue()) as number;
 }
 
 export async function lastClick(page: Page): Promise<number> {

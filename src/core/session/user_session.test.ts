@@ -100,6 +100,7 @@ function processFixture() {
         stopHearing();
       },
     },
+    messageRecorder: { start: record("message recorder start"), stop: record("message recorder stop") },
     push,
     callManager: { start: record("call manager start"), stop: record("call manager stop") },
     callLog: { start: record("call log start"), stop: record("call log stop") },
@@ -158,6 +159,8 @@ const started = [
   "key watch",
   "sweeper start",
 ];
+const loggedInStarted = ["auto-join", "snapshot saver start", "message recorder start"];
+const loggedInStopped = ["message recorder stop", "snapshot saver stop", "auto-join stop"];
 const stopped = [
   "sweeper stop",
   "key watch stop",
@@ -249,28 +252,23 @@ describe("UserSession", () => {
     app.logIn(new User("@ann:q.test"));
     const stopFollowing = app.session.followLogin();
     await vi.advanceTimersByTimeAsync(0);
-    expect(app.order).toEqual([...started, "auto-join", "snapshot saver start"]);
+    expect(app.order).toEqual([...started, ...loggedInStarted]);
     expect(app.session.loggedIn).toBe(true);
 
     app.order.length = 0;
     app.logOut();
-    expect(app.order).toEqual([
-      ...stopped,
-      "snapshot saver stop",
-      "auto-join stop",
-      "snapshot saver hears the clearing",
-    ]);
+    expect(app.order).toEqual([...stopped, ...loggedInStopped, "snapshot saver hears the clearing"]);
     expect(app.session.loggedIn).toBe(false);
 
     // A login on the welcome page starts the logged-in phase alone; the gate starts the rest.
     app.order.length = 0;
     app.logInAgain(new User("@bob:q.test"));
-    expect(app.order).toEqual(["auto-join", "snapshot saver start"]);
+    expect(app.order).toEqual(loggedInStarted);
     expect(app.session.running).toBe(false);
 
     app.order.length = 0;
     stopFollowing();
-    expect(app.order).toEqual(["snapshot saver stop", "auto-join stop"]);
+    expect(app.order).toEqual(loggedInStopped);
     expect([app.loginState.listeners.size, app.cleared.listeners.size]).toEqual([0, 0]);
     app.logInAgain(new User("@bob:q.test"));
     expect(app.session.loggedIn).toBe(false);
@@ -282,6 +280,6 @@ describe("UserSession", () => {
     expect(app.order).toEqual([]);
     app.logInAgain(new User("@ann:q.test"));
     app.logInAgain(new User("@ann:q.test"));
-    expect(app.order).toEqual(["auto-join", "snapshot saver start"]);
+    expect(app.order).toEqual(loggedInStarted);
   });
 });

@@ -22,6 +22,7 @@ import { resetSnapshot, showSnapshot, takeChatListSnapshot } from "../../core/ch
 import { ChatsFixture } from "../../../test/fixtures/chats_fixtures.ts";
 import type { ChatsScreenProps } from "./chats.tsx";
 import type { ChatsClient } from "./chats_state.ts";
+import { ContactList } from "../../core/people/contacts.ts";
 
 // jsdom draws no canvas; the wallpaper's doodles stay away.
 HTMLCanvasElement.prototype.getContext = () => null;
@@ -103,6 +104,17 @@ function show(fixture: ChatsFixture, props: ChatsScreenProps = {}) {
     now: () => now,
     // Redraws at once, where the app waits for the next frame.
     nextFrame: (run) => run(),
+    searchResults: {
+      contacts: {
+        cachedContacts: () => undefined,
+        loadContacts: async () => new ContactList([], [], new Set()),
+        lookupPeople: async () => [],
+        saveContact: async () => {},
+      },
+      openDirectChat: () => Promise.reject(new Error("not in this test")),
+      openChat: (room) => all.routes!.openChat(room),
+      partnerOf: () => undefined,
+    },
     ...props,
   };
   // Every row is laid out at once, so the whole list is in the document.
@@ -292,7 +304,9 @@ describe("searching", () => {
     expect(rowNames()).toEqual(["Book club", "Put away books"]);
 
     fireEvent.change(field, { target: { value: "zz" } });
-    expect(screen.getByText('No chats or people match "zz".')).toBeTruthy();
+    expect(screen.getByText('No chats or people match "zz".').textContent).toBe(
+      'No chats or people match "zz". Type at least 3 letters to search everyone on Quillet, or a full email address.',
+    );
 
     // A filter of blanks matches names with blanks in them; with none it says so.
     fireEvent.change(field, { target: { value: "   " } });
