@@ -569,12 +569,13 @@ async function profile(
 
   for (const [name, rooms] of [
     ["plain burst", record.burstRooms],
+    ["one-chat burst", record.burstRooms.slice(0, 1)],
     ["encrypted burst", chats.slice(0, sizes.burstRooms)],
   ] as const) {
     await startProfile(session);
     await burst(page, session, peer, rooms, `profiled ${name}`);
     const data = await stopProfile(session);
-    keep(`${name.replace(" ", "-")}.cpuprofile`, data);
+    keep(`${name.replaceAll(" ", "-")}.cpuprofile`, data);
     figures.profiles.push({ name: `${name} of 30 messages`, summary: summarizeProfile(data, symbols) });
     await sleep(settleMs);
   }

@@ -8,6 +8,8 @@ import type { ISyncStateData } from "matrix-js-sdk/lib/sync.js";
 import type { Database } from "../database.ts";
 import type { OpenSyncKeeper } from "../sync_keeper.ts";
 import { EventCache } from "./event_cache.ts";
+import { skipIdleCryptoAnswers } from "./idle_crypto_answers.ts";
+import type { SyncChangesTarget } from "./idle_crypto_answers.ts";
 import { SqliteSyncStore } from "./sqlite_store.ts";
 import { routeUploadsThroughFetch } from "./upload.ts";
 
@@ -243,6 +245,8 @@ export class ClientHolder {
     this._session = session;
     this._setSdk(sdk);
     await cryptoReady;
+    const crypto = sdk.getCrypto() as Partial<SyncChangesTarget> | undefined;
+    if (typeof crypto?.processSyncChanges === "function") skipIdleCryptoAnswers(crypto as SyncChangesTarget);
     if (!this._options.background) {
       performance.mark("quillet:client-start");
       await sdk.startClient({ pendingEventOrdering: PendingEventOrdering.Detached, lazyLoadMembers: true });
