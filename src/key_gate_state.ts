@@ -211,6 +211,8 @@ export class KeyGateState {
     const before = this._page.value;
     this._page.set(page);
     if (this._homeUsable) {
+      if (performance.getEntriesByName("quillet:home-usable").length === 0)
+        performance.mark("quillet:home-usable");
       this._openWanted();
       return;
     }

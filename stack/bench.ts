@@ -275,14 +275,16 @@ async function logIn(page: Page, user: RegisteredUser): Promise<number> {
 }
 
 interface WarmStart {
-  /** The first chat row drawn: the saved rows, inert, when there are any. */
+  /** The first chat row drawn: the saved rows when there are any. */
   drawn: number;
-  /** The first live chat row that can be tapped. */
+  /** The first chat row that a tap opens (a saved one's chat opens once the client can). */
+  tappable: number;
+  /** The client's own rows drawn, the saved ones gone. */
   live: number;
   marks: Mark[];
-  /** The long tasks that started before the live list could be tapped. */
+  /** The long tasks that started before the client's own rows were drawn. */
   longTasks: { start: number; duration: number }[];
-  /** React commits until the list was read back (just after it could be tapped). */
+  /** React commits until the list was read back (just after the client's rows were drawn). */
   commits: number;
 }
 
@@ -294,6 +296,7 @@ async function warmStart(page: Page, session: CDPSession): Promise<WarmStart> {
   const state = await benchState(page);
   return {
     drawn,
+    tappable: state.tappableAt ?? live,
     live,
     marks: await appMarks(page),
     longTasks: state.longTasks.filter((task) => task.start < live),
@@ -486,7 +489,8 @@ async function measureAccount(
       await sleep(1_000);
       figures.idleScriptPerSecond.push((await scriptMs(session)) - idleFrom);
       say(
-        `  warm start ${run + 1}: ${ms(warm.drawn)} / tappable ${ms(warm.live)}, heap ${mib(figures.heap.at(-1)!)}`,
+        `  warm start ${run + 1}: ${ms(warm.drawn)} / a tap opens ${ms(warm.tappable)} / ` +
+          `own list ${ms(warm.live)}, heap ${mib(figures.heap.at(-1)!)}`,
       );
     }
 
@@ -637,6 +641,7 @@ const phaseNames: Record<string, string> = {
   "client-started": "client started",
   "sync-prepared": "saved sync in memory (PREPARED)",
   "keys-checked": "key gate checked",
+  "home-usable": "live home usable (a saved tap opens)",
   "chat-list-snapshot-drawn": "saved chat list drawn (React commit)",
   "chat-list-rendered": "live chat list rendered (React commit)",
 };
@@ -665,11 +670,15 @@ function figureRows(sizes: SeedSizes): FigureRow[] {
       },
     },
     {
-      label: "warm start: reload → chat list drawn (saved rows, inert)",
+      label: "warm start: reload → chat list drawn (saved rows)",
       values: (f) => f.warm.map((w) => w.drawn),
     },
     {
-      label: "warm start: reload → live chat list drawn (tappable)",
+      label: "warm start: reload → a list that a tap opens",
+      values: (f) => f.warm.map((w) => w.tappable),
+    },
+    {
+      label: "warm start: reload → the client's own list drawn",
       values: (f) => f.warm.map((w) => w.live),
       after: printPhases,
     },
@@ -684,12 +693,17 @@ function figureRows(sizes: SeedSizes): FigureRow[] {
       format: String,
     },
     {
-      label: "long tasks before the live list is tappable (total)",
+      label: "long tasks before a tap opens (total)",
+      values: (f) => f.warm.map((w) => total(before(w, w.tappable))),
+    },
+    { label: "  longest single task", values: (f) => f.warm.map((w) => longest(before(w, w.tappable))) },
+    {
+      label: "long tasks before the client's own list (total)",
       values: (f) => f.warm.map((w) => total(w.longTasks)),
     },
     { label: "  longest single task", values: (f) => f.warm.map((w) => longest(w.longTasks)) },
     {
-      label: "  React commits until the live list is tappable",
+      label: "  React commits until the client's own list",
       values: (f) => f.warm.map((w) => w.commits),
       format: String,
     },
@@ -722,7 +736,8 @@ function printPhases(figures: Figures): void {
     median(figures.warm.map((w) => w.marks.find((m) => m.name === name)?.at).filter((v) => v !== undefined));
   const phases = names.map((name) => ({ name, at: at(name) })).sort((a, b) => a.at - b.at);
   phases.push({ name: "list drawn", at: median(figures.warm.map((w) => w.drawn)) });
-  phases.push({ name: "live list tappable", at: median(figures.warm.map((w) => w.live)) });
+  phases.push({ name: "a tap opens", at: median(figures.warm.map((w) => w.tappable)) });
+  phases.push({ name: "client's own list drawn", at: median(figures.warm.map((w) => w.live)) });
   phases.sort((a, b) => a.at - b.at);
   say("  phases (ms since the reload; median; + time since the previous mark)");
   let previous = 0;
