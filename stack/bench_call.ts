@@ -1,8 +1,10 @@
-// `npm run bench:call`: how long joining a call takes in Chromium, from pressing the call button to
-// the first decoded frame of the other side, beside LiveKit's own connect time ("connection setup
-// took N ms", logged by livekit-client) in the same join. Needs a running local stack:
+// `npm run bench:call`: how long joining a call takes in Chromium, from pressing the call's Accept
+// to the first decoded frame of another side, beside LiveKit's own connect time ("connection setup
+// took N ms", logged by livekit-client) in the same join: two devices a few times, then a group
+// call that four join one after another, the last being the fifth device. Needs a running local
+// stack:
 //   --stack dev|test   which one (default dev, as `npm start` runs it)
-//   --runs N           joins to measure (default 3)
+//   --runs N           two-device joins to measure (default 3)
 import { join } from "node:path";
 import { parseArgs } from "node:util";
 import type { Page } from "playwright-core";
@@ -52,19 +54,29 @@ function collectPeerConnections(): void {
   } as typeof RTCPeerConnection;
 }
 
+/** Decoded frames of each remote video the page receives. */
 const framesDecoded = (page: Page) =>
   page.evaluate(async () => {
-    let frames = 0;
+    const frames: number[] = [];
     for (const connection of (window as unknown as { __peerConnections: RTCPeerConnection[] })
       .__peerConnections) {
       if (connection.connectionState === "closed") continue;
       (await connection.getStats()).forEach((entry: Record<string, unknown>) => {
         if (entry.type === "inbound-rtp" && entry.kind === "video")
-          frames += Number(entry.framesDecoded ?? 0);
+          frames.push(Number(entry.framesDecoded ?? 0));
       });
     }
     return frames;
   });
+
+/** Polls until `enough` of the page's remote videos have a decoded frame; the ms it took. */
+async function untilDecoded(page: Page, from: number, enough: number): Promise<number> {
+  while ((await framesDecoded(page)).filter((n) => n > 0).length < enough) {
+    if (performance.now() - from > 60_000) throw new Error(`no ${enough} remote videos decoded within 60 s`);
+    await page.waitForTimeout(20);
+  }
+  return Math.round(performance.now() - from);
+}
 
 const browser = await launchBrowser({
   args: [
@@ -74,23 +86,24 @@ const browser = await launchBrowser({
   ],
 });
 try {
-  const [caller, joiner] = await Promise.all([
-    registerWithSharedSecret(synapseUrl, secret, {}),
-    registerWithSharedSecret(synapseUrl, secret, {}),
-  ]);
-  const connectTimes: number[] = [];
+  const users = await Promise.all(
+    Array.from({ length: 5 }, () => registerWithSharedSecret(synapseUrl, secret, {})),
+  );
+  const [caller, joiner] = users as [RegisteredUser, RegisteredUser, ...RegisteredUser[]];
+  /** LiveKit's connect times logged by each page, in order. */
+  const connectTimes = new Map<Page, number[]>();
   const pages = await Promise.all(
-    [caller, joiner].map(async (user) => {
+    users.map(async (user) => {
       const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
       await context.grantPermissions(["microphone", "camera"], { origin: address });
       const page = await context.newPage();
       await page.addInitScript(collectPeerConnections);
-      if (user === joiner) {
-        page.on("console", (message) => {
-          const took = /connection setup took (\d+) ms/.exec(message.text());
-          if (took) connectTimes.push(Number(took[1]));
-        });
-      }
+      const times: number[] = [];
+      connectTimes.set(page, times);
+      page.on("console", (message) => {
+        const took = /connection setup took (\d+) ms/.exec(message.text());
+        if (took) times.push(Number(took[1]));
+      });
       await page.goto(address);
       await page.getByRole("button", { name: "I already have an account" }).click();
       await page.getByLabel("Email or username").fill(user.userId);
@@ -100,41 +113,80 @@ try {
       return page;
     }),
   );
-  const [a, b] = pages;
-  const { room_id } = await matrix(caller, "POST", "/createRoom", {
-    preset: "private_chat",
-    name: "Bench call",
-    invite: [joiner.userId],
-    power_level_content_override: { events: { "com.famedly.call.member": 0 } },
-    initial_state: [
-      { type: "m.room.encryption", state_key: "", content: { algorithm: "m.megolm.v1.aes-sha2" } },
-    ],
-  });
-  await matrix(joiner, "POST", `/rooms/${encodeURIComponent(room_id!)}/join`, {});
-  for (const page of pages)
-    await page.getByRole("button", { name: "Bench call" }).first().click({ timeout: 60_000 });
+  const [a, b] = pages as [Page, Page, ...Page[]];
+
+  async function room(name: string, members: readonly RegisteredUser[]): Promise<string> {
+    const { room_id } = await matrix(caller, "POST", "/createRoom", {
+      preset: "private_chat",
+      name,
+      invite: members.map((member) => member.userId),
+      power_level_content_override: {
+        events: { "com.famedly.call.member": 0, "org.matrix.msc4075.rtc.notification": 0 },
+      },
+      initial_state: [
+        { type: "m.room.encryption", state_key: "", content: { algorithm: "m.megolm.v1.aes-sha2" } },
+      ],
+    });
+    for (const member of members)
+      await matrix(member, "POST", `/rooms/${encodeURIComponent(room_id!)}/join`, {});
+    return room_id!;
+  }
 
   const status = (page: Page) => page.getByRole("status", { name: "Call status" });
-  const lines: string[] = [];
-  for (let run = 1; run <= runs; run++) {
+  const ringing = (page: Page) => page.getByRole("dialog", { name: "Incoming call" });
+
+  /** Starts a video call from the caller's open chat; the call rings the others. */
+  async function ring(): Promise<void> {
     await a.getByRole("button", { name: "Start video call" }).click();
     await status(a).getByText("Ringing…").waitFor({ timeout: 60_000 });
-    const before = connectTimes.length;
-    const pressed = performance.now();
-    await b.getByRole("button", { name: "Start video call" }).click();
-    while ((await framesDecoded(b)) === 0) {
-      if (performance.now() - pressed > 60_000) throw new Error("no remote frame decoded within 60 s");
-      await b.waitForTimeout(20);
-    }
-    const joinMs = Math.round(performance.now() - pressed);
-    const connectMs =
-      connectTimes.length > before ? `${connectTimes[connectTimes.length - 1]} ms` : "not logged";
-    lines.push(`join ${run}: ${joinMs} ms to the first decoded remote frame; LiveKit's connect ${connectMs}`);
-    process.stdout.write(`${lines[lines.length - 1]}\n`);
-    await b.getByRole("button", { name: "Hang up" }).click();
-    await a.getByRole("button", { name: "Hang up" }).click();
-    for (const page of pages) await status(page).waitFor({ state: "detached", timeout: 30_000 });
   }
+
+  /**
+   * Answers the ringing call on `page` (its own ringing page covers the chat), and prints the ms
+   * from the press to the first decoded remote frame (and to one of each of `others` when more).
+   */
+  async function join(page: Page, label: string, others: number): Promise<void> {
+    const accept = ringing(page).getByRole("button", { name: "Accept" });
+    await accept.waitFor({ timeout: 60_000 });
+    const times = connectTimes.get(page)!;
+    const before = times.length;
+    const pressed = performance.now();
+    await accept.click();
+    const first = await untilDecoded(page, pressed, 1);
+    const all = others > 1 ? await untilDecoded(page, pressed, others) : first;
+    const connect = times.length > before ? `${times[times.length - 1]} ms` : "not logged";
+    const rest = others > 1 ? `, ${all} ms to one of each of the ${others} others` : "";
+    process.stdout.write(
+      `${label}: ${first} ms to the first decoded remote frame${rest}; LiveKit's connect ${connect}\n`,
+    );
+  }
+
+  /** Hangs up on each page in turn; the last one's call may have ended by itself by then. */
+  async function hangUpAll(inCall: readonly Page[]): Promise<void> {
+    for (const page of inCall)
+      await page
+        .getByRole("button", { name: "End", exact: true })
+        .click({ timeout: 5_000 })
+        .catch(() => undefined);
+    for (const page of inCall) await status(page).waitFor({ state: "detached", timeout: 30_000 });
+  }
+
+  await room("Bench call", [joiner]);
+  await a.getByRole("button", { name: "Bench call" }).first().click({ timeout: 60_000 });
+  for (let run = 1; run <= runs; run++) {
+    await ring();
+    await join(b, `two devices, join ${run}`, 1);
+    await hangUpAll([b, a]);
+  }
+
+  // The group call: four answer one after another; the last join is the fifth device's.
+  await room("Bench group call", users.slice(1));
+  await a.getByRole("button", { name: "Back" }).click();
+  await a.getByRole("button", { name: "Bench group call" }).first().click({ timeout: 60_000 });
+  await ring();
+  for (const [index, page] of pages.slice(1).entries())
+    await join(page, `group call, device ${index + 2} of 5 joins`, index + 1);
+  await hangUpAll([...pages.slice(1), a]);
 } finally {
   await browser.close();
 }
