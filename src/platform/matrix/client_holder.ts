@@ -10,6 +10,7 @@ import type { OpenSyncKeeper } from "../sync_keeper.ts";
 import { EventCache } from "./event_cache.ts";
 import { skipIdleCryptoAnswers } from "./idle_crypto_answers.ts";
 import type { SyncChangesTarget } from "./idle_crypto_answers.ts";
+import { sliceSyncAnswers } from "./sliced_sync.ts";
 import { SqliteSyncStore } from "./sqlite_store.ts";
 import { routeUploadsThroughFetch } from "./upload.ts";
 
@@ -92,6 +93,7 @@ export class ClientHolder {
   readonly events: EventCache;
 
   private constructor(options: ClientHolderOptions) {
+    sliceSyncAnswers();
     this._options = options;
     this.events = new EventCache(options.db);
     this._sdk = this._loggedOutClient(options.defaultBaseUrl);
