@@ -262,8 +262,15 @@ function countAppFiles(context: BrowserContext): () => Promise<FirstLoad> {
   };
 }
 
-/** Logs in from the welcome page; resolves with the ms from the "Log in" click to the drawn list. */
-async function logIn(page: Page, user: RegisteredUser): Promise<number> {
+interface FirstLogin {
+  /** From the "Log in" click to the drawn list. */
+  ms: number;
+  /** The long tasks in that time and the next settle, when the first sync is taken in. */
+  longTasks: { start: number; duration: number }[];
+}
+
+/** Logs in from the welcome page. */
+async function logIn(page: Page, user: RegisteredUser): Promise<FirstLogin> {
   await page.goto(address());
   await page.getByRole("button", { name: "I already have an account" }).click();
   await page.getByLabel("Email or username").fill(user.userId);
@@ -271,7 +278,9 @@ async function logIn(page: Page, user: RegisteredUser): Promise<number> {
   await page.getByRole("button", { name: "Log in" }).click();
   const clicked = await lastClick(page);
   const drawn = await waitForList(page, loginTimeoutMs);
-  return drawn - clicked;
+  await sleep(settleMs);
+  const longTasks = (await benchState(page)).longTasks.filter((task) => task.start >= clicked);
+  return { ms: drawn - clicked, longTasks };
 }
 
 interface WarmStart {
@@ -306,7 +315,7 @@ async function warmStart(page: Page, session: CDPSession): Promise<WarmStart> {
 
 /** The figures of one account size. */
 interface Figures {
-  firstLogin: number[];
+  firstLogin: FirstLogin[];
   firstLoad: FirstLoad[];
   warm: WarmStart[];
   heap: number[];
@@ -442,7 +451,7 @@ async function measureAccount(
       const files = countAppFiles(opened.browser.context);
       figures.firstLogin.push(await logIn(opened.page, record.me));
       figures.firstLoad.push(await files());
-      say(`  first log-in ${run + 1}: ${ms(figures.firstLogin.at(-1)!)}`);
+      say(`  first log-in ${run + 1}: ${ms(figures.firstLogin.at(-1)!.ms)}`);
       if (run < options.runs - 1) {
         await opened.browser.close();
         await dropDevices(admin, record.me);
@@ -659,7 +668,15 @@ function figureRows(sizes: SeedSizes): FigureRow[] {
   const total = (tasks: WarmStart["longTasks"]) => tasks.reduce((sum, t) => sum + t.duration, 0);
   const longest = (tasks: WarmStart["longTasks"]) => Math.max(0, ...tasks.map((t) => t.duration));
   return [
-    { label: "first log-in on a new device: Log in → list drawn", values: (f) => f.firstLogin },
+    {
+      label: "first log-in on a new device: Log in → list drawn",
+      values: (f) => f.firstLogin.map((l) => l.ms),
+    },
+    {
+      label: "  long tasks from the click to 3 s after the list (total)",
+      values: (f) => f.firstLogin.map((l) => total(l.longTasks)),
+    },
+    { label: "  longest single task", values: (f) => f.firstLogin.map((l) => longest(l.longTasks)) },
     {
       label: "app files on first load (JS + WASM), transferred",
       values: (f) => f.firstLoad.map((load) => load.transferred),
