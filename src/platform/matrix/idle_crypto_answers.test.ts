@@ -1,11 +1,10 @@
-import { createClient } from "matrix-js-sdk";
 import type { ISyncResponse, MatrixClient } from "matrix-js-sdk";
 import type { SyncCryptoChanges } from "matrix-js-sdk/lib/common-crypto/CryptoBackend.js";
-import type { Logger } from "matrix-js-sdk/lib/logger.js";
 import { SyncApi } from "matrix-js-sdk/lib/sync.js";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { fullPassMs, skipIdleCryptoAnswers } from "./idle_crypto_answers.ts";
 import type { SyncChangesTarget } from "./idle_crypto_answers.ts";
+import { offlineCryptoClient } from "../../../test/fixtures/sdk_fixtures.ts";
 
 const counts = (n: number) => ({ oneTimeKeysCounts: { signed_curve25519: n }, unusedFallbackKeys: ["x"] });
 const quietAnswer = (n = 50): SyncCryptoChanges => ({ toDeviceEvents: [], ...counts(n) });
@@ -131,15 +130,6 @@ describe("skipIdleCryptoAnswers", () => {
   });
 });
 
-const quiet: Logger = {
-  trace: () => {},
-  debug: () => {},
-  info: () => {},
-  warn: () => {},
-  error: () => {},
-  getChild: () => quiet,
-};
-
 // The skip sits in front of a private corner of the SDK: its sync loop hands each answer's
 // to-device messages, device lists and key counts to the crypto backend's `processSyncChanges`.
 // These run the SDK's own sync loop over its Rust crypto, so that an SDK that moves that corner
@@ -150,16 +140,7 @@ describe("in the SDK's sync loop", () => {
   let sync: { processSyncResponse(state: object, data: Partial<ISyncResponse>): Promise<void> };
 
   beforeAll(async () => {
-    sdk = createClient({
-      baseUrl: "http://localhost:1",
-      userId: "@bob:example.org",
-      deviceId: "BOBDEVICE",
-      accessToken: "token",
-      logger: quiet,
-      fetchFn: () =>
-        Promise.resolve(new Response(JSON.stringify({ errcode: "M_NOT_FOUND" }), { status: 404 })),
-    });
-    await sdk.initRustCrypto({ useIndexedDB: false });
+    sdk = await offlineCryptoClient();
     const backend = sdk.getCrypto() as unknown as SyncChangesTarget;
     const real = backend.processSyncChanges.bind(backend);
     reached = [];

@@ -1,10 +1,10 @@
 import { createClient } from "matrix-js-sdk";
 import type { ISyncResponse, MatrixClient } from "matrix-js-sdk";
 import type { SyncCryptoChanges } from "matrix-js-sdk/lib/common-crypto/CryptoBackend.js";
-import type { Logger } from "matrix-js-sdk/lib/logger.js";
 import { SyncApi } from "matrix-js-sdk/lib/sync.js";
 import { afterAll, describe, expect, it, vi } from "vitest";
 import { sliceAnswer, sliceSyncAnswers } from "./sliced_sync.ts";
+import { quietLogger as quiet } from "../../../test/fixtures/sdk_fixtures.ts";
 
 const me = "@ann:example.org";
 
@@ -108,15 +108,6 @@ describe("sliceAnswer", () => {
     }
   });
 });
-
-const quiet: Logger = {
-  trace: () => {},
-  debug: () => {},
-  info: () => {},
-  warn: () => {},
-  error: () => {},
-  getChild: () => quiet,
-};
 
 // The slicing sits in front of the SDK's own `processSyncResponse` of its sync loop: these run the
 // SDK's loop over an answer, so that an SDK that renames or reshapes it fails here.
