@@ -290,8 +290,15 @@ function countAppFiles(context: BrowserContext): () => Promise<FirstLoad> {
   };
 }
 
-/** Logs in from the welcome page; resolves with the ms from the "Log in" click to the drawn list. */
-async function logIn(page: Page, user: RegisteredUser): Promise<number> {
+interface FirstLogin {
+  /** From the "Log in" click to the drawn list. */
+  ms: number;
+  /** The long tasks in that time and the next settle, when the first sync is taken in. */
+  longTasks: { start: number; duration: number }[];
+}
+
+/** Logs in from the welcome page. */
+async function logIn(page: Page, user: RegisteredUser): Promise<FirstLogin> {
   await page.goto(address());
   await page.getByRole("button", { name: "I already have an account" }).click();
   await page.getByLabel("Email or username").fill(user.userId);
@@ -299,18 +306,22 @@ async function logIn(page: Page, user: RegisteredUser): Promise<number> {
   await page.getByRole("button", { name: "Log in" }).click();
   const clicked = await lastClick(page);
   const drawn = await waitForList(page, loginTimeoutMs);
-  return drawn - clicked;
+  await sleep(settleMs);
+  const longTasks = (await benchState(page)).longTasks.filter((task) => task.start >= clicked);
+  return { ms: drawn - clicked, longTasks };
 }
 
 interface WarmStart {
-  /** The first chat row drawn: the saved rows, inert, when there are any. */
+  /** The first chat row drawn: the saved rows when there are any. */
   drawn: number;
-  /** The first live chat row that can be tapped. */
+  /** The first chat row that a tap opens (a saved one's chat opens once the client can). */
+  tappable: number;
+  /** The client's own rows drawn, the saved ones gone. */
   live: number;
   marks: Mark[];
-  /** The long tasks that started before the live list could be tapped. */
+  /** The long tasks that started before the client's own rows were drawn. */
   longTasks: { start: number; duration: number }[];
-  /** React commits until the list was read back (just after it could be tapped). */
+  /** React commits until the list was read back (just after the client's rows were drawn). */
   commits: number;
 }
 
@@ -322,6 +333,7 @@ async function warmStart(page: Page, session: CDPSession): Promise<WarmStart> {
   const state = await benchState(page);
   return {
     drawn,
+    tappable: state.tappableAt ?? live,
     live,
     marks: await appMarks(page),
     longTasks: state.longTasks.filter((task) => task.start < live),
@@ -331,7 +343,7 @@ async function warmStart(page: Page, session: CDPSession): Promise<WarmStart> {
 
 /** The figures of one account size. */
 interface Figures {
-  firstLogin: number[];
+  firstLogin: FirstLogin[];
   firstLoad: FirstLoad[];
   warm: WarmStart[];
   heap: number[];
@@ -476,7 +488,7 @@ async function measureAccount(
       const files = countAppFiles(opened.browser.context);
       figures.firstLogin.push(await logIn(opened.page, record.me));
       figures.firstLoad.push(await files());
-      say(`  first log-in ${run + 1}: ${ms(figures.firstLogin.at(-1)!)}`);
+      say(`  first log-in ${run + 1}: ${ms(figures.firstLogin.at(-1)!.ms)}`);
       if (run < options.runs - 1) {
         await opened.browser.close();
         await dropDevices(admin, record.me);
@@ -523,7 +535,8 @@ async function measureAccount(
       await sleep(1_000);
       figures.idleScriptPerSecond.push((await scriptMs(session)) - idleFrom);
       say(
-        `  warm start ${run + 1}: ${ms(warm.drawn)} / tappable ${ms(warm.live)}, heap ${mib(figures.heap.at(-1)!)}`,
+        `  warm start ${run + 1}: ${ms(warm.drawn)} / a tap opens ${ms(warm.tappable)} / ` +
+          `own list ${ms(warm.live)}, heap ${mib(figures.heap.at(-1)!)}`,
       );
     }
 
@@ -666,12 +679,13 @@ async function profile(
 
   for (const [name, rooms] of [
     ["plain burst", record.burstRooms],
+    ["one-chat burst", record.burstRooms.slice(0, 1)],
     ["encrypted burst", chats.slice(0, sizes.burstRooms)],
   ] as const) {
     await startProfile(session);
     await burst(page, session, peer, rooms, `profiled ${name}`);
     const data = await stopProfile(session);
-    keep(`${name.replace(" ", "-")}.cpuprofile`, data);
+    keep(`${name.replaceAll(" ", "-")}.cpuprofile`, data);
     figures.profiles.push({ name: `${name} of 30 messages`, summary: summarizeProfile(data, symbols) });
     await sleep(settleMs);
   }
@@ -733,6 +747,7 @@ const phaseNames: Record<string, string> = {
   "client-started": "client started",
   "sync-prepared": "saved sync in memory (PREPARED)",
   "keys-checked": "key gate checked",
+  "home-usable": "live home usable (a saved tap opens)",
   "chat-list-snapshot-drawn": "saved chat list drawn (React commit)",
   "chat-list-rendered": "live chat list rendered (React commit)",
 };
@@ -750,7 +765,15 @@ function figureRows(sizes: SeedSizes): FigureRow[] {
   const total = (tasks: WarmStart["longTasks"]) => tasks.reduce((sum, t) => sum + t.duration, 0);
   const longest = (tasks: WarmStart["longTasks"]) => Math.max(0, ...tasks.map((t) => t.duration));
   return [
-    { label: "first log-in on a new device: Log in → list drawn", values: (f) => f.firstLogin },
+    {
+      label: "first log-in on a new device: Log in → list drawn",
+      values: (f) => f.firstLogin.map((l) => l.ms),
+    },
+    {
+      label: "  long tasks from the click to 3 s after the list (total)",
+      values: (f) => f.firstLogin.map((l) => total(l.longTasks)),
+    },
+    { label: "  longest single task", values: (f) => f.firstLogin.map((l) => longest(l.longTasks)) },
     {
       label: "app files on first load (JS + WASM), transferred",
       values: (f) => f.firstLoad.map((load) => load.transferred),
@@ -761,11 +784,15 @@ function figureRows(sizes: SeedSizes): FigureRow[] {
       },
     },
     {
-      label: "warm start: reload → chat list drawn (saved rows, inert)",
+      label: "warm start: reload → chat list drawn (saved rows)",
       values: (f) => f.warm.map((w) => w.drawn),
     },
     {
-      label: "warm start: reload → live chat list drawn (tappable)",
+      label: "warm start: reload → a list that a tap opens",
+      values: (f) => f.warm.map((w) => w.tappable),
+    },
+    {
+      label: "warm start: reload → the client's own list drawn",
       values: (f) => f.warm.map((w) => w.live),
       after: printPhases,
     },
@@ -780,12 +807,17 @@ function figureRows(sizes: SeedSizes): FigureRow[] {
       format: String,
     },
     {
-      label: "long tasks before the live list is tappable (total)",
+      label: "long tasks before a tap opens (total)",
+      values: (f) => f.warm.map((w) => total(before(w, w.tappable))),
+    },
+    { label: "  longest single task", values: (f) => f.warm.map((w) => longest(before(w, w.tappable))) },
+    {
+      label: "long tasks before the client's own list (total)",
       values: (f) => f.warm.map((w) => total(w.longTasks)),
     },
     { label: "  longest single task", values: (f) => f.warm.map((w) => longest(w.longTasks)) },
     {
-      label: "  React commits until the live list is tappable",
+      label: "  React commits until the client's own list",
       values: (f) => f.warm.map((w) => w.commits),
       format: String,
     },
@@ -818,7 +850,8 @@ function printPhases(figures: Figures): void {
     median(figures.warm.map((w) => w.marks.find((m) => m.name === name)?.at).filter((v) => v !== undefined));
   const phases = names.map((name) => ({ name, at: at(name) })).sort((a, b) => a.at - b.at);
   phases.push({ name: "list drawn", at: median(figures.warm.map((w) => w.drawn)) });
-  phases.push({ name: "live list tappable", at: median(figures.warm.map((w) => w.live)) });
+  phases.push({ name: "a tap opens", at: median(figures.warm.map((w) => w.tappable)) });
+  phases.push({ name: "client's own list drawn", at: median(figures.warm.map((w) => w.live)) });
   phases.sort((a, b) => a.at - b.at);
   say("  phases (ms since the reload; median; + time since the previous mark)");
   let previous = 0;

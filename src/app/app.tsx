@@ -26,6 +26,7 @@ import { Scope } from "../base/scope.ts";
 import { serverAddress } from "../config.ts";
 import type { ClientHolder } from "../platform/matrix/client_holder.ts";
 import type { Platform } from "../platform/platform.ts";
+import type { QuickStore } from "../platform/quick_store.ts";
 import type { IncomingCallScreen } from "../platform/incoming_call.ts";
 import { navigatorKey } from "../ui/navigator.tsx";
 import { callUi } from "../screens/calls/call_ui.tsx";
@@ -35,8 +36,11 @@ import type { Services } from "./services.tsx";
 import { browserCallDeps } from "./call_deps.ts";
 import { browserPushDeps } from "./push_deps.ts";
 
-/** What the start hands the client's build besides the platform (the saved chat list's hooks). */
-export type AppStartOptions = Pick<BuildOptions, "onDatabaseOpen" | "onSavedSession">;
+/** What the start hands the app: the saved chat list's store and its hook on the saved session. */
+export interface AppStartOptions extends Pick<BuildOptions, "onSavedSession"> {
+  /** Where the chat list's snapshot is kept; read by the start before the app is built. */
+  quickStore: QuickStore;
+}
 
 export class App {
   readonly platform: Platform;
@@ -47,7 +51,7 @@ export class App {
   private readonly _scope = new Scope();
 
   /** Builds the platform and the client; throws when either cannot be had (the start-failure page). */
-  static async build(options: AppStartOptions): Promise<App> {
+  static async build({ quickStore, ...options }: AppStartOptions): Promise<App> {
     const platform = await pickPlatform();
     const holder = await buildClient(platform, {
       initCrypto: initCryptoLibrary,
@@ -55,10 +59,10 @@ export class App {
       extraOptions: { cryptoCallbacks: secretStorageCallbacks() },
       ...options,
     });
-    return new App(platform, holder);
+    return new App(platform, holder, quickStore);
   }
 
-  private constructor(platform: Platform, holder: ClientHolder) {
+  private constructor(platform: Platform, holder: ClientHolder, quickStore: QuickStore) {
     this.platform = platform;
     this.holder = holder;
     this.thumbnails = holderThumbnails(holder);
@@ -84,6 +88,7 @@ export class App {
       autoJoin: () => startAutoJoin(holder),
       snapshotSaver: new ChatListSnapshotSaver({
         holder,
+        store: quickStore,
         db: holder.database,
         calls,
         callLog,

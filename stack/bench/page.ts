@@ -10,9 +10,11 @@ export interface PageState {
   /** The frame time at which a chat row was first in the document (saved rows count). */
   listDrawnAt: number | null;
   /**
-   * The frame time at which a live chat row could first be tapped: no saved list over the app, and
-   * the row not inert (the key gate draws the home screen inert while it checks the keys).
+   * The frame time at which a chat row could first be tapped: a row not inert, saved or live (a
+   * tap on a saved row opens its chat once the client can).
    */
+  tappableAt: number | null;
+  /** The frame time at which the client's own rows were first drawn: no saved list over the app. */
   liveListDrawnAt: number | null;
   /** The time stamp of the last click. */
   lastClick: number | null;
@@ -32,6 +34,7 @@ function pageScript(): void {
   const state = {
     longTasks: [],
     listDrawnAt: null,
+    tappableAt: null,
     liveListDrawnAt: null,
     lastClick: null,
     lastInput: null,
@@ -63,12 +66,13 @@ function pageScript(): void {
   document.addEventListener("input", (event) => void (state.lastInput = event.timeStamp), true);
   const rowSelector = '[data-testid="virtuoso-item-list"] [role="button"][aria-describedby]';
   const tappable = () =>
-    document.querySelector("[data-chat-list-snapshot]") === null &&
     [...document.querySelectorAll(rowSelector)].some((row) => row.closest("[inert]") === null);
+  const live = () => document.querySelector("[data-chat-list-snapshot]") === null && tappable();
   const look = () => {
-    if (state.listDrawnAt === null && document.querySelector(rowSelector))
-      state.listDrawnAt = performance.now();
-    if (state.listDrawnAt !== null && tappable()) state.liveListDrawnAt = performance.now();
+    const now = performance.now();
+    if (state.listDrawnAt === null && document.querySelector(rowSelector)) state.listDrawnAt = now;
+    if (state.tappableAt === null && state.listDrawnAt !== null && tappable()) state.tappableAt = now;
+    if (state.listDrawnAt !== null && live()) state.liveListDrawnAt = now;
     else requestAnimationFrame(look);
   };
   requestAnimationFrame(look);
@@ -98,10 +102,10 @@ export const messagesSelector = '[role="log"][aria-label="Messages"]';
 
 export function benchState(page: Page): Promise<PageState> {
   return page.evaluate(() => {
-    const { longTasks, listDrawnAt, liveListDrawnAt, lastClick, lastInput, commits } = (
+    const { longTasks, listDrawnAt, tappableAt, liveListDrawnAt, lastClick, lastInput, commits } = (
       window as unknown as { __bench: PageState }
     ).__bench;
-    return { longTasks, listDrawnAt, liveListDrawnAt, lastClick, lastInput, commits };
+    return { longTasks, listDrawnAt, tappableAt, liveListDrawnAt, lastClick, lastInput, commits };
   });
 }
 

@@ -30,7 +30,7 @@ import type { Room } from "matrix-js-sdk";
 import { useServices } from "../../app/services.tsx";
 import { BadgeKind, UnreadBadge } from "../../core/chats/chat_list.ts";
 import type { ChatRow, ChatRowLook } from "../../core/chats/chat_list.ts";
-import { badgeOf, endSnapshot, snapshotRowLook } from "../../core/chats/chat_list_snapshot.ts";
+import { badgeOf, endSnapshot, snapshotRowLook, wantChat } from "../../core/chats/chat_list_snapshot.ts";
 import type { ChatListSnapshot } from "../../core/chats/chat_list_snapshot.ts";
 import { narrowMaxWidth } from "../../ui/narrow.tsx";
 import { useNavigator, useRoute } from "../../ui/navigator.tsx";
@@ -191,7 +191,7 @@ export function ChatsScreen(props: ChatsScreenProps) {
 const inertChats = { toggleSearch: () => {}, newChat: () => {} };
 
 function renderSaved(item: ListItem): ReactNode {
-  if ("saved" in item) return <RowView row={item.saved} onJoin={noJoin} />;
+  if ("saved" in item) return <RowView row={item.saved} onClick={() => wantChat(item.key)} onJoin={noJoin} />;
   if ("savedArchive" in item)
     return <ArchivedRowView count={item.savedArchive.count} badge={badgeOf(item.savedArchive.badge)} />;
   return null;
@@ -199,7 +199,8 @@ function renderSaved(item: ListItem): ReactNode {
 
 /**
  * The chats tab drawn from the saved snapshot while the client is not there yet: the same bar,
- * rows and button as the live tab, with times as of `now`. The caller keeps it inert.
+ * rows and button as the live tab, with times as of `now`. A tap on a row asks for its chat, which
+ * the live home opens as soon as it can; the bar and the button are inert.
  */
 export function SnapshotChatsScreen({ snapshot, now }: { snapshot: ChatListSnapshot; now?: number }) {
   const [drawnAt] = useState(() => now ?? Date.now());
@@ -212,14 +213,18 @@ export function SnapshotChatsScreen({ snapshot, now }: { snapshot: ChatListSnaps
   );
   return (
     <>
-      <ChatsBar state={inertChats} searching={false} />
+      <Box inert sx={{ display: "contents" }}>
+        <ChatsBar state={inertChats} searching={false} />
+      </Box>
       <Wallpaper>
         <Box
           sx={{ width: "100%", maxWidth: narrowMaxWidth, mx: "auto", flex: 1, minHeight: 0, display: "flex" }}
         >
           <ChatList items={items} footer={listFooter(96)} render={renderSaved} />
         </Box>
-        <NewChatButton state={inertChats} />
+        <Box inert sx={{ display: "contents" }}>
+          <NewChatButton state={inertChats} />
+        </Box>
       </Wallpaper>
     </>
   );

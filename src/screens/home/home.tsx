@@ -176,14 +176,16 @@ let snapshotMarked = false;
 export function SnapshotHomeScreen({ snapshot, now }: { snapshot: ChatListSnapshot; now?: number }) {
   return (
     <HomeFrame tab={0} chats={<SnapshotChatsScreen snapshot={snapshot} now={now} />} calls={null}>
-      <HomeTabs tab={0} unread={snapshot.unread} missed={0} onSelect={noTab} />
+      <Box inert sx={{ display: "contents" }}>
+        <HomeTabs tab={0} unread={snapshot.unread} missed={0} onSelect={noTab} />
+      </Box>
     </HomeFrame>
   );
 }
 
 /**
- * While a snapshot is shown: the saved home screen over the whole app, inert (no tap, scroll or
- * focus), until the live chat list or another page is drawn beneath it.
+ * While a snapshot is shown: the saved home screen over the whole app, until the live chat list or
+ * another page is drawn beneath it. Only its rows take taps (each asks for its chat).
  */
 export function SnapshotCover() {
   const snapshot = useObservable(shownSnapshot);
@@ -197,7 +199,6 @@ export function SnapshotCover() {
   if (!snapshot) return null;
   return (
     <Box
-      inert
       data-chat-list-snapshot=""
       sx={{
         position: "fixed",
