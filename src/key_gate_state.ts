@@ -13,10 +13,20 @@ import type { KeyState } from "./core/keys/key_plan.ts";
 import type { UserSession } from "./core/session/user_session.ts";
 import type { NavigatorKeyHolder } from "./ui/navigator.tsx";
 
+// How long a chat tapped in the saved list may wait for the client and the home screen.
+const wantedChatWaitMs = 30_000;
+
+interface WantedChat {
+  readonly roomId: string;
+  /** Opened no later than this (ms since the epoch). */
+  readonly until: number;
+}
+
 /** What the gate reads of the client. */
 export interface GateClient {
   readonly sdk: { getRoom(roomId: string): Room | null; readonly store: { getSyncToken(): string | null } };
   readonly syncAnswers: { subscribe(listener: () => void): () => void };
+  readonly syncStatus: { subscribe(listener: () => void): () => void };
 }
 
 export interface GateScreens {
@@ -78,6 +88,10 @@ export class KeyGateState {
   /** Ends the first-sync waits of this set-up. */
   private _waits = new AbortController();
   private _waiting = 0;
+  /** A chat tapped in the saved list and not opened yet, or taken back by the key check. */
+  private _wanted: WantedChat | null = null;
+  private _wantedWait = false;
+  private _openedWhileChecking: WantedChat | null = null;
 
   constructor(deps: KeyGateDeps) {
     this.deps = deps;
@@ -183,8 +197,45 @@ export class KeyGateState {
 
   private _openWanted(): void {
     if (!this._shown || !this._homeUsable) return;
-    const roomId = takeWantedChat();
-    if (roomId !== null) this._openRoom(roomId);
+    const tapped = takeWantedChat();
+    if (tapped !== null) this._wanted = { roomId: tapped, until: Date.now() + wantedChatWaitMs };
+    const wanted = this._wanted;
+    if (wanted === null || this._wantedWait) return;
+    // The room comes into memory as the client replays its saved sync data (its sync state then
+    // changes), or with a later sync answer when it was joined since.
+    const { holder } = this.deps;
+    const changes = {
+      subscribe: (listener: () => void) => {
+        const stops = [
+          holder.syncAnswers.subscribe(listener),
+          holder.syncStatus.subscribe(listener),
+          this._page.subscribe(listener),
+        ];
+        return () => stops.forEach((stop) => stop());
+      },
+    };
+    this._wantedWait = true;
+    untilSync(changes, () => holder.sdk.getRoom(wanted.roomId) !== null, wanted.until - Date.now(), {
+      what: "the tapped chat",
+      signal: this._waits.signal,
+    })
+      .then(
+        () => {
+          // Not usable meanwhile: it waits for the home's return.
+          if (!this._shown || !this._homeUsable || this._wanted !== wanted) return;
+          this._wanted = null;
+          this._openRoom(wanted.roomId);
+          if (this._page.value.kind === "checking") this._openedWhileChecking = wanted;
+        },
+        () => {
+          if (this._wanted === wanted) this._wanted = null;
+          log.info("a chat tapped in the saved list could not be opened");
+        },
+      )
+      .finally(() => {
+        this._wantedWait = false;
+        if (this._wanted !== null) this._openWanted();
+      });
   }
 
   private _openRoom(roomId: string): void {
@@ -213,10 +264,18 @@ export class KeyGateState {
     if (this._homeUsable) {
       if (performance.getEntriesByName("quillet:home-usable").length === 0)
         performance.mark("quillet:home-usable");
+      if (page.kind === "ready") this._openedWhileChecking = null;
       this._openWanted();
       return;
     }
     // A check that did not find the keys usable: what was opened from the home meanwhile goes too.
-    if (before.kind === "checking" && before.savedList) this.deps.navigatorKey.current?.popUntilFirst();
+    if (before.kind === "checking" && before.savedList) {
+      this.deps.navigatorKey.current?.popUntilFirst();
+      // A chat tapped in the saved list opens again should the home come back soon (the key
+      // set-up may find the keys there by itself).
+      const opened = this._openedWhileChecking;
+      this._openedWhileChecking = null;
+      if (opened !== null && opened.until > Date.now()) this._wanted ??= opened;
+    }
   }
 }

@@ -280,6 +280,38 @@ describe("the saved chat list over the gate", () => {
     resetSnapshot();
   });
 
+  // The client may not hold the tapped room yet when the home can be used: it comes as the saved
+  // sync data is replayed (a change of sync state) or, joined since then, with a sync answer.
+  it.each<[string, (holder: TestClient) => void]>([
+    ["replayed from the saved sync data", (holder) => holder.syncStatus.emit("PREPARED")],
+    ["brought by a sync answer", (holder) => holder.sync()],
+  ])("opens a tapped chat the client does not hold yet once it is %s", async (_name, bring) => {
+    resetSnapshot();
+    showSnapshot(saved);
+    const gate = gateFixture();
+    wantChat("!family");
+    gate.show();
+    await heading("Home");
+    expect(gate.key.current!.routes.value).toHaveLength(0);
+    gate.holder.rooms.set("!family", { roomId: "!family", name: "Family" } as Room);
+    act(() => bring(gate.holder));
+    await heading("Chat Family");
+    resetSnapshot();
+  });
+
+  it("opens a tapped chat after the key check passed the set-up page, which found the keys", async () => {
+    resetSnapshot();
+    showSnapshot(saved);
+    const gate = gateFixture({ keysReady: async () => false });
+    gate.holder.rooms.set("!family", { roomId: "!family", name: "Family" } as Room);
+    wantChat("!family");
+    gate.show();
+    await heading("Create recovery");
+    tap("settled ready");
+    await heading("Chat Family");
+    resetSnapshot();
+  });
+
   // The fake home screen draws no chat list, so only the other pages can end the saved one here.
   it.each<[string, GateSetup, string, boolean]>([
     ["keys usable here: the home screen's list takes over", {}, "Home", true],
