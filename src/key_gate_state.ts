@@ -17,6 +17,8 @@ import type { NavigatorKeyHolder } from "./ui/navigator.tsx";
 export interface GateClient {
   readonly sdk: { getRoom(roomId: string): Room | null; readonly store: { getSyncToken(): string | null } };
   readonly syncAnswers: { subscribe(listener: () => void): () => void };
+  /** Told when the saved sync is in memory, among the client's other sync states. */
+  readonly syncStatus: { subscribe(listener: () => void): () => void };
 }
 
 export interface GateScreens {
@@ -92,6 +94,8 @@ export class KeyGateState {
     scope.subscribe(this.deps.keysLocked.subscribe(() => this._onKeysLocked()));
     // A saved row tapped before the live home was there opens its chat once it is.
     scope.subscribe(wantedChat.subscribe(() => this._openWanted()));
+    // The home can be usable before the saved sync is in memory: the tapped room may come later.
+    scope.subscribe(this.deps.holder.syncStatus.subscribe(() => this._openWanted()));
     scope.add(() => {
       if (this._waiting > 0) this._interrupted = true;
       waits.abort(new GateClosed());
@@ -183,8 +187,10 @@ export class KeyGateState {
 
   private _openWanted(): void {
     if (!this._shown || !this._homeUsable) return;
-    const roomId = takeWantedChat();
-    if (roomId !== null) this._openRoom(roomId);
+    const roomId = wantedChat.value;
+    // Taken only once its room is there; until then the tap waits.
+    const room = roomId !== null ? this.deps.holder.sdk.getRoom(roomId) : null;
+    if (room && takeWantedChat() === roomId) this.deps.routes.openChat(room);
   }
 
   private _openRoom(roomId: string): void {

@@ -280,6 +280,22 @@ describe("the saved chat list over the gate", () => {
     resetSnapshot();
   });
 
+  it("keeps a tap whose room is not in memory yet, and opens it once the saved sync brings it", async () => {
+    resetSnapshot();
+    showSnapshot(saved);
+    const gate = gateFixture();
+    wantChat("!family");
+    gate.show();
+    await heading("Home");
+    expect(gate.key.current!.routes.value).toHaveLength(0);
+    expect(wantedChat.value).toBe("!family");
+    gate.holder.rooms.set("!family", { roomId: "!family", name: "Family" } as Room);
+    act(() => gate.holder.syncStatus.emit({}));
+    await heading("Chat Family");
+    expect(wantedChat.value).toBeNull();
+    resetSnapshot();
+  });
+
   // The fake home screen draws no chat list, so only the other pages can end the saved one here.
   it.each<[string, GateSetup, string, boolean]>([
     ["keys usable here: the home screen's list takes over", {}, "Home", true],
