@@ -50,6 +50,7 @@ import { typingPauseMs } from "../src/screens/search/chat_search_state.ts";
 import { Symbolicator, summarizeHeap, summarizeProfile } from "./bench/profile.ts";
 import type { ProfileSummary } from "./bench/profile.ts";
 import { buildApp } from "./build.ts";
+import { versionDefines } from "../vite.config.ts";
 import { repoRoot } from "./processes.ts";
 import { stackAddress, startStack } from "./stack.ts";
 import type { StackHandle } from "./stack.ts";
@@ -948,7 +949,9 @@ async function main(): Promise<void> {
   const stack = await startStack({ name: "bench", fresh: options.fresh, appDir, log: say });
   try {
     // The app's modules read the server address at load; the peer is a client of the app's build.
-    (globalThis as { __QUILLET_SERVER__?: string }).__QUILLET_SERVER__ = address();
+    const defines = globalThis as Record<string, unknown>;
+    defines.__QUILLET_SERVER__ = address();
+    for (const [name, value] of Object.entries(versionDefines())) defines[name] = JSON.parse(value);
     const { startPeer } = await import("./bench/peer.ts");
     const seeds = readSeeds(stack);
     const results: { rooms: number; figures: Figures }[] = [];

@@ -148,6 +148,11 @@ async function makeRoom(
     name,
     preset: "private_chat",
     invite: others.map((other) => other.account.userId),
+    // Already as the app makes it at a start ("shared" history becomes "joined", one room at a
+    // time): otherwise the measured runs would take in those changes.
+    initial_state: [
+      { type: "m.room.history_visibility", state_key: "", content: { history_visibility: "joined" } },
+    ],
   });
   for (const other of others) await other.join(roomId);
   let last = "";

@@ -1,4 +1,5 @@
 import { readFileSync } from "node:fs";
+import { Room, createClient } from "matrix-js-sdk";
 import type { ISyncResponse } from "matrix-js-sdk";
 import { describe, expect, it } from "vitest";
 import type { Database } from "../database.ts";
@@ -290,5 +291,41 @@ describe("SqliteSyncStore in the database worker", () => {
       version: string;
     };
     expect(syncFormat).toBe(`matrix-js-sdk-${sdk.version.split(".")[0]}`);
+  });
+});
+
+describe("SqliteSyncStore's room list", () => {
+  const room = (roomId: string) =>
+    new Room(roomId, createClient({ baseUrl: "http://localhost" }), "@alice:s");
+  const newStore = async () => {
+    const db = memoryDatabase();
+    await SqliteSyncStore.prepare(db);
+    return new SqliteSyncStore(db, "@alice:s", { keeper: localSyncKeeper(db) });
+  };
+
+  it("lists the rooms in the SDK's order after each room that comes, is replaced or goes", async () => {
+    const store = await newStore();
+    const ids = () => store.getRooms().map((r) => r.roomId);
+    const [a, b, c] = ["!a:s", "!b:s", "!c:s"].map(room);
+    store.storeRoom(b!);
+    store.storeRoom(a!);
+    expect(ids()).toEqual(["!b:s", "!a:s"]);
+    store.storeRoom(c!);
+    expect(ids()).toEqual(["!b:s", "!a:s", "!c:s"]);
+    const newB = room("!b:s");
+    store.storeRoom(newB);
+    expect(store.getRooms()[0]).toBe(newB);
+    store.removeRoom("!a:s");
+    expect(ids()).toEqual(["!b:s", "!c:s"]);
+    await store.deleteAllData();
+    expect(ids()).toEqual([]);
+  });
+
+  it("gives each caller an array of its own", async () => {
+    const store = await newStore();
+    store.storeRoom(room("!a:s"));
+    store.storeRoom(room("!b:s"));
+    store.getRooms().reverse().pop();
+    expect(store.getRooms().map((r) => r.roomId)).toEqual(["!a:s", "!b:s"]);
   });
 });

@@ -4,7 +4,7 @@
 // in the browser), not here.
 import { MemoryStore } from "matrix-js-sdk";
 import { logger } from "matrix-js-sdk/lib/logger.js";
-import type { IStoredClientOpts, ISyncResponse } from "matrix-js-sdk";
+import type { IStoredClientOpts, ISyncResponse, Room } from "matrix-js-sdk";
 import type { ISavedSync } from "matrix-js-sdk/lib/store/index.js";
 import type { Database } from "../database.ts";
 import type { SyncKeeperHost } from "../sync_keeper.ts";
@@ -30,6 +30,8 @@ export class SqliteSyncStore extends MemoryStore {
   private _readingAhead: Promise<ISavedSync | null> | null = null;
   /** Hears each sync answer after the SDK has processed it. */
   onSyncData: ((data: ISyncResponse) => void) | undefined;
+  /** The rooms in the SDK's order, worked out again only after a room came or went. */
+  private _rooms: Room[] | null = null;
 
   /**
    * The keeper holds the saved sync beside the database, a new one for each store. With readAhead,
@@ -58,6 +60,24 @@ export class SqliteSyncStore extends MemoryStore {
       // Failures are the caller's once it asks.
       this._readingAhead.catch(() => undefined);
     }
+  }
+
+  // The chat list, the tab's count and the call index each walk the rooms at every sync answer:
+  // listing an object of some hundred rooms costs more than copying a kept array.
+  override storeRoom(room: Room): void {
+    this._rooms = null;
+    super.storeRoom(room);
+  }
+
+  override removeRoom(roomId: string): void {
+    this._rooms = null;
+    super.removeRoom(roomId);
+  }
+
+  /** A fresh array at each call: callers may sort or change what they get. */
+  override getRooms(): Room[] {
+    this._rooms ??= super.getRooms();
+    return this._rooms.slice();
   }
 
   override isNewlyCreated(): Promise<boolean> {
@@ -122,6 +142,7 @@ export class SqliteSyncStore extends MemoryStore {
 
   override async deleteAllData(): Promise<void> {
     this._readingAhead = null;
+    this._rooms = null;
     await super.deleteAllData();
     this._nextBatch = null;
     this._clientOptions = undefined;
