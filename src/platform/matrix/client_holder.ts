@@ -243,6 +243,10 @@ export class ClientHolder {
     this._session = session;
     this._setSdk(sdk);
     await cryptoReady;
+    // The chat reads and pages the live timeline alone. After a limited sync the older timelines
+    // would hold what it can never show, and paging back would link onto them instead of
+    // fetching the gap: forgotten, they are fetched again.
+    sdk.setCanResetTimelineCallback(() => true);
     if (!this._options.background) {
       performance.mark("quillet:client-start");
       await sdk.startClient({ pendingEventOrdering: PendingEventOrdering.Detached, lazyLoadMembers: true });
