@@ -84,6 +84,18 @@ function collectPeerConnections(): void {
   } as typeof RTCPeerConnection;
 }
 
+/** What the page's Content-Security-Policy refused (a sound or a picture it may not load). */
+function collectPolicyViolations(): void {
+  const refused: string[] = [];
+  (window as unknown as { __refused: string[] }).__refused = refused;
+  document.addEventListener("securitypolicyviolation", (event) =>
+    refused.push(`${event.effectiveDirective} ${event.blockedURI.slice(0, 30)}`),
+  );
+}
+
+const refusedByPolicy = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __refused: string[] }).__refused);
+
 interface Decoded {
   video: number;
   audio: number;
@@ -129,7 +141,11 @@ async function openApp(
 ): Promise<Page> {
   const page = await chromium.newPage({
     grant: ["microphone", "camera"],
-    initScripts: [collectPeerConnections, ...(options.initScript ? [options.initScript] : [])],
+    initScripts: [
+      collectPeerConnections,
+      collectPolicyViolations,
+      ...(options.initScript ? [options.initScript] : []),
+    ],
   });
   const dropToDevice = options.dropToDevice;
   if (dropToDevice) {
@@ -182,6 +198,8 @@ describe("a call", () => {
     // The ring reaches those who can read it: Bob answers it, Carol turns it down and joins later.
     await Promise.all([answerRing(b, "Accept"), answerRing(c, "Decline")]);
     await expect.poll(() => callStatus(b).textContent(), { timeout: 60_000 }).toMatch(runningCall);
+    // The ringback on Alice's page and the ring tone on the others' were let through.
+    for (const page of [a, b, c]) expect(await refusedByPolicy(page)).toEqual([]);
     await Promise.all([keepsDecoding(a, "Alice"), keepsDecoding(b, "Bob")]);
 
     // A third device joins: it gets the others' keys ratcheted, and everyone goes on decoding.
