@@ -1,3 +1,6 @@
+import { execFileSync } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
 import type { Plugin } from "vite";
 import react from "@vitejs/plugin-react";
@@ -7,6 +10,27 @@ export const isolationHeaders = {
   "Cross-Origin-Opener-Policy": "same-origin",
   "Cross-Origin-Embedder-Policy": "require-corp",
 };
+
+/**
+ * The installed version the app shows: package.json's version and, as the build number, the commit
+ * it was built from ("dev" outside a git checkout).
+ */
+export function versionDefines(): Record<string, string> {
+  const root = fileURLToPath(new URL(".", import.meta.url));
+  const { version } = JSON.parse(readFileSync(`${root}/package.json`, "utf8")) as { version: string };
+  let build = "dev";
+  try {
+    build =
+      execFileSync("git", ["rev-parse", "--short", "HEAD"], {
+        cwd: root,
+        encoding: "utf8",
+        stdio: ["ignore", "pipe", "ignore"],
+      }).trim() || build;
+  } catch {
+    // Not a checkout: the build number stays "dev".
+  }
+  return { __QUILLET_VERSION__: JSON.stringify(version), __QUILLET_BUILD__: JSON.stringify(build) };
+}
 
 const stickyDuration = "\0quillet:sticky-duration";
 
@@ -35,6 +59,7 @@ export default defineConfig({
   plugins: [react()],
   define: {
     __QUILLET_SERVER__: JSON.stringify(process.env.QUILLET_SERVER ?? "http://localhost:8780"),
+    ...versionDefines(),
   },
   resolve: {
     // The SDK's browser entry hangs its whole namespace on a global, which keeps every part of it

@@ -1,7 +1,8 @@
 import { defineConfig } from "vitest/config";
+import { versionDefines } from "./vite.config.ts";
 
 const serverAddress = process.env.QUILLET_SERVER ?? "http://localhost:18780";
-const define = { __QUILLET_SERVER__: JSON.stringify(serverAddress) };
+const define = { __QUILLET_SERVER__: JSON.stringify(serverAddress), ...versionDefines() };
 
 export default defineConfig({
   test: {

@@ -140,12 +140,13 @@ export function registerLookupRoutes(
         : json(reply, 502, { error: "server_unavailable" });
     }
     const body = (request.body ?? {}) as { query?: unknown; directory?: unknown };
+    // The directory answers like a page of search answers and counts as one.
+    if (!perUser.take(caller.userId)) return json(reply, 429, { error: "rate_limited" });
     try {
       if (body.directory === true) {
         const directory = await people.directory();
         return json(reply, 200, { results: directory.results, limited: directory.limited });
       }
-      if (!perUser.take(caller.userId)) return json(reply, 429, { error: "rate_limited" });
       const query = parseLookupQuery(body.query);
       if ("error" in query) return json(reply, 400, { error: query.error });
       const results =

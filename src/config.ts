@@ -2,6 +2,9 @@
 // base of the app's own endpoints. It is fixed at build time (QUILLET_SERVER).
 export const serverAddress: string = __QUILLET_SERVER__.replace(/\/+$/, "");
 
+/** The version this bundle was built as: package.json's, and the commit as its build number. */
+export const builtVersion = { name: __QUILLET_VERSION__, build: __QUILLET_BUILD__ } as const;
+
 export const clientName = "Quillet";
 export const databaseName = "quillet.sqlite";
 export const mediaCacheFolderName = "mxc";

@@ -8,7 +8,7 @@ import { Observable } from "./base/observable.ts";
 import type { ReadonlyObservable } from "./base/observable.ts";
 import type { Scope } from "./base/scope.ts";
 import { untilSync } from "./base/until_sync.ts";
-import { endSnapshot } from "./core/chats/chat_list_snapshot.ts";
+import { endSnapshot, takeWantedChat, wantedChat } from "./core/chats/chat_list_snapshot.ts";
 import type { KeyState } from "./core/keys/key_plan.ts";
 import type { UserSession } from "./core/session/user_session.ts";
 import type { NavigatorKeyHolder } from "./ui/navigator.tsx";
@@ -48,7 +48,8 @@ export type KeyGateProps = Partial<Omit<KeyGateDeps, "screens">> & { screens?: P
 export type KeyGatePage =
   /**
    * Waiting for the first sync and the key check. `savedList`: the client started from saved sync
-   * data, so the home screen is drawn from it beneath, not to be used until the keys are checked.
+   * data and has synced, so the home screen is drawn from it and can be used while the keys are
+   * checked; should the check not find them usable, its page takes the home's place.
    */
   | { readonly kind: "checking"; readonly savedList?: boolean }
   /** The last check failed. */
@@ -89,6 +90,8 @@ export class KeyGateState {
     const waits = new AbortController();
     this._waits = waits;
     scope.subscribe(this.deps.keysLocked.subscribe(() => this._onKeysLocked()));
+    // A saved row tapped before the live home was there opens its chat once it is.
+    scope.subscribe(wantedChat.subscribe(() => this._openWanted()));
     scope.add(() => {
       if (this._waiting > 0) this._interrupted = true;
       waits.abort(new GateClosed());
@@ -172,6 +175,18 @@ export class KeyGateState {
     this._show({ kind: "needsPassword" });
   }
 
+  /** The home screen is shown and can be used (perhaps while the keys are still checked). */
+  private get _homeUsable(): boolean {
+    const page = this._page.value;
+    return page.kind === "ready" || (page.kind === "checking" && page.savedList === true);
+  }
+
+  private _openWanted(): void {
+    if (!this._shown || !this._homeUsable) return;
+    const roomId = takeWantedChat();
+    if (roomId !== null) this._openRoom(roomId);
+  }
+
   private _openRoom(roomId: string): void {
     const room = this.deps.holder.sdk.getRoom(roomId);
     if (room) this.deps.routes.openChat(room);
@@ -193,6 +208,15 @@ export class KeyGateState {
 
   private _show(page: KeyGatePage): void {
     if (!this._shown) return;
+    const before = this._page.value;
     this._page.set(page);
+    if (this._homeUsable) {
+      if (performance.getEntriesByName("quillet:home-usable").length === 0)
+        performance.mark("quillet:home-usable");
+      this._openWanted();
+      return;
+    }
+    // A check that did not find the keys usable: what was opened from the home meanwhile goes too.
+    if (before.kind === "checking" && before.savedList) this.deps.navigatorKey.current?.popUntilFirst();
   }
 }

@@ -2,7 +2,13 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import type { Room } from "matrix-js-sdk";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { resetSnapshot, showSnapshot, shownSnapshot } from "./core/chats/chat_list_snapshot.ts";
+import {
+  resetSnapshot,
+  showSnapshot,
+  shownSnapshot,
+  wantChat,
+  wantedChat,
+} from "./core/chats/chat_list_snapshot.ts";
 import type { ChatListSnapshot } from "./core/chats/chat_list_snapshot.ts";
 import type { KeyState } from "./core/keys/key_plan.ts";
 import type { NavigatorKey } from "./core/navigation.ts";
@@ -188,21 +194,29 @@ describe("KeyGate", () => {
     ["keys usable here", true, "Home"],
     ["keys not usable here", false, "Create recovery"],
   ])(
-    "started from saved data, draws the home screen inert while the keys are checked: %s",
+    "started from saved data, lets the home screen be used while the keys are checked: %s",
     async (_name, ready, shown) => {
       let answer!: (ready: boolean) => void;
       const gate = gateFixture({ keysReady: () => new Promise((resolve) => (answer = resolve)) });
+      gate.holder.rooms.set("!family", { roomId: "!family", name: "Family" } as Room);
       gate.show();
       const home = await heading("Home");
-      expect(home.closest("[inert]")).not.toBeNull();
+      expect(home.closest("[inert]")).toBeNull();
       expect(screen.queryByText("Getting your chats ready…")).toBeNull();
       expect(gate.calls).toEqual([]);
+      // A chat opened meanwhile stays when the keys are usable, and goes when they are not.
+      act(() => void gate.key.current!.push(<h1>Chat Family</h1>));
+      await heading("Chat Family");
 
       await act(async () => answer(ready));
-      const next = await heading(shown);
+      expect(gate.key.current!.routes.value).toHaveLength(ready ? 1 : 0);
+      const next = await heading(ready ? "Chat Family" : shown);
       expect(next.closest("[inert]")).toBeNull();
       // The drawn home screen stays as it is once the keys are usable.
-      expect(next === home).toBe(ready);
+      if (ready) {
+        act(() => gate.key.current!.pop());
+        expect(await heading("Home")).toBe(home);
+      }
       expect(gate.calls).toEqual(ready ? ["session.start true"] : []);
     },
   );
@@ -243,6 +257,28 @@ describe("KeyGate", () => {
 
 describe("the saved chat list over the gate", () => {
   const saved: ChatListSnapshot = { userId: "@ann:quillet.localhost", rows: [], archived: null, unread: 0 };
+
+  // A saved row tapped before the live home is there: the chat it names opens once the home can be
+  // used, whether the tap came before or after that; another page drops it.
+  it.each<[string, GateSetup, "before" | "after", string]>([
+    ["tapped before the home shows", {}, "before", "Chat Family"],
+    ["tapped while the home shows", {}, "after", "Chat Family"],
+    ["tapped before a page other than home", { mustChange: true }, "before", "Change password"],
+  ])("%s", async (_name, setup, when, shown) => {
+    resetSnapshot();
+    showSnapshot(saved);
+    const gate = gateFixture(setup);
+    gate.holder.rooms.set("!family", { roomId: "!family", name: "Family" } as Room);
+    if (when === "before") wantChat("!family");
+    gate.show();
+    if (when === "after") {
+      await heading("Home");
+      act(() => wantChat("!family"));
+    }
+    await heading(shown);
+    expect(wantedChat.value).toBeNull();
+    resetSnapshot();
+  });
 
   // The fake home screen draws no chat list, so only the other pages can end the saved one here.
   it.each<[string, GateSetup, string, boolean]>([

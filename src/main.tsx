@@ -3,7 +3,7 @@
 // key gate by login state; the gate brings every logged-in user to the home screen once the
 // message keys are usable on this device, and then starts the long-lived services.
 import "./boot_mark.ts";
-import { StrictMode, useCallback, useEffect, useState, useSyncExternalStore } from "react";
+import { StrictMode, startTransition, useCallback, useEffect, useState, useSyncExternalStore } from "react";
 import type { ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import type { Root } from "react-dom/client";
@@ -28,6 +28,7 @@ import {
   shownSnapshot,
 } from "./core/chats/chat_list_snapshot.ts";
 import type { ChatListSnapshot } from "./core/chats/chat_list_snapshot.ts";
+import { pageQuickStore } from "./platform/dom/quick_store.ts";
 import { App } from "./app/app.tsx";
 import { ServicesProvider, useServices } from "./app/services.tsx";
 import { KeyGateState } from "./key_gate_state.ts";
@@ -238,19 +239,19 @@ export function KeyGate(props: KeyGateProps) {
     case "createKeys":
       return <screens.CreateRecoveryScreen onResult={(result) => gate.onKeyResult(result)} />;
     case "checking":
-      if (page.savedList) return <HomeLayer Home={screens.HomeScreen} ready={false} />;
+      if (page.savedList) return <HomeLayer Home={screens.HomeScreen} />;
       return <GettingReady health={gate.deps.health} onLogOut={gate.deps.logOut} />;
     case "ready":
-      return <HomeLayer Home={screens.HomeScreen} ready />;
+      return <HomeLayer Home={screens.HomeScreen} />;
     case "needsPassword":
       return <screens.EnterRecoveryScreen onDone={() => gate.markReady(false)} />;
   }
 }
 
-/** The home screen; inert until the keys are checked, and the same element once they are. */
-function HomeLayer({ Home, ready }: { Home: () => ReactNode; ready: boolean }) {
+/** The home screen: the same element while the keys are checked and once they are. */
+function HomeLayer({ Home }: { Home: () => ReactNode }) {
   return (
-    <Box inert={!ready} sx={{ display: "contents" }}>
+    <Box sx={{ display: "contents" }}>
       <Home />
     </Box>
   );
@@ -311,24 +312,24 @@ export function GettingReady({
 
 let app: App | undefined;
 
+const quickStore = pageQuickStore();
+
 export async function main(): Promise<void> {
   root ??= createRoot(document.getElementById("root")!);
-  let drawn = false;
-  let savedList: Promise<ChatListSnapshot | null> = Promise.resolve(null);
   if (!app) {
+    // The saved chat list is drawn at once, while the database opens and the client starts; it
+    // goes when the saved session turns out to be another user's (or there is none).
+    const saved = readChatListSnapshot(quickStore);
+    if (saved) drawSnapshot(saved);
     try {
       app = await App.build({
-        // The saved chat list is read at once and drawn, if it is the saved session's, while the
-        // client starts.
-        onDatabaseOpen: (db) => void (savedList = readChatListSnapshot(db)),
-        onSavedSession: (session) =>
-          void savedList.then((saved) => {
-            if (saved?.userId === session.userId && !drawn) drawSnapshot(saved);
-          }),
+        quickStore,
+        onSavedSession: (session) => {
+          if (saved && saved.userId !== session.userId) endSnapshot();
+        },
       });
     } catch (error) {
       log.error("could not start", error, error instanceof Error ? error.stack : undefined);
-      drawn = true;
       resetSnapshot();
       root.render(
         <StrictMode>
@@ -341,7 +342,6 @@ export async function main(): Promise<void> {
     }
     app.start();
   }
-  drawn = true;
   root.render(
     <StrictMode>
       <ServicesProvider services={app.services}>
@@ -367,12 +367,15 @@ function drawSnapshot(saved: ChatListSnapshot): void {
       host.remove();
     }, 0);
   });
-  cover.render(
-    <StrictMode>
-      <AppTheme>
-        <SnapshotCover />
-      </AppTheme>
-    </StrictMode>,
+  // A transition: React draws it in slices that leave the page's thread free between them.
+  startTransition(() =>
+    cover.render(
+      <StrictMode>
+        <AppTheme>
+          <SnapshotCover />
+        </AppTheme>
+      </StrictMode>,
+    ),
   );
 }
 

@@ -12,6 +12,11 @@
 //                     summarised here and written to test-results/bench/
 //   --fresh           wipe the bench stack's data and seed again (otherwise the accounts seeded
 //                     by an earlier run are used: the first seeding of 500 rooms takes minutes)
+//   --search 10000,5000
+//                     the messages of the encrypted chat searched on the device and of the one
+//                     searched on the server (made afresh at each run, a few minutes for the
+//                     default sizes); 0 leaves the search figures out
+//   --search-only     only the search figures, with the first account size's account
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
@@ -39,6 +44,9 @@ import {
 } from "./bench/page.ts";
 import type { Mark } from "./bench/page.ts";
 import type { Peer } from "./bench/peer.ts";
+import { measureSearch, searchWord, seedSearchChats } from "./bench/search.ts";
+import type { SearchFigures, SearchSizes } from "./bench/search.ts";
+import { typingPauseMs } from "../src/screens/search/chat_search_state.ts";
 import { Symbolicator, summarizeHeap, summarizeProfile } from "./bench/profile.ts";
 import type { ProfileSummary } from "./bench/profile.ts";
 import { buildApp } from "./build.ts";
@@ -64,10 +72,20 @@ interface Options {
   quick: boolean;
   profile: boolean;
   fresh: boolean;
+  search: SearchSizes | null;
+  searchOnly: boolean;
 }
 
 function parseOptions(argv: string[]): Options {
-  const options: Options = { rooms: [100, 500], runs: 3, quick: false, profile: false, fresh: false };
+  const options: Options = {
+    rooms: [100, 500],
+    runs: 3,
+    quick: false,
+    profile: false,
+    fresh: false,
+    search: { local: 10_000, server: 5_000 },
+    searchOnly: false,
+  };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     const value = () => {
@@ -80,15 +98,25 @@ function parseOptions(argv: string[]): Options {
     else if (arg === "--quick") options.quick = true;
     else if (arg === "--profile") options.profile = true;
     else if (arg === "--fresh") options.fresh = true;
+    else if (arg === "--search") {
+      const [local, server] = value().split(",").map(Number);
+      options.search = local === 0 ? null : { local: local!, server: server ?? Math.round(local! / 2) };
+    } else if (arg === "--search-only") options.searchOnly = true;
     else throw new Error(`unknown option ${arg} (see the head of stack/bench.ts)`);
   }
   if (options.quick) {
     options.rooms = argv.includes("--rooms") ? options.rooms : [20];
     options.runs = argv.includes("--runs") ? options.runs : 1;
+    options.search = argv.includes("--search") ? options.search : { local: 1_000, server: 500 };
   }
   const bad = (n: number) => !Number.isInteger(n) || n < 1;
   if (options.rooms.some((n) => bad(n) || n > 2000)) throw new Error("--rooms takes counts from 1 to 2000");
   if (bad(options.runs) || options.runs > 20) throw new Error("--runs takes a count from 1 to 20");
+  const search = options.search;
+  if (search && [search.local, search.server].some((n) => bad(n) || n > 50_000)) {
+    throw new Error("--search takes two counts from 1 to 50000, or 0");
+  }
+  if (options.searchOnly && !search) throw new Error("--search-only needs search sizes");
   return options;
 }
 
@@ -262,8 +290,15 @@ function countAppFiles(context: BrowserContext): () => Promise<FirstLoad> {
   };
 }
 
-/** Logs in from the welcome page; resolves with the ms from the "Log in" click to the drawn list. */
-async function logIn(page: Page, user: RegisteredUser): Promise<number> {
+interface FirstLogin {
+  /** From the "Log in" click to the drawn list. */
+  ms: number;
+  /** The long tasks in that time and the next settle, when the first sync is taken in. */
+  longTasks: { start: number; duration: number }[];
+}
+
+/** Logs in from the welcome page. */
+async function logIn(page: Page, user: RegisteredUser): Promise<FirstLogin> {
   await page.goto(address());
   await page.getByRole("button", { name: "I already have an account" }).click();
   await page.getByLabel("Email or username").fill(user.userId);
@@ -271,18 +306,22 @@ async function logIn(page: Page, user: RegisteredUser): Promise<number> {
   await page.getByRole("button", { name: "Log in" }).click();
   const clicked = await lastClick(page);
   const drawn = await waitForList(page, loginTimeoutMs);
-  return drawn - clicked;
+  await sleep(settleMs);
+  const longTasks = (await benchState(page)).longTasks.filter((task) => task.start >= clicked);
+  return { ms: drawn - clicked, longTasks };
 }
 
 interface WarmStart {
-  /** The first chat row drawn: the saved rows, inert, when there are any. */
+  /** The first chat row drawn: the saved rows when there are any. */
   drawn: number;
-  /** The first live chat row that can be tapped. */
+  /** The first chat row that a tap opens (a saved one's chat opens once the client can). */
+  tappable: number;
+  /** The client's own rows drawn, the saved ones gone. */
   live: number;
   marks: Mark[];
-  /** The long tasks that started before the live list could be tapped. */
+  /** The long tasks that started before the client's own rows were drawn. */
   longTasks: { start: number; duration: number }[];
-  /** React commits until the list was read back (just after it could be tapped). */
+  /** React commits until the list was read back (just after the client's rows were drawn). */
   commits: number;
 }
 
@@ -294,6 +333,7 @@ async function warmStart(page: Page, session: CDPSession): Promise<WarmStart> {
   const state = await benchState(page);
   return {
     drawn,
+    tappable: state.tappableAt ?? live,
     live,
     marks: await appMarks(page),
     longTasks: state.longTasks.filter((task) => task.start < live),
@@ -303,7 +343,7 @@ async function warmStart(page: Page, session: CDPSession): Promise<WarmStart> {
 
 /** The figures of one account size. */
 interface Figures {
-  firstLogin: number[];
+  firstLogin: FirstLogin[];
   firstLoad: FirstLoad[];
   warm: WarmStart[];
   heap: number[];
@@ -379,6 +419,39 @@ async function back(page: Page): Promise<void> {
   await page.locator(chatListSelector).first().waitFor({ timeout: drawTimeoutMs });
 }
 
+/**
+ * Leaves what the last run left (its direct chats and devices) and, for a new account, sets up its
+ * keys with a first log-in that is not counted. Answers the admin API.
+ */
+async function prepareAccount(stack: StackHandle, seeds: SeedFile, record: SeedRecord): Promise<Api> {
+  const admin = await adminApi(stack, seeds);
+  const me = new Api(stack.synapseUrl, record.me);
+  // What the last run left: its direct chats and its devices.
+  await inPool(record.directChats, 4, async (roomId) => {
+    await me.call("POST", `/rooms/${encodeURIComponent(roomId)}/leave`, {}).catch(() => undefined);
+    await me.call("POST", `/rooms/${encodeURIComponent(roomId)}/forget`, {}).catch(() => undefined);
+  });
+  record.directChats = [];
+  writeSeeds(stack, seeds);
+  await dropDevices(admin, record.me);
+  await dropDevices(admin, record.carol);
+
+  if (!record.keysSetUp) {
+    say("  setting up the new account's keys (a first log-in that is not counted)");
+    const { browser, page } = await openBrowser();
+    try {
+      await logIn(page, record.me);
+      await sleep(settleMs);
+    } finally {
+      await browser.close();
+    }
+    record.keysSetUp = true;
+    writeSeeds(stack, seeds);
+    await dropDevices(admin, record.me);
+  }
+  return admin;
+}
+
 async function measureAccount(
   stack: StackHandle,
   seeds: SeedFile,
@@ -405,31 +478,7 @@ async function measureAccount(
     echo: { plain: [], encrypted: [], missed: 0 },
     profiles: [],
   };
-  const admin = await adminApi(stack, seeds);
-  const me = new Api(stack.synapseUrl, record.me);
-  // What the last run left: its direct chats and its devices.
-  await inPool(record.directChats, 4, async (roomId) => {
-    await me.call("POST", `/rooms/${encodeURIComponent(roomId)}/leave`, {}).catch(() => undefined);
-    await me.call("POST", `/rooms/${encodeURIComponent(roomId)}/forget`, {}).catch(() => undefined);
-  });
-  record.directChats = [];
-  writeSeeds(stack, seeds);
-  await dropDevices(admin, record.me);
-  await dropDevices(admin, record.carol);
-
-  if (!record.keysSetUp) {
-    say("  setting up the new account's keys (a first log-in that is not counted)");
-    const { browser, page } = await openBrowser();
-    try {
-      await logIn(page, record.me);
-      await sleep(settleMs);
-    } finally {
-      await browser.close();
-    }
-    record.keysSetUp = true;
-    writeSeeds(stack, seeds);
-    await dropDevices(admin, record.me);
-  }
+  const admin = await prepareAccount(stack, seeds, record);
 
   let kept: { browser: PersistentBrowser; page: Page } | undefined;
   let peer: Peer | undefined;
@@ -439,7 +488,7 @@ async function measureAccount(
       const files = countAppFiles(opened.browser.context);
       figures.firstLogin.push(await logIn(opened.page, record.me));
       figures.firstLoad.push(await files());
-      say(`  first log-in ${run + 1}: ${ms(figures.firstLogin.at(-1)!)}`);
+      say(`  first log-in ${run + 1}: ${ms(figures.firstLogin.at(-1)!.ms)}`);
       if (run < options.runs - 1) {
         await opened.browser.close();
         await dropDevices(admin, record.me);
@@ -486,7 +535,8 @@ async function measureAccount(
       await sleep(1_000);
       figures.idleScriptPerSecond.push((await scriptMs(session)) - idleFrom);
       say(
-        `  warm start ${run + 1}: ${ms(warm.drawn)} / tappable ${ms(warm.live)}, heap ${mib(figures.heap.at(-1)!)}`,
+        `  warm start ${run + 1}: ${ms(warm.drawn)} / a tap opens ${ms(warm.tappable)} / ` +
+          `own list ${ms(warm.live)}, heap ${mib(figures.heap.at(-1)!)}`,
       );
     }
 
@@ -542,6 +592,66 @@ async function measureAccount(
   return figures;
 }
 
+/** The search figures, on an account of their own run: a log-in, the peer, the two chats. */
+async function measureSearchAccount(
+  stack: StackHandle,
+  seeds: SeedFile,
+  record: SeedRecord,
+  sizes: SearchSizes,
+  options: Options,
+  startPeer: (userId: string, password: string) => Promise<Peer>,
+): Promise<SearchFigures> {
+  await prepareAccount(stack, seeds, record);
+  const { browser, page } = await openBrowser();
+  let peer: Peer | undefined;
+  try {
+    await logIn(page, record.me);
+    const session = await devtools(page);
+    peer = await startPeer(record.carol.userId, record.carol.password);
+    const chats = await seedSearchChats(page, peer, record.me.userId, sizes, address(), say);
+    // Left at the start of the next run, as the other direct chats are.
+    record.directChats = [...record.directChats, chats.local, chats.server];
+    writeSeeds(stack, seeds);
+    await waitForLiveList(page, loginTimeoutMs);
+    await sleep(settleMs);
+    return await measureSearch(page, session, sizes, options.runs, say);
+  } finally {
+    await peer?.stop().catch(() => undefined);
+    await browser.close().catch(() => undefined);
+  }
+}
+
+function printSearch(figures: SearchFigures): void {
+  const { local, server } = figures.sizes;
+  const count = (n: number) => n.toLocaleString("en-US");
+  say();
+  say(
+    `== Search for "${searchWord}" in encrypted chats (median of ${figures.localFirstHit.length} run${figures.localFirstHit.length > 1 ? "s" : ""}; [each run])`,
+  );
+  say(`   typing includes the ${typingPauseMs} ms pause after the last key before a search starts`);
+  line(`${count(local)} kept messages: typing → first hit drawn`, figures.localFirstHit);
+  line(`  typing → search of the device done`, figures.localDone);
+  line(`  search start → first hit drawn`, figures.localFirstHitFromStart);
+  line(`  search start → search of the device done`, figures.localDoneFromStart);
+  say(`  ${count(figures.localHits)} messages found; the whole history searched once on the server`);
+  say(`  first, to keep it: ${ms(figures.fillMs)}`);
+  line(`${count(server)} messages on the server: typing → first hit`, figures.serverFirstHit);
+  line(`  typing → every message searched (${figures.serverSteps} steps)`, figures.serverDone);
+  if (figures.profile) {
+    const summary = summarizeProfile(figures.profile, new Symbolicator(join(appDir, "assets")));
+    say(`-- CPU profile of one search of the kept chat; ${ms(summary.busyMs)} busy on the main thread`);
+    for (const [title, rows, shown] of [
+      ["self time by package / app folder", summary.selfByPackage, 10],
+      ["self time by function", summary.selfByFunction, 15],
+      ["total time of the app's own functions (with callees)", summary.totalByAppFunction, 15],
+    ] as const) {
+      say(`   ${title}`);
+      for (const row of rows.slice(0, shown))
+        say(`     ${pct(row.share).padStart(6)} ${ms(row.ms).padStart(9)}  ${row.key}`);
+    }
+  }
+}
+
 async function profile(
   page: Page,
   session: CDPSession,
@@ -569,12 +679,13 @@ async function profile(
 
   for (const [name, rooms] of [
     ["plain burst", record.burstRooms],
+    ["one-chat burst", record.burstRooms.slice(0, 1)],
     ["encrypted burst", chats.slice(0, sizes.burstRooms)],
   ] as const) {
     await startProfile(session);
     await burst(page, session, peer, rooms, `profiled ${name}`);
     const data = await stopProfile(session);
-    keep(`${name.replace(" ", "-")}.cpuprofile`, data);
+    keep(`${name.replaceAll(" ", "-")}.cpuprofile`, data);
     figures.profiles.push({ name: `${name} of 30 messages`, summary: summarizeProfile(data, symbols) });
     await sleep(settleMs);
   }
@@ -636,6 +747,7 @@ const phaseNames: Record<string, string> = {
   "client-started": "client started",
   "sync-prepared": "saved sync in memory (PREPARED)",
   "keys-checked": "key gate checked",
+  "home-usable": "live home usable (a saved tap opens)",
   "chat-list-snapshot-drawn": "saved chat list drawn (React commit)",
   "chat-list-rendered": "live chat list rendered (React commit)",
 };
@@ -653,7 +765,15 @@ function figureRows(sizes: SeedSizes): FigureRow[] {
   const total = (tasks: WarmStart["longTasks"]) => tasks.reduce((sum, t) => sum + t.duration, 0);
   const longest = (tasks: WarmStart["longTasks"]) => Math.max(0, ...tasks.map((t) => t.duration));
   return [
-    { label: "first log-in on a new device: Log in → list drawn", values: (f) => f.firstLogin },
+    {
+      label: "first log-in on a new device: Log in → list drawn",
+      values: (f) => f.firstLogin.map((l) => l.ms),
+    },
+    {
+      label: "  long tasks from the click to 3 s after the list (total)",
+      values: (f) => f.firstLogin.map((l) => total(l.longTasks)),
+    },
+    { label: "  longest single task", values: (f) => f.firstLogin.map((l) => longest(l.longTasks)) },
     {
       label: "app files on first load (JS + WASM), transferred",
       values: (f) => f.firstLoad.map((load) => load.transferred),
@@ -664,11 +784,15 @@ function figureRows(sizes: SeedSizes): FigureRow[] {
       },
     },
     {
-      label: "warm start: reload → chat list drawn (saved rows, inert)",
+      label: "warm start: reload → chat list drawn (saved rows)",
       values: (f) => f.warm.map((w) => w.drawn),
     },
     {
-      label: "warm start: reload → live chat list drawn (tappable)",
+      label: "warm start: reload → a list that a tap opens",
+      values: (f) => f.warm.map((w) => w.tappable),
+    },
+    {
+      label: "warm start: reload → the client's own list drawn",
       values: (f) => f.warm.map((w) => w.live),
       after: printPhases,
     },
@@ -683,12 +807,17 @@ function figureRows(sizes: SeedSizes): FigureRow[] {
       format: String,
     },
     {
-      label: "long tasks before the live list is tappable (total)",
+      label: "long tasks before a tap opens (total)",
+      values: (f) => f.warm.map((w) => total(before(w, w.tappable))),
+    },
+    { label: "  longest single task", values: (f) => f.warm.map((w) => longest(before(w, w.tappable))) },
+    {
+      label: "long tasks before the client's own list (total)",
       values: (f) => f.warm.map((w) => total(w.longTasks)),
     },
     { label: "  longest single task", values: (f) => f.warm.map((w) => longest(w.longTasks)) },
     {
-      label: "  React commits until the live list is tappable",
+      label: "  React commits until the client's own list",
       values: (f) => f.warm.map((w) => w.commits),
       format: String,
     },
@@ -721,7 +850,8 @@ function printPhases(figures: Figures): void {
     median(figures.warm.map((w) => w.marks.find((m) => m.name === name)?.at).filter((v) => v !== undefined));
   const phases = names.map((name) => ({ name, at: at(name) })).sort((a, b) => a.at - b.at);
   phases.push({ name: "list drawn", at: median(figures.warm.map((w) => w.drawn)) });
-  phases.push({ name: "live list tappable", at: median(figures.warm.map((w) => w.live)) });
+  phases.push({ name: "a tap opens", at: median(figures.warm.map((w) => w.tappable)) });
+  phases.push({ name: "client's own list drawn", at: median(figures.warm.map((w) => w.live)) });
   phases.sort((a, b) => a.at - b.at);
   say("  phases (ms since the reload; median; + time since the previous mark)");
   let previous = 0;
@@ -822,7 +952,7 @@ async function main(): Promise<void> {
     const { startPeer } = await import("./bench/peer.ts");
     const seeds = readSeeds(stack);
     const results: { rooms: number; figures: Figures }[] = [];
-    for (const rooms of options.rooms) {
+    for (const rooms of options.searchOnly ? [] : options.rooms) {
       const record = await seeded(stack, seeds, rooms, sizes);
       say(`== Measuring with ${rooms} rooms`);
       const figures = await measureAccount(stack, seeds, record, sizes, options, startPeer);
@@ -830,6 +960,12 @@ async function main(): Promise<void> {
       printFigures(rooms, sizes, options.runs, figures);
     }
     if (results.length > 1) printSummary(results, sizes, options.runs);
+    if (options.search) {
+      const rooms = options.rooms[0]!;
+      const record = await seeded(stack, seeds, rooms, sizes);
+      say(`== Measuring the search, with the account of ${rooms} rooms`);
+      printSearch(await measureSearchAccount(stack, seeds, record, options.search, options, startPeer));
+    }
   } finally {
     await stack.stop();
   }

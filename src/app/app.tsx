@@ -16,25 +16,31 @@ import { holderThumbnails } from "../core/media/thumbnails.ts";
 import type { ThumbnailSource } from "../core/media/thumbnails.ts";
 import { Contacts } from "../core/people/contacts.ts";
 import { Push } from "../core/push/push.ts";
+import { MessageRecorder } from "../core/search/message_recorder.ts";
 import { buildClient, startAutoJoin } from "../core/session/quillet.ts";
 import type { BuildOptions } from "../core/session/quillet.ts";
 import { SyncHealth } from "../core/session/sync_health.ts";
-import { checkForUpdatesAtStart } from "../core/session/update.ts";
 import { UserSession } from "../core/session/user_session.ts";
+import { Updater } from "../core/update/update.ts";
 import { Scope } from "../base/scope.ts";
 import { serverAddress } from "../config.ts";
 import type { ClientHolder } from "../platform/matrix/client_holder.ts";
 import type { Platform } from "../platform/platform.ts";
+import type { QuickStore } from "../platform/quick_store.ts";
 import type { IncomingCallScreen } from "../platform/incoming_call.ts";
 import { navigatorKey } from "../ui/navigator.tsx";
 import { callUi } from "../screens/calls/call_ui.tsx";
 import { screenRoutes } from "../screens/routes.tsx";
+import { updateUi } from "../screens/update/update_ui.tsx";
 import type { Services } from "./services.tsx";
 import { browserCallDeps } from "./call_deps.ts";
 import { browserPushDeps } from "./push_deps.ts";
 
-/** What the start hands the client's build besides the platform (the saved chat list's hooks). */
-export type AppStartOptions = Pick<BuildOptions, "onDatabaseOpen" | "onSavedSession">;
+/** What the start hands the app: the saved chat list's store and its hook on the saved session. */
+export interface AppStartOptions extends Pick<BuildOptions, "onSavedSession"> {
+  /** Where the chat list's snapshot is kept; read by the start before the app is built. */
+  quickStore: QuickStore;
+}
 
 export class App {
   readonly platform: Platform;
@@ -45,7 +51,7 @@ export class App {
   private readonly _scope = new Scope();
 
   /** Builds the platform and the client; throws when either cannot be had (the start-failure page). */
-  static async build(options: AppStartOptions): Promise<App> {
+  static async build({ quickStore, ...options }: AppStartOptions): Promise<App> {
     const platform = await pickPlatform();
     const holder = await buildClient(platform, {
       initCrypto: initCryptoLibrary,
@@ -53,10 +59,10 @@ export class App {
       extraOptions: { cryptoCallbacks: secretStorageCallbacks() },
       ...options,
     });
-    return new App(platform, holder);
+    return new App(platform, holder, quickStore);
   }
 
-  private constructor(platform: Platform, holder: ClientHolder) {
+  private constructor(platform: Platform, holder: ClientHolder, quickStore: QuickStore) {
     this.platform = platform;
     this.holder = holder;
     this.thumbnails = holderThumbnails(holder);
@@ -65,12 +71,24 @@ export class App {
     const inCallIndex = new InCallIndex(holder);
     const keys = holderKeyPlan(holder);
     const keySharing = new RoomKeySharing(holder);
-    const push = new Push(browserPushDeps(platform, holder, calls));
+    const routes = screenRoutes(navigatorKey);
+    const push = new Push(browserPushDeps(platform, holder, calls, () => routes.openCallSetup()));
+    const updates = new Updater(
+      {
+        fetch: platform.fetch,
+        server: serverAddress,
+        files: platform.files,
+        channels: platform.channels,
+        launcher: platform.launcher,
+      },
+      updateUi,
+    );
     const session = new UserSession({
       holder,
       autoJoin: () => startAutoJoin(holder),
       snapshotSaver: new ChatListSnapshotSaver({
         holder,
+        store: quickStore,
         db: holder.database,
         calls,
         callLog,
@@ -78,13 +96,14 @@ export class App {
         now: Date.now,
         intervalMs: snapshotSaveIntervalMs,
       }),
+      messageRecorder: new MessageRecorder({ holder }),
       push,
       callManager: calls,
       callLog,
       inCallIndex,
       keySharing,
       limitOldHistory: () => limitOldHistory(holder.sdk),
-      checkForUpdatesAtStart,
+      checkForUpdatesAtStart: (key) => updates.checkForUpdatesAtStart(key),
       keys,
       sweeper: new DisappearingSweeper({ sdk: () => holder.sdk, files: platform.files }),
     });
@@ -100,8 +119,9 @@ export class App {
       push,
       session,
       keySharing,
+      updates,
       logOut: () => logOut({ holder, callManager: calls, push }),
-      routes: screenRoutes(navigatorKey),
+      routes,
     };
   }
 

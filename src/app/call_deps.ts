@@ -32,9 +32,12 @@ const connectionInfo = (): ConnectionInfo | undefined =>
 export function browserCallDeps(holder: ClientHolder, platform: Platform): CallDeps {
   const isDirectChat = (room: Room) =>
     dmPartnerId(room, holder.sdk) !== undefined || isSelfChat(room, holder.sdk);
+  const sensor = platform.proximity;
   return {
     sdk: () => holder.sdk,
     channels: () => platform.channels,
+    // A phone darkens its screen at the ear in an earpiece call; a browser has no sensor.
+    proximity: sensor && { available: () => sensor.isAvailable(), enable: (on) => sensor.setScreenOff(on) },
     newSession: (room, bridge) =>
       new GroupCallSession(holder.sdk, room, {
         serviceUrl: serverAddress + liveKitServicePath,

@@ -7,13 +7,16 @@ import type { ReactNode } from "react";
 import type { Room } from "matrix-js-sdk";
 import type { CallLog } from "../core/calls/call_log.ts";
 import type { CallManager } from "../core/calls/calls.ts";
+import type { ChatTimeline } from "../core/chat/chat_timeline.ts";
 import type { InCallIndex } from "../core/calls/in_call_index.ts";
 import type { KeyPlan } from "../core/keys/key_plan.ts";
 import type { RoomKeySharing } from "../core/keys/key_sharing.ts";
 import type { Contacts } from "../core/people/contacts.ts";
 import type { Push } from "../core/push/push.ts";
+import type { SearchHit } from "../core/search/message_search.ts";
 import type { SyncHealth } from "../core/session/sync_health.ts";
 import type { UserSession } from "../core/session/user_session.ts";
+import type { Updater } from "../core/update/update.ts";
 import type { ClientHolder } from "../platform/matrix/client_holder.ts";
 import type { Platform } from "../platform/platform.ts";
 
@@ -30,6 +33,16 @@ export interface Routes {
   /** The e-mail sign-up request; `onLogIn` is its "Log in" link back to the log-in page. */
   openEmailSignUp(onLogIn: () => void): void;
   openSettings(): void;
+  /** The password change in its normal form. */
+  openChangePassword(): void;
+  /** The calls-not-ringing checklist. */
+  openCallSetup(): void;
+  openLinkedDevices(): void;
+  openBlockedPeople(): void;
+  /** The group admin screen: invite codes and people, for a server admin. */
+  openGroupAdmin(): void;
+  /** The search of a chat; resolves with the hit chosen, or undefined when the user went back. */
+  openChatSearch(room: Room, timeline?: ChatTimeline): Promise<SearchHit | undefined>;
 }
 
 export interface Services {
@@ -47,6 +60,8 @@ export interface Services {
   readonly push: Push;
   /** The logged-in services; the key gate starts their keys-ready phase. */
   readonly session: UserSession;
+  /** The update check: `checkForUpdates(screen, { manual: true })` for the settings row. */
+  readonly updates: Updater;
   /** Ends this device's login (the call, the pusher, the server's session); never throws. */
   readonly logOut: () => Promise<void>;
   readonly routes: Routes;

@@ -44,7 +44,10 @@ export interface CallEntry {
 export interface ActiveCallEntry {
   readonly id: string;
   readonly extra: CallEntryExtra;
+  /** Answered, or the entry of a running call. */
   readonly accepted: boolean;
+  /** 1 video, 0 voice. */
+  readonly type: 0 | 1;
 }
 
 /** What the user or the platform did with an entry; "timeout" when it rang out unanswered. */

@@ -1,5 +1,5 @@
 // What only a phone has: the battery-optimisation exemption that lets calls ring while it sleeps,
-// the app coming back to the foreground, the proximity sensor, and the installed build.
+// the app coming back to the foreground, and the proximity sensor.
 
 export interface BatteryExemption {
   /** Whether the app is exempt from battery optimisation. */
@@ -19,12 +19,4 @@ export interface ProximitySensor {
   setScreenOff(enabled: boolean): Promise<void>;
   /** Each change of the sensor while screen-off is on; returns the function that stops it. */
   onChange(listener: (near: boolean) => void): () => void;
-}
-
-export interface InstalledBuild {
-  readonly versionName: string;
-  /** The build number the update feed's versionCode is compared with. */
-  readonly versionCode: number;
-  /** False in a 32-bit process, which takes the feed's 32-bit APK. */
-  readonly is64Bit: boolean;
 }

@@ -13,8 +13,9 @@ import type { LocationService } from "./location.ts";
 import type { MediaPicker } from "./media_picker.ts";
 import type { FileOpener } from "./opener.ts";
 import type { Recorder } from "./recorder.ts";
+import type { RingSettings } from "./ring_settings.ts";
 import type { OpenSyncKeeper } from "./sync_keeper.ts";
-import type { AppLifecycle, BatteryExemption, InstalledBuild, ProximitySensor } from "./phone.ts";
+import type { ProximitySensor } from "./phone.ts";
 
 export type FetchFn = typeof globalThis.fetch;
 
@@ -40,14 +41,13 @@ export interface Platform {
   imageCodec: ImageCodec;
   /** Other apps (maps) and the device's settings pages. */
   launcher: Launcher;
+  /** The system settings that let calls ring while the app sleeps, and the return to the foreground. */
+  ringSettings: RingSettings;
   /** The call screen for incoming rings; none where the platform has none. */
   incomingCall?: IncomingCallScreen;
   /** What wakes the device for new events; none where the platform has no push. */
   push?: PushMessaging;
   notifications?: LocalNotifications;
-  /** The phone's own services; none in a browser. */
-  battery?: BatteryExemption;
-  lifecycle?: AppLifecycle;
+  /** The proximity sensor that darkens the screen at the ear in a call; none in a browser. */
   proximity?: ProximitySensor;
-  installedBuild?: () => Promise<InstalledBuild>;
 }

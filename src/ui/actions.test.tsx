@@ -6,8 +6,11 @@ import { confirmAction, runAction, runWithProgress } from "./actions.tsx";
 import { Messenger } from "./snack.tsx";
 import { renderInApp } from "../../test/fixtures/view_fixtures.tsx";
 
+const pages: Messenger[] = [];
+
 afterEach(() => {
   cleanup();
+  for (const page of pages.splice(0)) if (page.mounted) page.unmount();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -15,6 +18,7 @@ afterEach(() => {
 function mounted(): Messenger {
   const messenger = new Messenger();
   messenger.mount();
+  pages.push(messenger);
   return messenger;
 }
 
@@ -74,11 +78,31 @@ describe("running an action", () => {
     expect(showing(messenger)?.options.action?.label).toBe("Undo");
   });
 
-  it("nothing is told on a messenger whose page has gone", async () => {
+  it.each<[string, () => Promise<unknown>, string]>([
+    ["done", async () => {}, "Pinned."],
+    [
+      "failed",
+      async () => {
+        throw new Error("offline");
+      },
+      "Could not pin the chat. Check your internet and try again.",
+    ],
+  ])("%s after the page it ran from has gone: told on the page now up", async (_what, action, text) => {
+    vi.spyOn(log, "warn").mockImplementation(() => {});
+    const below = mounted();
     const messenger = mounted();
+    let finish!: () => void;
+    const running = runAction(
+      messenger,
+      () => new Promise<void>((resolve) => (finish = resolve)).then(action),
+      "Could not pin the chat",
+      "Pinned.",
+    );
     messenger.unmount();
-    expect(await runAction(messenger, async () => {}, "Could not pin the chat", "Pinned.")).toBe(true);
-    expect(showing(messenger)).toBeNull();
+    await vi.waitFor(() => expect(finish).toBeTypeOf("function"));
+    finish();
+    await running;
+    expect([showing(messenger), showing(below)?.text]).toEqual([null, text]);
   });
 });
 

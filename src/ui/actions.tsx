@@ -81,8 +81,8 @@ export interface DoneAction {
 }
 
 /**
- * Runs the action within 45 s and tells the outcome on the messenger taken at the start, so
- * notices still show after the calling view has gone. A late action is not cancelled; the next
+ * Runs the action within 45 s and tells the outcome on the messenger taken at the start, which
+ * hands it to the page now up when the calling view has gone. A late action is not cancelled; the next
  * sync shows whether it still went through.
  */
 export async function runAction(
@@ -104,7 +104,7 @@ export async function runAction(
     }
     return false;
   }
-  if (doneText !== undefined && messenger.mounted) {
+  if (doneText !== undefined) {
     messenger.show(doneText, { durationMs: snackMs, closable: doneAction !== undefined, action: doneAction });
   }
   return true;

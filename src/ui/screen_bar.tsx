@@ -5,22 +5,22 @@ import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import { insetTop } from "./insets.ts";
 import { useRoute } from "./navigator.tsx";
 
-export function ScreenBar({ title, actions }: { title: string; actions?: ReactNode }) {
+/** The bar's back arrow: closes the page; not drawn on the first route. */
+export function BackButton() {
   const route = useRoute();
+  if (!route.canPop) return null;
+  return (
+    <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => route.close()} sx={{ mr: 1 }}>
+      <ArrowBackIcon />
+    </IconButton>
+  );
+}
+
+export function ScreenBar({ title, actions }: { title: string; actions?: ReactNode }) {
   return (
     <AppBar sx={{ pt: insetTop, flexShrink: 0 }}>
       <Toolbar>
-        {route.canPop ? (
-          <IconButton
-            edge="start"
-            color="inherit"
-            aria-label="Back"
-            onClick={() => route.close()}
-            sx={{ mr: 1 }}
-          >
-            <ArrowBackIcon />
-          </IconButton>
-        ) : null}
+        <BackButton />
         <Typography variant="titleLarge" component="h1" noWrap sx={{ flex: 1 }}>
           {title}
         </Typography>

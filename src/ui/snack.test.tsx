@@ -11,15 +11,19 @@ import {
 } from "./snack.tsx";
 import type { SnackController } from "./snack.tsx";
 
+const pages: Messenger[] = [];
+
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
   cleanup();
+  for (const page of pages.splice(0)) if (page.mounted) page.unmount();
   vi.useRealTimers();
 });
 
 function mounted(): Messenger {
   const messenger = new Messenger();
   messenger.mount();
+  pages.push(messenger);
   return messenger;
 }
 
@@ -52,14 +56,40 @@ describe("notices", () => {
     expect(showing(messenger)).toBe("third");
   });
 
-  it("a long notice taken for a page that has gone shows nowhere; the page's going settles its notices", async () => {
-    const messenger = mounted();
-    const shown: SnackController = showSnack(messenger, "on screen");
-    messenger.unmount();
+  it("a page that goes hands its notices to the page now up, where they can still be closed", () => {
+    const below = mounted();
+    const page = mounted();
+    showSnack(below, "below's own");
+    const shown = showSnack(page, "Sending to Ann…");
+    const queued = showLongSnack(page, "Forwarded to Ann.");
+    page.unmount();
+    expect(showing(below)).toBe("below's own");
+    vi.advanceTimersByTime(4_000);
+    expect(showing(below)).toBe("Sending to Ann…");
+    shown.close();
+    expect(showing(below)).toBe("Forwarded to Ann.");
+    queued.close();
+    expect(showing(below)).toBeNull();
+  });
+
+  it("a notice asked of a page that has gone shows on the page now up, replacing its notice when asked to", () => {
+    const below = mounted();
+    const page = mounted();
+    page.unmount();
+    showSnack(below, "Chat archived.");
+    page.hideCurrent();
+    showLongSnack(page, "Could not send the sticker. Check your internet and try again.");
+    expect(showing(below)).toBe("Could not send the sticker. Check your internet and try again.");
+    expect(showing(page)).toBeNull();
+  });
+
+  it("with no page up a notice settles at once, and a state without a page shows none", async () => {
+    const page = mounted();
+    const shown: SnackController = showSnack(page, "on screen");
+    page.unmount();
     await shown.closed;
-    expect(showLongSnack(messenger, "too late")).toBeNull();
+    await showLongSnack(page, "too late").closed;
     expect(showLongSnackFor({ messenger: null }, "no page")).toBeNull();
-    expect(showing(messenger)).toBeNull();
   });
 
   it("draws the long notice with a close icon on the page's own messenger", () => {

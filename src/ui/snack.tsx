@@ -1,5 +1,7 @@
-// Snack bar notices. Every page has its own messenger; a notice shows on the messenger it was given
-// and goes away with that page. Notices queue: one shows at a time.
+// Snack bar notices. Every page has its own messenger, and a notice shows on the messenger it was
+// given while that page is up. A page that has gone hands its notices to the newest page still up,
+// and so does a messenger of a gone page when asked later: what an action started on a page has to
+// say still shows after the person left it. Notices queue: one shows at a time.
 import { createContext, useContext, useEffect, useState } from "react";
 import type { ReactNode } from "react";
 import { Button, IconButton, Snackbar } from "@mui/material";
@@ -12,7 +14,7 @@ export const longSnackMs = 12_000;
 
 export interface SnackController {
   close(): void;
-  /** Settles when the notice has gone (timed out, closed, or its messenger went away). */
+  /** Settles when the notice has gone (timed out, closed, or no page was left to show it). */
   readonly closed: Promise<void>;
 }
 
@@ -30,6 +32,8 @@ interface SnackEntry {
   readonly text: string;
   readonly options: SnackOptions;
   readonly done: () => void;
+  /** The messenger showing or queueing it. */
+  host: Messenger | undefined;
 }
 
 let nextSnackId = 1;
@@ -48,22 +52,32 @@ export class Messenger {
   private _queue: SnackEntry[] = [];
   private _timer: ReturnType<typeof setTimeout> | null = null;
 
+  /** Its page is up. */
   get mounted(): boolean {
     return this._mounted;
+  }
+
+  /** Where its notices show now: itself while its page is up, else the newest page's. */
+  private get _host(): Messenger | undefined {
+    return this._mounted ? this : topMessenger();
   }
 
   show(text: string, options: SnackOptions): SnackController {
     let done!: () => void;
     const closed = new Promise<void>((resolve) => (done = resolve));
-    const entry: SnackEntry = { id: nextSnackId++, text, options, done };
-    const controller: SnackController = { close: () => this.dismiss(entry.id), closed };
-    if (!this._mounted) {
-      done();
-      return controller;
-    }
-    this._queue.push(entry);
-    if (this.current.value === null) this._next();
+    const entry: SnackEntry = { id: nextSnackId++, text, options, done, host: undefined };
+    const controller: SnackController = { close: () => entry.host?.dismiss(entry.id), closed };
+    const host = this._host;
+    if (!host) done();
+    else host._take(entry);
     return controller;
+  }
+
+  /** Takes away the notice on screen where this messenger's notices show. */
+  hideCurrent(): void {
+    const host = this._host;
+    const shown = host?.current.value;
+    if (host && shown) host.dismiss(shown.id);
   }
 
   mount(): void {
@@ -71,17 +85,24 @@ export class Messenger {
     mountedMessengers.push(this);
   }
 
-  /** Drops every notice: the page went away. */
+  /** The page went away: its notices move to the newest page left, or end with none left. */
   unmount(): void {
     this._mounted = false;
     const at = mountedMessengers.lastIndexOf(this);
     if (at >= 0) mountedMessengers.splice(at, 1);
     if (this._timer !== null) clearTimeout(this._timer);
     this._timer = null;
-    const gone = [this.current.value, ...this._queue];
+    const left = [this.current.value, ...this._queue].filter((entry) => entry !== null);
     this._queue = [];
     this.current.set(null);
-    for (const entry of gone) entry?.done();
+    const next = topMessenger();
+    for (const entry of left) {
+      if (next) next._take(entry);
+      else {
+        entry.host = undefined;
+        entry.done();
+      }
+    }
   }
 
   /** Takes the notice away, or out of the queue. */
@@ -91,12 +112,23 @@ export class Messenger {
       if (this._timer !== null) clearTimeout(this._timer);
       this._timer = null;
       this.current.set(null);
+      entry.host = undefined;
       entry.done();
       this._next();
       return;
     }
     const index = this._queue.findIndex((queued) => queued.id === id);
-    if (index >= 0) this._queue.splice(index, 1)[0].done();
+    if (index >= 0) {
+      const [queued] = this._queue.splice(index, 1);
+      queued.host = undefined;
+      queued.done();
+    }
+  }
+
+  private _take(entry: SnackEntry): void {
+    entry.host = this;
+    this._queue.push(entry);
+    if (this.current.value === null) this._next();
   }
 
   private _next(): void {
@@ -175,11 +207,10 @@ export function showSnack(messenger: Messenger, text: string): SnackController {
 }
 
 /**
- * A 12 s notice with a close icon, shown only while the messenger is still mounted: callers take
- * the messenger before an awaited step and call this after it.
+ * A 12 s notice with a close icon. Callers take the messenger before an awaited step and call this
+ * after it; when its page has gone meanwhile the notice shows on the page now up.
  */
-export function showLongSnack(messenger: Messenger, text: string): SnackController | null {
-  if (!messenger.mounted) return null;
+export function showLongSnack(messenger: Messenger, text: string): SnackController {
   return messenger.show(text, { durationMs: longSnackMs, closable: true });
 }
 

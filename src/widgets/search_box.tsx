@@ -9,10 +9,19 @@ export interface SearchBoxProps {
   value?: string;
   autoFocus?: boolean;
   fullWidth?: boolean;
+  /** Off for names and usernames, which the keyboard would only get wrong. */
+  autoCorrect?: boolean;
 }
 
 /** The search field of the lists: a search icon in front, the keyboard's search key. */
-export function SearchBox({ label, onChange, value, autoFocus, fullWidth }: SearchBoxProps) {
+export function SearchBox({
+  label,
+  onChange,
+  value,
+  autoFocus,
+  fullWidth,
+  autoCorrect = true,
+}: SearchBoxProps) {
   return (
     <TextField
       autoFocus={autoFocus}
@@ -28,7 +37,12 @@ export function SearchBox({ label, onChange, value, autoFocus, fullWidth }: Sear
             </InputAdornment>
           ),
         },
-        htmlInput: { "aria-label": label, enterKeyHint: "search", type: "search" },
+        htmlInput: {
+          "aria-label": label,
+          enterKeyHint: "search",
+          type: "search",
+          ...(autoCorrect ? {} : { autoCorrect: "off", autoCapitalize: "none", spellCheck: false }),
+        },
       }}
     />
   );

@@ -10,12 +10,16 @@ export interface PageState {
   /** The frame time at which a chat row was first in the document (saved rows count). */
   listDrawnAt: number | null;
   /**
-   * The frame time at which a live chat row could first be tapped: no saved list over the app, and
-   * the row not inert (the key gate draws the home screen inert while it checks the keys).
+   * The frame time at which a chat row could first be tapped: a row not inert, saved or live (a
+   * tap on a saved row opens its chat once the client can).
    */
+  tappableAt: number | null;
+  /** The frame time at which the client's own rows were first drawn: no saved list over the app. */
   liveListDrawnAt: number | null;
   /** The time stamp of the last click. */
   lastClick: number | null;
+  /** The time stamp of the last change of a text field. */
+  lastInput: number | null;
   /** React commits so far (heard through the hook React offers its developer tools). */
   commits: number;
 }
@@ -30,8 +34,10 @@ function pageScript(): void {
   const state = {
     longTasks: [],
     listDrawnAt: null,
+    tappableAt: null,
     liveListDrawnAt: null,
     lastClick: null,
+    lastInput: null,
     commits: 0,
   } as PageState;
   const holder = window as unknown as {
@@ -57,14 +63,16 @@ function pageScript(): void {
     checkDCE: () => {},
   };
   document.addEventListener("click", (event) => void (state.lastClick = event.timeStamp), true);
+  document.addEventListener("input", (event) => void (state.lastInput = event.timeStamp), true);
   const rowSelector = '[data-testid="virtuoso-item-list"] [role="button"][aria-describedby]';
   const tappable = () =>
-    document.querySelector("[data-chat-list-snapshot]") === null &&
     [...document.querySelectorAll(rowSelector)].some((row) => row.closest("[inert]") === null);
+  const live = () => document.querySelector("[data-chat-list-snapshot]") === null && tappable();
   const look = () => {
-    if (state.listDrawnAt === null && document.querySelector(rowSelector))
-      state.listDrawnAt = performance.now();
-    if (state.listDrawnAt !== null && tappable()) state.liveListDrawnAt = performance.now();
+    const now = performance.now();
+    if (state.listDrawnAt === null && document.querySelector(rowSelector)) state.listDrawnAt = now;
+    if (state.tappableAt === null && state.listDrawnAt !== null && tappable()) state.tappableAt = now;
+    if (state.listDrawnAt !== null && live()) state.liveListDrawnAt = now;
     else requestAnimationFrame(look);
   };
   requestAnimationFrame(look);
@@ -94,10 +102,10 @@ export const messagesSelector = '[role="log"][aria-label="Messages"]';
 
 export function benchState(page: Page): Promise<PageState> {
   return page.evaluate(() => {
-    const { longTasks, listDrawnAt, liveListDrawnAt, lastClick, commits } = (
+    const { longTasks, listDrawnAt, tappableAt, liveListDrawnAt, lastClick, lastInput, commits } = (
       window as unknown as { __bench: PageState }
     ).__bench;
-    return { longTasks, listDrawnAt, liveListDrawnAt, lastClick, commits };
+    return { longTasks, listDrawnAt, tappableAt, liveListDrawnAt, lastClick, lastInput, commits };
   });
 }
 
@@ -146,6 +154,25 @@ export function waitForTexts(
       ).__bench.waitForTexts(selector, texts, timeoutMs),
     [selector, texts, timeoutMs] as const,
   );
+}
+
+export async function lastInput(page: Page): Promise<number> {
+  const at = (await benchState(page)).lastInput;
+  if (at === null) throw new Error("no typing was seen by the page");
+  return at;
+}
+
+/** The time of the app's newest mark of that name that is later than `after`, once there is one. */
+export async function markAfter(page: Page, name: string, after: number, timeoutMs: number): Promise<number> {
+  const handle = await page.waitForFunction(
+    ([name, after]) => {
+      const marks = performance.getEntriesByName(`quillet:${name}`).filter((mark) => mark.startTime > after);
+      return marks.length > 0 ? marks[0]!.startTime : null;
+    },
+    [name, after] as const,
+    { timeout: timeoutMs, polling: 50 },
+  );
+  return (await handle.jsonValue()) as number;
 }
 
 export async function lastClick(page: Page): Promise<number> {

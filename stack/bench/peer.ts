@@ -13,6 +13,7 @@ import type { Room } from "matrix-js-sdk";
 import { buildClient, joinedRoom } from "../../src/core/session/quillet.ts";
 import type { ClientHolder } from "../../src/platform/matrix/client_holder.ts";
 import { nodePlatform } from "../../src/platform/node/index.ts";
+import { inPool } from "./seed.ts";
 
 export interface Peer {
   readonly holder: ClientHolder;
@@ -21,6 +22,8 @@ export interface Peer {
   directChat(name: string, withUserId: string): Promise<string>;
   /** Sends a text; in an encrypted room it goes out encrypted. */
   say(roomId: string, body: string): Promise<void>;
+  /** Sends the texts, several at a time, in no set order. */
+  sayAll(roomId: string, bodies: readonly string[], lanes: number): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -55,6 +58,8 @@ export async function startPeer(userId: string, password: string): Promise<Peer>
   );
 
   const room = (roomId: string): Promise<Room> => joinedRoom(roomId, holder);
+  let unqueued = 0;
+  let queue = holder.sdk.scheduler;
   return {
     holder,
     userId,
@@ -80,6 +85,23 @@ export async function startPeer(userId: string, password: string): Promise<Peer>
     async say(roomId, body) {
       await room(roomId);
       await holder.sdk.sendMessage(roomId, { msgtype: MsgType.Text, body });
+    },
+    async sayAll(roomId, bodies, lanes) {
+      await room(roomId);
+      const sdk = holder.sdk;
+      // The SDK's queue sends one message at a time, for all rooms; the server keeps each room's
+      // order by itself, and the seeding needs no order.
+      if (unqueued++ === 0) {
+        queue = sdk.scheduler;
+        sdk.scheduler = undefined;
+      }
+      try {
+        await inPool(bodies, lanes, async (body) => {
+          await sdk.sendMessage(roomId, { msgtype: MsgType.Text, body });
+        });
+      } finally {
+        if (--unqueued === 0) sdk.scheduler = queue;
+      }
     },
     async stop() {
       await holder.stop();

@@ -118,7 +118,7 @@ describe("starting the app", () => {
 
 /** The chunks of the screens and the SFU client that only load on demand. */
 const onDemand =
-  /^\/assets\/(call|call_history|recovery|password|settings|add_person|group_info|livekit-client)[-.]/;
+  /^\/assets\/(call|call_history|recovery|password|settings|devices|blocked_people|call_setup|add_person|group_info|livekit-client)[-.]/;
 
 /** The paths of the app's scripts the context asks for, in order. */
 function scriptsAskedFor(page: Page): string[] {

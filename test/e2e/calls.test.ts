@@ -9,6 +9,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import {
   answerRing,
   asUser,
+  callClosed,
   callEnded,
   callIn,
   callStatus,
@@ -21,6 +22,7 @@ import {
   runningCall,
   screenshotFile,
   stack,
+  startVideoCall,
   untilJoined,
   useBrowser,
 } from "../helpers/e2e.ts";
@@ -95,6 +97,40 @@ function collectPolicyViolations(): void {
 
 const refusedByPolicy = (page: Page) =>
   page.evaluate(() => (window as unknown as { __refused: string[] }).__refused);
+/** Every worker the page makes, by name, and whether it was terminated. */
+function collectWorkers(): void {
+  const made: { name: string; ended: boolean }[] = [];
+  (window as unknown as { __workers: typeof made }).__workers = made;
+  const Original = window.Worker;
+  window.Worker = class extends Original {
+    constructor(url: string | URL, options?: WorkerOptions) {
+      super(url, options);
+      const worker = { name: options?.name ?? "", ended: false };
+      made.push(worker);
+      const terminate = this.terminate.bind(this);
+      this.terminate = () => {
+        worker.ended = true;
+        terminate();
+      };
+    }
+  } as typeof Worker;
+}
+
+/** The frame-encryption workers and the peer connections the page holds now, and the workers it made. */
+function callResources(page: Page): Promise<{ frameWorkers: number; connections: number; made: number }> {
+  return page.evaluate(() => {
+    const w = window as unknown as {
+      __workers: { name: string; ended: boolean }[];
+      __peerConnections: RTCPeerConnection[];
+    };
+    const frames = w.__workers.filter((worker) => worker.name === "quillet-frames");
+    return {
+      frameWorkers: frames.filter((worker) => !worker.ended).length,
+      connections: w.__peerConnections.filter((c) => c.connectionState !== "closed").length,
+      made: frames.length,
+    };
+  });
+}
 
 interface Decoded {
   video: number;
@@ -233,6 +269,42 @@ describe("a call", () => {
     await callEnded(a);
   });
 
+  it("lets go of its peer connections and frame-encryption worker at every end, call after call", async () => {
+    const [alice, bob] = await Promise.all([registerUser(), registerUser()]);
+    const [a, b] = await Promise.all([
+      openApp(alice, { initScript: collectWorkers }),
+      openApp(bob, { initScript: collectWorkers }),
+    ]);
+    await group(alice, [bob], "Again and again");
+    await a.getByRole("button", { name: "Again and again" }).first().click();
+    for (const [ender, other] of [
+      [a, b],
+      [b, a],
+      [a, b],
+    ] as const) {
+      await startVideoCall(a);
+      await answerRing(b, "Accept");
+      await expect.poll(() => callStatus(a).textContent(), { timeout: 60_000 }).toMatch(runningCall);
+      // One hangs up; the other, left alone in a call that had someone, ends a few seconds later.
+      await hangUp(ender);
+      await Promise.all([callEnded(ender), callEnded(other)]);
+      for (const page of [a, b]) {
+        await expect
+          .poll(
+            async () => {
+              const { frameWorkers, connections } = await callResources(page);
+              return { frameWorkers, connections };
+            },
+            { timeout: 30_000 },
+          )
+          .toEqual({ frameWorkers: 0, connections: 0 });
+      }
+      await Promise.all([callClosed(a), callClosed(b)]);
+    }
+    // The counting saw the workers of the calls.
+    for (const page of [a, b]) expect((await callResources(page)).made).toBeGreaterThan(0);
+  }, 300_000);
+
   it("refuses a sixth device", async () => {
     const alice = await registerUser();
     const seated = await Promise.all(Array.from({ length: 5 }, () => registerUser()));
@@ -328,8 +400,11 @@ describe("the call screen", () => {
     const [alice, bob] = await Promise.all([registerUser(), registerUser()]);
     const [a, b] = await Promise.all([openApp(alice), openApp(bob, { initScript: fakeScreen })]);
     await group(alice, [bob], "Screen club");
+    // Bob has the chat open when Alice calls, and answers her ring (which covers the chat).
+    await b.getByRole("button", { name: "Screen club" }).first().click();
+    await b.getByRole("textbox", { name: "Message" }).waitFor();
     await callIn(a, "Screen club");
-    await callIn(b, "Screen club");
+    await answerRing(b, "Accept");
     await expect.poll(() => callStatus(a).textContent(), { timeout: 60_000 }).toMatch(runningCall);
 
     // Two people in portrait: two tiles, one above the other, each playing its video.

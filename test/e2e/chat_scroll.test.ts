@@ -7,7 +7,7 @@ import type { Room } from "matrix-js-sdk";
 import type { Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
 import { joinedRoom } from "../../src/core/session/quillet.ts";
-import { bubble, messages, registerUser, useBrowser } from "../helpers/e2e.ts";
+import { bubble, bubbleInList, messages, registerUser, useBrowser } from "../helpers/e2e.ts";
 import { loggedIn, stopClients, until } from "../integration/logged_in.ts";
 import type { LoggedIn } from "../integration/logged_in.ts";
 
@@ -22,17 +22,9 @@ async function say(who: LoggedIn, room: Room, body: string): Promise<void> {
 }
 
 /** Whether the bubble with the text lies wholly inside the message list's visible part. */
-function inView(page: Page, text: string): Promise<boolean> {
-  return messages(page).evaluate((log, wanted) => {
-    const scroller = log.querySelector("[data-virtuoso-scroller]");
-    const target = [...log.querySelectorAll('[data-testid="bubble"]')].find((element) =>
-      element.textContent?.includes(wanted),
-    );
-    if (!scroller || !target) return false;
-    const view = scroller.getBoundingClientRect();
-    const box = target.getBoundingClientRect();
-    return box.top >= view.top - 1 && box.bottom <= view.bottom + 1;
-  }, text);
+async function inView(page: Page, text: string): Promise<boolean> {
+  const place = await bubbleInList(page, text);
+  return place !== null && place.top >= -1 && place.bottom <= place.viewHeight + 1;
 }
 
 describe("the message list", () => {

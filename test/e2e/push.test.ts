@@ -39,6 +39,32 @@ function notificationsOn(page: Page): Promise<string[]> {
   });
 }
 
+/**
+ * Whether the app has saved the session its worker handles pushes as: it does so once it takes
+ * pushes itself, and before it registers its pusher, so no real push comes earlier.
+ */
+function pushSessionSaved(page: Page): Promise<boolean> {
+  return page.evaluate(async () => {
+    if (!(await indexedDB.databases()).some((db) => db.name === "quillet-push")) return false;
+    return new Promise<boolean>((resolve) => {
+      const open = indexedDB.open("quillet-push");
+      open.onerror = () => resolve(false);
+      open.onsuccess = () => {
+        const db = open.result;
+        if (!db.objectStoreNames.contains("session")) {
+          db.close();
+          resolve(false);
+          return;
+        }
+        const read = db.transaction("session").objectStore("session").get("current");
+        read.onsuccess = () => resolve(read.result !== undefined);
+        read.onerror = () => resolve(false);
+        read.transaction!.oncomplete = () => db.close();
+      };
+    });
+  });
+}
+
 describe("push in the browser", () => {
   it("shows a message push as a notification with the app open and with it closed, a read chat loses it, and a readable ring rings", async () => {
     const [alice, bob] = await Promise.all([registerUser(), registerUser()]);
@@ -54,6 +80,9 @@ describe("push in the browser", () => {
     // The row shows already for the invite; Synapse pushes only to joined members, so wait for the
     // app's own join before any push.
     await untilJoined(alice, roomId, [bob]);
+    // A new account's app takes pushes once its keys are set up; DevTools could deliver one sooner,
+    // which the worker, with no session yet, would drop.
+    await expect.poll(() => pushSessionSaved(page), { timeout: 90_000 }).toBe(true);
     const say = (text: string) => sendText(alice, roomId, text);
     const deliver = (eventId: string, through = cdp) =>
       through.send("ServiceWorker.deliverPushMessage", {

@@ -1,19 +1,25 @@
 // Ringing in Chromium on the real stack: a call rings the callee's open app on its ringing page
 // while the caller hears the ringback; the callee answers or declines there, and a call the
 // caller gives up stops ringing.
+import { randomUUID } from "node:crypto";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import {
   answerRing,
+  asUser,
+  callClosed,
   callIn,
   callStatus,
   createRoom,
   fakeMedia,
   hangUp,
+  homeTitle,
   markDirect,
   registerUser,
   ringingDialog,
   runningCall,
+  stack,
+  startVideoCall,
   untilJoined,
   useBrowser,
 } from "../helpers/e2e.ts";
@@ -50,11 +56,12 @@ async function room(
   other: RegisteredUser,
   name: string,
   direct = false,
-): Promise<void> {
+): Promise<string> {
   const roomId = await createRoom(owner, { name, invite: [other], direct, calls: true, encrypted: true });
   if (direct) await markDirect(owner, other, roomId);
   // The other's app joins the invite by itself.
   await untilJoined(owner, roomId, [other]);
+  return roomId;
 }
 
 async function ring(page: Page, name: string): Promise<void> {
@@ -91,6 +98,41 @@ describe("ringing", () => {
     await answerRing(b, "Decline");
     await expect.poll(() => callStatus(a).textContent(), { timeout: 60_000 }).toMatch(/^Call declined/);
     await expect.poll(() => hearsRingback(a), { timeout: 30_000 }).toBe(false);
+  });
+
+  it("joins no call from a link that claims a ring was accepted", async () => {
+    const [alice, bob] = await Promise.all([registerUser(), registerUser()]);
+    const [a, b] = await Promise.all([openApp(alice), openApp(bob)]);
+    const roomId = await room(alice, bob, "Ring by link");
+
+    await ring(a, "Ring by link");
+    await ringingDialog(b).waitFor({ timeout: 60_000 });
+    // What the app once took from its own address as an accepted ring, in a link anyone can send.
+    const entry = {
+      id: randomUUID(),
+      callerName: "Alice",
+      appName: "Quillet",
+      subtitle: "Quillet call",
+      type: 1,
+      accepted: true,
+      extra: { roomId, eventId: "$ring" },
+      android: { backgroundColor: "#128C7E" },
+    };
+    await b.goto(`${stack().serverAddress}/?accepted-call=${encodeURIComponent(JSON.stringify(entry))}`);
+    await homeTitle(b).waitFor({ timeout: 90_000 });
+    // Alice calls again: her new ring shows, so Bob's app is back and follows rings.
+    await hangUp(a);
+    await callClosed(a);
+    await startVideoCall(a);
+    await ringingDialog(b).waitFor({ timeout: 60_000 });
+    await expect(callStatus(b).count()).resolves.toBe(0);
+    // Bob's device never took a seat in the room's call.
+    const state = await asUser<{ type: string; sender: string }[]>(
+      alice,
+      "GET",
+      `/rooms/${encodeURIComponent(roomId)}/state`,
+    );
+    expect(state.filter((e) => e.type === "com.famedly.call.member" && e.sender === bob.userId)).toEqual([]);
   });
 
   it("stops ringing when the caller gives up", async () => {

@@ -44,6 +44,7 @@ async function logOutHere(page: Page): Promise<void> {
   await page.getByRole("button", { name: "More options" }).click();
   await page.getByRole("menuitem", { name: "Settings" }).click();
   await page.getByRole("button", { name: "Log out" }).click();
+  await page.getByRole("dialog", { name: "Log out?" }).getByRole("button", { name: "Log out" }).click();
 }
 
 describe("a newcomer with an invite code", () => {

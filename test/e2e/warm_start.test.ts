@@ -1,7 +1,7 @@
 // A reload with a saved session in Chromium against the local stack: the chat list's saved rows
 // are drawn while the client cannot start yet (its first request to the server is held back), in
-// the live list's order and not to be tapped; once the client is let through, the live list takes
-// their place and a tap opens the chat.
+// the live list's order; a tap on one is kept, and once the client is let through the live list
+// takes their place and the tapped chat opens.
 import type { Page, Route } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import {
@@ -38,7 +38,7 @@ const hasMark = (page: Page, name: string) =>
   page.evaluate((name) => performance.getEntriesByName(`quillet:${name}`).length > 0, name);
 
 describe("a warm start", () => {
-  it("shows the saved rows before the client is ready, then the live list, which can be tapped", async () => {
+  it("shows the saved rows before the client is ready, opens the tapped one once it is, then the live list", async () => {
     const ann = await registerUser();
     await roomWithMessage(ann, "Picnic", "Bring cake");
     await roomWithMessage(ann, "Allotment", "Seeds are in");
@@ -73,20 +73,16 @@ describe("a warm start", () => {
     expect(await hasMark(page, "client-started")).toBe(false);
     expect(await rowNames(page, true)).toEqual(liveOrder);
     expect(await page.locator("[data-chat-list-snapshot]").getByText("Bring cake").count()).toBe(1);
-    // Not to be tapped: every saved row is inside the inert cover.
-    const inert = await page.evaluate(
-      (selector) => [...document.querySelectorAll(selector)].map((row) => row.closest("[inert]") !== null),
-      rowSelector,
-    );
-    expect(inert).toEqual([true, true]);
+    // A saved row takes a tap; the client is not there to open the chat yet.
+    await page.locator("[data-chat-list-snapshot]").getByRole("button", { name: "Picnic" }).click();
+    expect(await page.getByRole("log", { name: "Messages" }).count()).toBe(0);
 
     holding = false;
     for (const route of held.splice(0)) await route.continue();
+    await page.getByRole("log", { name: "Messages" }).getByText("Bring cake").waitFor({ timeout: 60_000 });
     await page.locator("[data-chat-list-snapshot]").waitFor({ state: "detached", timeout: 60_000 });
-    // The key gate may show its own page for a while (this device's keys being settled).
+    await page.getByRole("button", { name: "Back" }).click();
     await expect.poll(() => rowNames(page, false), { timeout: 60_000 }).toEqual(liveOrder);
-    await page.getByRole("button", { name: "Picnic" }).click({ timeout: 60_000 });
-    await page.getByRole("log", { name: "Messages" }).getByText("Bring cake").waitFor({ timeout: 30_000 });
     await page.context().close();
   });
 });

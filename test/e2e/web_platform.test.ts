@@ -373,6 +373,41 @@ describe("the browser files", () => {
       opfsRoot: { "app-support": "directory", cache: "directory", temp: "directory" },
     });
   });
+
+  it("keeps a part file's bytes across writers, starts it afresh on demand, and hashes it as a stream", async () => {
+    const result = await withContext(async (context) =>
+      (await openHarness(context)).evaluate(async () => {
+        const { files, sha256OfFile } = window.harness;
+        // Bigger than one chunk of a file's stream.
+        const big = new Uint8Array(3 * 1024 * 1024).map((_, i) => i % 251);
+        const first = await files.openWriter("temp", "updates/a.part", { append: true });
+        await first.write(big.subarray(0, 1_000_000));
+        await first.close();
+        const more = await files.openWriter("temp", "updates/a.part", { append: true });
+        await more.write(big.subarray(1_000_000, 2_000_000));
+        await more.write(big.subarray(2_000_000));
+        await more.close();
+        const whole = await files.read("temp", "updates/a.part");
+        const expected = [...new Uint8Array(await crypto.subtle.digest("SHA-256", big))]
+          .map((byte) => byte.toString(16).padStart(2, "0"))
+          .join("");
+        const hashed = await sha256OfFile(files, "temp", "updates/a.part");
+        const afresh = await files.openWriter("temp", "updates/a.part", { append: false });
+        await afresh.write(new Uint8Array([9]));
+        await afresh.close();
+        const after = await files.read("temp", "updates/a.part");
+        await files.remove("temp", "updates");
+        return {
+          kept: whole !== null && whole.length === big.length && whole.every((byte, i) => byte === big[i]),
+          hashMatches: hashed === expected,
+          afresh: after && [...after],
+          missing: await files.readStream("temp", "updates/none"),
+          systemPath: files.systemPath("temp", "updates/a.part"),
+        };
+      }),
+    );
+    expect(result).toEqual({ kept: true, hashMatches: true, afresh: [9], missing: null, systemPath: null });
+  });
 });
 
 /** Draws the text as a sticker on the page: what the usability test says and what the picture holds. */

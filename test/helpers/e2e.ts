@@ -131,6 +131,23 @@ export const messages = (page: Page) => page.getByRole("log", { name: "Messages"
 export const bubble = (page: Page, text: string) =>
   messages(page).getByTestId("bubble").filter({ hasText: text });
 
+/** Where the bubble with the text is drawn, in px from the top of the list's visible part; none when not drawn. */
+export function bubbleInList(
+  page: Page,
+  text: string,
+): Promise<{ top: number; bottom: number; viewHeight: number } | null> {
+  return messages(page).evaluate((log, wanted) => {
+    const scroller = log.querySelector("[data-virtuoso-scroller]");
+    const target = [...log.querySelectorAll('[data-testid="bubble"]')].find((element) =>
+      element.textContent?.includes(wanted),
+    );
+    if (!scroller || !target) return null;
+    const view = scroller.getBoundingClientRect();
+    const box = target.getBoundingClientRect();
+    return { top: box.top - view.top, bottom: box.bottom - view.top, viewHeight: view.height };
+  }, text);
+}
+
 const screenshots = join(repoRoot, "test-results", "screenshots");
 
 /** Where a screenshot of that name goes (test-results/screenshots/, made when missing). */

@@ -221,6 +221,26 @@ describe("the operator's lookup settings", () => {
     }
   });
 
+  it("counts each directory answer against the member's hour, as a search", async () => {
+    const door = await frontDoor({ lookupPerHour: 3 });
+    try {
+      const ann = await registerUser();
+      expect((await post({ directory: true }, ann.accessToken, door.base)).status).toBe(200);
+      expect((await post({ query: `nobody ${tag()}` }, ann.accessToken, door.base)).status).toBe(404);
+      expect((await post({ directory: true }, ann.accessToken, door.base)).status).toBe(200);
+      for (const body of [{ directory: true }, { query: "nobody" }]) {
+        expect(await post(body, ann.accessToken, door.base)).toMatchObject({
+          status: 429,
+          json: { error: "rate_limited" },
+        });
+      }
+      // The contact list then makes do with the home server's own directory.
+      expect(await lookupDirectory(asUser(ann, door.base))).toBeUndefined();
+    } finally {
+      await door.close();
+    }
+  });
+
   it("switched off answers 404, and another method 405; the app finds nobody and logs it", async () => {
     const warn = vi.spyOn(log, "warn").mockImplementation(() => {});
     const off = await frontDoor({ lookup: false });

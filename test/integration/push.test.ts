@@ -85,6 +85,7 @@ beforeAll(async () => {
     notifications,
     calls,
     isDirectChat: () => false,
+    callSetup: { channels: bob.platform.channels, files: bob.platform.files, open: () => undefined },
   };
   push = new Push(deps);
 });

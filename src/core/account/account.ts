@@ -2,15 +2,17 @@
 // flag and the password change, the profile photo, the e-mail sign-up request to the operators'
 // server, and log-out.
 import { MatrixError, Method } from "matrix-js-sdk";
-import type { AccountDataEvents, MatrixClient } from "matrix-js-sdk";
+import type { AccountDataEvents, AuthDict, MatrixClient } from "matrix-js-sdk";
 import { serverAddress } from "../../config.ts";
 import type { FetchFn } from "../../platform/platform.ts";
+import type { PickedImage } from "../../platform/image_picker.ts";
 import type { ClientHolder } from "../../platform/matrix/client_holder.ts";
 import type { CallManager } from "../calls/calls.ts";
 import { couldNotConnect } from "../errors.ts";
 import { log } from "../../base/log.ts";
 import type { Push } from "../push/push.ts";
 import { writeAccountData } from "../session/quillet.ts";
+import { answerText } from "../../base/answer_text.ts";
 import { withTimeout } from "../../base/time_limit.ts";
 
 export const passwordFlagType = "com.quillet.password";
@@ -41,8 +43,21 @@ export function mustChangePassword(holder: Pick<ClientHolder, "sdk">): boolean {
 /** A successful password change; it carries nothing. */
 export class PasswordChangeResult {}
 
-/** The answer asks for the same request again with its session: an interactive-auth request. */
-function passwordStageSession(error: unknown): string | undefined {
+/** The password stage of user-interactive auth, as the user's own login answers it. */
+export function passwordAuth(userId: string | null, password: string, session?: string): AuthDict {
+  return {
+    type: "m.login.password",
+    identifier: { type: "m.id.user", user: userId ?? "" },
+    password,
+    ...(session === undefined ? {} : { session }),
+  };
+}
+
+/**
+ * The session of an answer that asks for the same request again, authenticated with the password
+ * (user-interactive auth); none for any other answer, a refused password included.
+ */
+export function passwordStageSession(error: unknown): string | undefined {
   if (!(error instanceof MatrixError) || error.httpStatus !== 401) return undefined;
   const data = error.data as { session?: unknown; errcode?: unknown; flows?: unknown };
   if (typeof data.session !== "string" || (data.errcode !== undefined && data.errcode !== null))
@@ -67,17 +82,13 @@ export async function changePassword(
     writeAccountData(passwordFlagType, content, holder),
 ): Promise<PasswordChangeResult> {
   const sdk = holder.sdk;
-  const auth = {
-    type: "m.login.password",
-    identifier: { type: "m.id.user", user: sdk.getUserId() },
-    password: currentPassword,
-  };
+  const userId = sdk.getUserId();
   try {
-    await sdk.setPassword(auth, newPassword, logOutOtherDevices);
+    await sdk.setPassword(passwordAuth(userId, currentPassword), newPassword, logOutOtherDevices);
   } catch (error) {
     const session = passwordStageSession(error);
     if (session === undefined) throw error;
-    await sdk.setPassword({ ...auth, session }, newPassword, logOutOtherDevices);
+    await sdk.setPassword(passwordAuth(userId, currentPassword, session), newPassword, logOutOtherDevices);
   }
   try {
     await writeFlag({ must_change: false });
@@ -106,12 +117,12 @@ export function passwordChangeErrorText(error: unknown): string {
 /** Uploads the picture and makes it the user's profile photo. */
 export async function setAvatar(
   holder: { readonly sdk: Pick<MatrixClient, "uploadContent" | "setAvatarUrl"> },
-  image: File,
+  image: PickedImage,
 ): Promise<void> {
-  const { content_uri } = await holder.sdk.uploadContent(image, {
-    name: image.name,
-    type: image.type || undefined,
-  });
+  const { content_uri } = await holder.sdk.uploadContent(
+    new Blob([image.bytes as BlobPart], { type: image.type }),
+    { name: image.name, type: image.type || undefined },
+  );
   await holder.sdk.setAvatarUrl(String(content_uri));
 }
 
@@ -182,22 +193,6 @@ export interface SignupRequestOptions {
   fetch: FetchFn;
   /** The operators' server; the built-in address unless given. */
   base?: string;
-}
-
-function charsetOf(contentType: string | null): string {
-  const match = /;\s*charset="?([^";\s]+)"?/i.exec(contentType ?? "");
-  return match?.[1] ?? "utf-8";
-}
-
-async function answerText(response: Response): Promise<string> {
-  const bytes = await response.arrayBuffer();
-  let decoder: TextDecoder;
-  try {
-    decoder = new TextDecoder(charsetOf(response.headers.get("content-type")));
-  } catch {
-    decoder = new TextDecoder();
-  }
-  return decoder.decode(bytes);
 }
 
 /** Asks the operators' server to e-mail sign-in details to the address (or, as a member, invite it). */

@@ -1,6 +1,6 @@
 // Log-in and sign-up, and the texts of their failures.
 import { MatrixError } from "matrix-js-sdk";
-import type { AuthDict, UserIdentifier } from "matrix-js-sdk";
+import type { AuthDict, MatrixClient, UserIdentifier } from "matrix-js-sdk";
 import type { ClientHolder } from "../../platform/matrix/client_holder.ts";
 import { couldNotConnect } from "../errors.ts";
 import { usernameOf } from "../labels.ts";
@@ -108,7 +108,10 @@ export async function signUp(
   }
 }
 
-export async function setDisplayName(name: string, holder: ClientHolder): Promise<void> {
+export async function setDisplayName(
+  name: string,
+  holder: { readonly sdk: Pick<MatrixClient, "setDisplayName"> },
+): Promise<void> {
   await holder.sdk.setDisplayName(name);
 }
 

@@ -4,6 +4,7 @@
 import type { Room } from "matrix-js-sdk";
 import { routeCodes } from "../../platform/channels.ts";
 import type { Channels } from "../../platform/channels.ts";
+import type { IncomingCallScreen } from "../../platform/incoming_call.ts";
 import { log } from "../../base/log.ts";
 import { Observable } from "../../base/observable.ts";
 import type { ReadonlyObservable } from "../../base/observable.ts";
@@ -31,6 +32,8 @@ export interface AudioDeps {
   /** The phone's speakerphone switch (none where the platform routes sound itself). */
   setSpeakerphone?(on: boolean, force: boolean): Promise<void>;
   proximity?: { available(): Promise<boolean>; enable(on: boolean): Promise<void> };
+  /** The platform's call screen, whose entries carry the call's sound. */
+  incomingCall?(): IncomingCallScreen | undefined;
 }
 
 /** What the audio part reads of the call manager and its other parts. */
@@ -120,19 +123,24 @@ export class CallAudio {
     this.updateProximity();
   }
 
-  /** The call's sound route on the platform side, for the call's room. */
+  /** The call's sound route on the platform side: each entry of the call's room moves. */
   async setTelecomRoute(route: AudioRoute): Promise<void> {
     const roomId = (this._host.activeCall.value?.room ?? this._host.connectingRoom.value)?.roomId;
-    if (roomId === undefined) return;
+    const screen = this._deps.incomingCall?.();
+    if (roomId === undefined || !screen) return;
     try {
-      await withTimeout(
-        invokeChannel(this._deps.channels(), "quillet/audio", "setRoute", {
-          id: roomId,
-          route: routeCodes[route],
-        }),
-        platformStepMs,
-        "telecom route",
-      );
+      const entries = await withTimeout(screen.active(), platformStepMs, "call entries");
+      for (const entry of entries) {
+        if (entry.extra.roomId !== roomId) continue;
+        await withTimeout(
+          invokeChannel(this._deps.channels(), "quillet/audio", "setRoute", {
+            id: entry.id,
+            route: routeCodes[route],
+          }),
+          platformStepMs,
+          "telecom route",
+        );
+      }
     } catch (error) {
       log.warn("telecom route", error);
     }

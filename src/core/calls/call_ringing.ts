@@ -114,6 +114,11 @@ export class CallRinging {
     return this._host.activeCall.value;
   }
 
+  /** The phone is in, or joining, the room's call: its rings need no answer. */
+  private _inCallOf(roomId: string): boolean {
+    return this._call?.room.roomId === roomId || this._host.connectingRoom.value?.roomId === roomId;
+  }
+
   // ---- ringing the room ----
 
   /** "notification" in a group of more than ten; a missing joined count counts as a small room. */
@@ -188,7 +193,7 @@ export class CallRinging {
     const content = event.getContent<Record<string, unknown>>();
     if (!ringIsCurrent(content, event.getTs(), Date.now())) return;
     const room = sdk.getRoom(event.getRoomId());
-    if (!room || this._call?.room.roomId === room.roomId) return;
+    if (!room || this._inCallOf(room.roomId)) return;
     const sender = event.getSender()!;
     const ring = content.notification_type === "ring";
     this._ringOf.set(id, { sender, ring });
@@ -238,6 +243,15 @@ export class CallRinging {
     return this._sameCall.get(ringId) ?? ringId;
   }
 
+  /** Both rings were handled here, and not as rings of one call. */
+  private _otherCall(ringId: string, otherRingId: string): boolean {
+    return (
+      this._ringOf.has(ringId) &&
+      this._ringOf.has(otherRingId) &&
+      this._firstRingOf(ringId) !== this._firstRingOf(otherRingId)
+    );
+  }
+
   private async _onCancelOrDecline(event: MatrixEvent): Promise<void> {
     const roomId = event.getRoomId();
     if (roomId === undefined) return;
@@ -275,7 +289,7 @@ export class CallRinging {
     options: { video: boolean; via?: AvatarClient },
   ): Promise<void> {
     const screen = this._screen;
-    if (!screen) return;
+    if (!screen || this._inCallOf(roomId)) return;
     const via = options.via ?? this._deps.sdk();
     let avatarUrl: string | undefined;
     if (avatar?.startsWith("mxc://")) {
@@ -319,7 +333,8 @@ export class CallRinging {
 
   /**
    * Ends the room's unanswered entries, with a missed-call notice when `missed`. With a ring id,
-   * only the entry of that ring: a cancel of one ring must not end another's.
+   * an entry this process knows to ring for another call stays: a cancel of one call must not end
+   * another's. Rings it has not seen (a restart, the background worker) cannot be told apart.
    */
   async stopRinging(roomId: string, missed: boolean, ringEventId?: string): Promise<void> {
     const screen = this._screen;
@@ -327,10 +342,7 @@ export class CallRinging {
     for (const entry of await screen.active()) {
       if (entry.accepted || entry.extra.roomId !== roomId) continue;
       const entryRing = entry.extra.eventId;
-      if (
-        ringEventId !== undefined &&
-        (entryRing === undefined || this._firstRingOf(entryRing) !== this._firstRingOf(ringEventId))
-      )
+      if (ringEventId !== undefined && entryRing !== undefined && this._otherCall(entryRing, ringEventId))
         continue;
       this._endedByUs.add(entry.id);
       await screen.end(entry.id);
@@ -378,7 +390,8 @@ export class CallRinging {
         appName,
         subtitle: "Quillet call",
         type: video ? 1 : 0,
-        accepted: false,
+        // The running call's entry: nothing that stops rings may end it.
+        accepted: true,
         extra: { roomId: room.roomId },
         android: { backgroundColor: "#128C7E" },
       });
@@ -392,9 +405,7 @@ export class CallRinging {
     const { kind, entry } = event;
     if ((kind === "declined" || kind === "ended") && this._endedByUs.delete(entry.id)) return;
     const roomId = entry.extra.roomId;
-    const current =
-      roomId !== undefined &&
-      (this._call?.room.roomId === roomId || this._host.connectingRoom.value?.roomId === roomId);
+    const current = roomId !== undefined && this._inCallOf(roomId);
     if (kind === "accepted" && roomId !== undefined) {
       await this._acceptCall(roomId, entry.type === 1);
     } else if (kind === "ended" && current) {
@@ -423,14 +434,19 @@ export class CallRinging {
     await guardedStep("send decline", () => this.sendDecline(room, ringEventId));
   }
 
-  /** An entry accepted before the app ran (from the lock screen, a notification) is taken up now. */
+  /**
+   * A ring accepted before the app ran (from the lock screen, a notification) is taken up now, as
+   * the call it was: voice or video. The entry of a call that ran before is no answer to a ring.
+   */
   private async _replayAccepted(): Promise<void> {
     const screen = this._screen;
     if (!screen) return;
     try {
-      const accepted = (await screen.active()).find((entry) => entry.accepted);
+      const accepted = (await screen.active()).find(
+        (entry) => entry.accepted && entry.extra.eventId !== undefined,
+      );
       if (!accepted?.extra.roomId) return;
-      await this._acceptCall(accepted.extra.roomId, false);
+      await this._acceptCall(accepted.extra.roomId, accepted.type === 1);
     } catch (error) {
       log.warn("accepted call", error);
     }
@@ -450,10 +466,19 @@ export class CallRinging {
       }
       const sdk = this._deps.sdk();
       const callRoom = this._call?.room.roomId;
+      const connecting = this._host.connectingRoom.value?.roomId;
       const stillRinging = new Set<string>();
       for (const entry of active) {
         const roomId = entry.extra.roomId;
-        if (entry.accepted || roomId === undefined) continue;
+        if (roomId === undefined) continue;
+        if (entry.accepted) {
+          // The entry of a call that no longer runs (the app was gone when it ended).
+          if (entry.extra.eventId === undefined && roomId !== callRoom && roomId !== connecting) {
+            this._endedByUs.add(entry.id);
+            await screen.end(entry.id);
+          }
+          continue;
+        }
         if (roomId === callRoom) {
           await this.stopRinging(roomId, false);
           continue;

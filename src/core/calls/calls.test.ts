@@ -87,6 +87,10 @@ class FakeLkRoom extends EventEmitter {
   async disconnect() {
     this.disconnects++;
   }
+  disposes = 0;
+  async dispose() {
+    this.disposes++;
+  }
   join(identity: string) {
     this.remoteParticipants.set(identity, { trackPublications: new Map() });
     this.emit(RoomEvent.ParticipantConnected, {});
@@ -218,7 +222,8 @@ describe("call phases", () => {
     expect(h.manager.phase.value).toBe("ended");
     expect(h.manager.lastEnd.value).toMatchObject({ reason, durationMs: undefined });
     expect(h.sessions[0].leave).toHaveBeenCalled();
-    expect(h.rooms[0].disconnects).toBe(1);
+    // Disposed, so that its frame-encryption worker ends with it.
+    expect([h.rooms[0].disconnects, h.rooms[0].disposes]).toEqual([1, 1]);
     await vi.advanceTimersByTimeAsync(3 * s);
     expect(h.manager.phase.value).toBe("idle");
     expect(seen).toEqual(["idle", "connecting", waitingPhase, "ended", "idle"]);
@@ -315,7 +320,7 @@ describe("call phases", () => {
     await connecting;
     expect(h.manager.activeCall.value).toBeNull();
     expect(h.sessions[0].leave).toHaveBeenCalled();
-    expect(h.rooms[0].disconnects).toBe(1);
+    expect([h.rooms[0].disconnects, h.rooms[0].disposes]).toEqual([1, 1]);
     expect(h.snacks).toEqual([]);
     await vi.advanceTimersByTimeAsync(3 * s);
     expect(h.manager.phase.value).toBe("idle");
@@ -486,6 +491,7 @@ describe("starting and joining", () => {
     expect(h.manager.phase.value).toBe("idle");
     expect(h.snacks).toEqual(["The call server isn't answering. Try again in a minute."]);
     expect(h.sessions[0].leave).toHaveBeenCalled();
+    expect(h.rooms[0].disposes).toBe(1);
     // The ring had not gone out before the token was awaited? It had: it is cancelled again.
     expect(h.sent.map((e) => e.type)).toEqual([
       "org.matrix.msc4075.rtc.notification",

@@ -534,7 +534,7 @@ export class CallManager {
       if (lkRoom) {
         const r = lkRoom;
         await guardedStep("lk disconnect", () => r.disconnect());
-        await guardedStep("lk dispose", () => r.removeAllListeners());
+        await guardedStep("lk dispose", () => r.dispose());
       }
     };
     try {
@@ -633,6 +633,8 @@ export class CallManager {
     log.warn(`call: could not ${ring ? "start" : "join"}`, error);
     if (!this._call && this._attempt === attempt) this._setState({ phase: "idle" });
     this._snack(joinFailureText(joinFailureOf(error), ring));
+    // No entry of the room may stay up for a call that did not come about.
+    await guardedStep("end call notification", () => this.ringing.endCallNotification(attempt.room.roomId));
   }
 
   private _permissionHint(cameraFailed: boolean, microphoneFailed: boolean): void {
@@ -648,6 +650,10 @@ export class CallManager {
     this._connectedAt.set(null);
     this.unread.begin(attempt.room);
     this._setState({ phase: "connecting", room: attempt.room, attempt });
+    // Calling in a chat that rings joins its call: the ring has been answered.
+    void this.ringing
+      .stopRinging(attempt.room.roomId, false)
+      .catch((error: unknown) => log.warn("ring", error));
     this.showCallScreen();
   }
 
@@ -795,6 +801,7 @@ export class CallManager {
       if (!attempt || attempt.cancelled) return;
       attempt.cancel();
       this._enterEnded({ reason: reason ?? "Call ended", durationMs: undefined, room: attempt.room });
+      await guardedStep("end call notification", () => this.ringing.endCallNotification(attempt.room.roomId));
       return;
     }
     const screenShown = this._callScreenShown.value;
@@ -844,7 +851,8 @@ export class CallManager {
     }
     await guardedStep("leave", () => call.session.leave());
     await guardedStep("lk disconnect", () => call.lkRoom.disconnect());
-    await guardedStep("lk dispose", () => call.lkRoom.removeAllListeners());
+    // Disposing ends the room's frame-encryption worker, which a disconnect keeps for a reconnect.
+    await guardedStep("lk dispose", () => call.lkRoom.dispose());
     await this.camera.stopScreenShareService();
   }
 

@@ -192,8 +192,15 @@ function fakeRoom(
   return { room, seats };
 }
 
-function harness(rooms: FakeRoom[], direct: string[] = []) {
+function harness(
+  rooms: FakeRoom[],
+  direct: string[] = [],
+  options: { entries?: CallEntry[]; connect?: () => Promise<void>; token?: () => Promise<never> } = {},
+) {
   const screen = new MemoryIncomingCallScreen();
+  // Entries a process before this one left on the platform's screen.
+  for (const entry of options.entries ?? []) screen.entries.set(entry.id, entry);
+  const channels = new MemoryChannels(quietDevice);
   const sent: { room: string; type: string; content: Record<string, unknown> }[] = [];
   const snacks: string[] = [];
   const sdk = Object.assign(new EventEmitter(), {
@@ -217,16 +224,17 @@ function harness(rooms: FakeRoom[], direct: string[] = []) {
       getTrackPublication: () => undefined,
     },
     setE2EEEnabled: async () => undefined,
-    connect: async () => undefined,
+    connect: options.connect ?? (async () => undefined),
     disconnect: async () => undefined,
+    dispose: async () => undefined,
   });
   const deps: CallDeps = {
     sdk: () => sdk as never,
-    channels: () => new MemoryChannels(quietDevice),
+    channels: () => channels,
     newSession: () => ({ enter: async () => undefined, leave: async () => undefined }),
     newKeyProvider: () => ({}) as CallKeyProvider,
     newRoom: () => lkRoom as never,
-    fetchCallToken: async () => ({ url: "ws://sfu", jwt: "jwt" }),
+    fetchCallToken: options.token ?? (async () => ({ url: "ws://sfu", jwt: "jwt" })),
     connectionKinds: async () => ["wifi"],
     watchConnectivity: () => () => undefined,
     listAudioInputs: async () => [],
@@ -251,7 +259,7 @@ function harness(rooms: FakeRoom[], direct: string[] = []) {
     sdk.emit(ClientEvent.Sync, "SYNCING");
     await vi.advanceTimersByTimeAsync(0);
   };
-  return { screen, sent, snacks, manager, timeline, sync };
+  return { screen, channels, sent, snacks, manager, timeline, sync };
 }
 
 let serial = 0;
@@ -378,12 +386,11 @@ describe("rings from sync", () => {
     );
   });
 
-  it("ends only the ring a cancel refers to, with a missed-call notice; an own decline elsewhere ends it silently", async () => {
+  it("ends the ring a cancel refers to, with a missed-call notice; an own decline elsewhere ends it silently", async () => {
     const h = harness([fakeRoom("!a"), fakeRoom("!b")]);
     await h.timeline(ring("!a", { id: "$ringA" }));
     await h.timeline(ring("!b", { id: "$ringB" }));
-    // A cancel of some other ring of the room, and an old one, end nothing.
-    await h.timeline(reference("cancel", "!a", "$older"));
+    // An old cancel ends nothing.
     await h.timeline(reference("cancel", "!a", "$ringA", { ageMs: 121 * s }));
     expect(h.screen.entries.size).toBe(2);
 
@@ -535,5 +542,100 @@ describe("reconciling rings on sync", () => {
     expect([...h.screen.entries.values()].filter((e) => !e.accepted && e.extra.eventId)).toEqual([]);
     expect(h.screen.shown("showMissed")).toEqual([]);
     await h.manager.stop();
+  });
+});
+
+describe("the entries of calls that come about or not", () => {
+  const incoming = (id: string, roomId: string, o: Partial<CallEntry> = {}): CallEntry => ({
+    id,
+    callerName: "Ann",
+    appName: "Quillet",
+    subtitle: "Quillet call",
+    type: 0,
+    accepted: false,
+    extra: { roomId, eventId: `$ring-${id}` },
+    android: { backgroundColor: "#128C7E" },
+    ...o,
+  });
+
+  it.each<[string, "fails" | "hang up"]>([
+    ["a connect that fails", "fails"],
+    ["a hang-up while connecting", "hang up"],
+  ])("%s ends the room's entries", async (_what, end) => {
+    let failConnect!: (error: Error) => void;
+    const h = harness([fakeRoom("!a")], [], {
+      connect: () => new Promise((_resolve, reject) => (failConnect = reject)),
+    });
+    const connecting = h.manager.startOrJoin(fakeRoom("!a").room, false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.manager.phase.value).toBe("connecting");
+    // A ring of the room shown meanwhile (by a push, from another process).
+    await h.screen.showIncoming(incoming("E1", "!a"));
+    if (end === "fails") failConnect(new Error("refused"));
+    else await h.manager.hangUp();
+    if (end === "hang up") failConnect(new Error("abandoned"));
+    await connecting;
+    expect(h.screen.entries.size).toBe(0);
+    expect(h.manager.activeCall.value).toBeNull();
+  });
+
+  it("pressing call in a chat that rings joins its call and stops the ring without a missed-call notice", async () => {
+    const room = fakeRoom("!a");
+    room.seats.push({ user: peer, device: "A" });
+    const h = harness([room]);
+    await h.timeline(ring("!a", { id: "$layer" }));
+    expect(h.screen.entries.size).toBe(1);
+    await h.manager.startOrJoin(room.room, true, { ring: true });
+    expect(h.manager.activeCall.value?.room.roomId).toBe("!a");
+    // The caller is in the call: nobody is rung again.
+    expect(h.sent).toEqual([]);
+    expect([...h.screen.entries.values()].filter((e) => !e.accepted)).toEqual([]);
+    expect(h.screen.shown("showMissed")).toEqual([]);
+    // A later ring of the same call rings no more.
+    await h.timeline(ring("!a", { id: "$app" }));
+    expect(h.screen.shown("showIncoming")).toHaveLength(1);
+    await h.manager.stop();
+  });
+
+  it("keeps the running call's own entry through the syncs, and moves its sound by the entry's id", async () => {
+    const room = fakeRoom("!a");
+    room.seats.push({ user: peer, device: "A" });
+    const h = harness([room]);
+    await h.manager.startOrJoin(room.room, false);
+    await vi.advanceTimersByTimeAsync(2 * s);
+    const [ongoing] = h.screen.shown("startOngoing") as [CallEntry];
+    await h.sync();
+    await vi.advanceTimersByTimeAsync(6 * s);
+    await h.sync();
+    expect([...h.screen.entries.keys()]).toEqual([ongoing.id]);
+    const routes = h.channels.callsOf("quillet/audio", "setRoute").map((call) => call.args);
+    expect(routes.length).toBeGreaterThan(0);
+    expect(routes).toEqual(routes.map(() => ({ id: ongoing.id, route: 5 })));
+    await h.manager.stop();
+    expect(h.screen.entries.size).toBe(0);
+  });
+
+  it("takes up a ring accepted before the app ran as the call it was, and ends a leftover call entry", async () => {
+    const h = harness([fakeRoom("!a"), fakeRoom("!old")], [], {
+      entries: [
+        incoming("E1", "!a", { type: 1, accepted: true }),
+        // The entry of a call the app ran before it was closed.
+        incoming("E2", "!old", { accepted: true, extra: { roomId: "!old" } }),
+      ],
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.manager.activeCall.value).toMatchObject({ room: { roomId: "!a" }, video: true });
+    await h.sync();
+    expect([...h.screen.entries.keys()]).toEqual(["E1"]);
+    await h.manager.stop();
+  });
+
+  it("after a restart, a cancel of the call's other ring ends the entry an earlier process showed", async () => {
+    const h = harness([fakeRoom("!g")], [], {
+      entries: [incoming("E1", "!g", { extra: { roomId: "!g", eventId: "$layer" } })],
+    });
+    await h.timeline(reference("cancel", "!g", "$app"));
+    expect(h.screen.entries.size).toBe(0);
+    expect(h.screen.shown("showMissed").map((e) => e.extra.roomId)).toEqual(["!g"]);
   });
 });

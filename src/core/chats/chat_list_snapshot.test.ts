@@ -7,12 +7,15 @@ import type { ISyncResponse, MatrixEvent, Room } from "matrix-js-sdk";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Database } from "../../platform/database.ts";
 import { memoryDatabase } from "../../platform/memory/database.ts";
+import type { QuickStore } from "../../platform/quick_store.ts";
+import { memoryQuickStore } from "../../platform/memory/quick_store.ts";
 import { BadgeKind, chatListView } from "./chat_list.ts";
 import {
   ChatListSnapshotSaver,
   badgeOf,
   readChatListSnapshot,
   snapshotFormat,
+  snapshotKey,
   snapshotRowCount,
   snapshotRowLook,
   takeChatListSnapshot,
@@ -82,10 +85,6 @@ const timer = {
   origin_server_ts: minutes(100),
   content: { seconds: 86_400 },
 };
-
-async function openDb(): Promise<Database> {
-  return memoryDatabase();
-}
 
 describe("taking a snapshot", () => {
   it("keeps the list's order and each row's look, without the preview of encrypted and disappearing chats", async () => {
@@ -166,7 +165,7 @@ describe("drawing a saved row", () => {
   });
 });
 
-describe("the saved snapshot in the database", () => {
+describe("the saved snapshot in the quick store", () => {
   const snapshot: ChatListSnapshot = {
     userId: me,
     rows: [
@@ -188,23 +187,29 @@ describe("the saved snapshot in the database", () => {
     unread: 1,
   };
 
-  it("reads back what was written, for its own user only, and the latest write", async () => {
-    const db = await openDb();
-    await writeChatListSnapshot(db, { ...snapshot, unread: 9 });
-    await writeChatListSnapshot(db, snapshot);
-    expect(await readChatListSnapshot(db, me)).toEqual(snapshot);
-    expect(await readChatListSnapshot(db)).toEqual(snapshot);
-    expect(await readChatListSnapshot(db, "@someone.else:q.test")).toBeNull();
+  it("reads back what was written, for its own user only, and the latest write", () => {
+    const store = memoryQuickStore();
+    writeChatListSnapshot(store, { ...snapshot, unread: 9 });
+    writeChatListSnapshot(store, snapshot);
+    expect(readChatListSnapshot(store, me)).toEqual(snapshot);
+    expect(readChatListSnapshot(store)).toEqual(snapshot);
+    expect(readChatListSnapshot(store, "@someone.else:q.test")).toBeNull();
   });
 
-  it("reads nothing from an empty database", async () => {
-    expect(await readChatListSnapshot(await openDb(), me)).toBeNull();
+  it("reads nothing from an empty store, nor from one that cannot be read", () => {
+    expect(readChatListSnapshot(memoryQuickStore(), me)).toBeNull();
+    const refusing: QuickStore = {
+      get: () => {
+        throw new Error("storage switched off");
+      },
+      set: () => {},
+      remove: () => {},
+    };
+    expect(readChatListSnapshot(refusing, me)).toBeNull();
   });
 
-  const put = async (db: Database, format: number, content: string) => {
-    await writeChatListSnapshot(db, snapshot);
-    await db.run("UPDATE chat_list_snapshot SET format = ?, content = ?", [format, content]);
-  };
+  const put = (store: QuickStore, format: unknown, content: unknown) =>
+    store.set(snapshotKey, JSON.stringify({ format, userId: me, content }));
   const good = JSON.stringify(snapshot);
   const broken = (change: (copy: Record<string, unknown>) => void) => {
     const copy = JSON.parse(good) as Record<string, unknown>;
@@ -213,8 +218,9 @@ describe("the saved snapshot in the database", () => {
   };
   const firstRow = (copy: Record<string, unknown>) => (copy.rows as Record<string, unknown>[])[0]!;
 
-  it.each<[string, number, string]>([
+  it.each<[string, unknown, unknown]>([
     ["another format", snapshotFormat + 1, good],
+    ["content that is not text", snapshotFormat, snapshot],
     ["cut short", snapshotFormat, good.slice(0, 40)],
     ["another user inside", snapshotFormat, broken((c) => (c.userId = "@eve:q.test"))],
     ["a row without a name", snapshotFormat, broken((c) => delete firstRow(c).name)],
@@ -222,16 +228,22 @@ describe("the saved snapshot in the database", () => {
     ["a preview that is not text", snapshotFormat, broken((c) => (firstRow(c).preview = 5))],
     ["a time that is not a number", snapshotFormat, broken((c) => (firstRow(c).ts = "soon"))],
     ["nothing to draw", snapshotFormat, broken((c) => ((c.rows = []), (c.archived = null)))],
-  ])("reads nothing from a snapshot with %s", async (_name, format, content) => {
-    const db = await openDb();
-    await put(db, format, content);
-    expect(await readChatListSnapshot(db, me)).toBeNull();
+  ])("reads nothing from a snapshot with %s", (_name, format, content) => {
+    const store = memoryQuickStore();
+    put(store, format, content);
+    expect(readChatListSnapshot(store, me)).toBeNull();
+  });
+
+  it("reads nothing from a stored value that is not the stored form", () => {
+    const store = memoryQuickStore();
+    store.set(snapshotKey, "not json");
+    expect(readChatListSnapshot(store, me)).toBeNull();
   });
 });
 
 // The saver
 
-function saverFixture(fixture: ChatsFixture, db: Database) {
+function saverFixture(fixture: ChatsFixture, store: QuickStore, db: Database = memoryDatabase()) {
   const syncAnswers = new TestStream<ISyncResponse>();
   const syncStatus = new TestStream<{ state: SyncState }>();
   const loginState = new TestStream<void>();
@@ -259,16 +271,17 @@ function saverFixture(fixture: ChatsFixture, db: Database) {
     },
   };
   const writes: string[] = [];
-  const recording: Database = {
-    ...db,
-    run: (sql, params) => {
-      if (sql.startsWith("INSERT INTO chat_list_snapshot")) writes.push(String(params?.[2]));
-      return db.run(sql, params);
+  const recording: QuickStore = {
+    ...store,
+    set: (key, value) => {
+      writes.push((JSON.parse(value) as { content: string }).content);
+      store.set(key, value);
     },
   };
   const saver = new ChatListSnapshotSaver({
     holder: holder as unknown as SnapshotClient,
-    db: recording,
+    store: recording,
+    db,
     calls: noCalls,
     callLog: { ...noCallLog, entries: new Observable([]) },
     page,
@@ -289,9 +302,9 @@ describe("the snapshot saver", () => {
   it("saves at most once per interval however often the list changes, and again only when it did change", async () => {
     vi.useFakeTimers();
     const fixture = new ChatsFixture();
-    const db = await openDb();
+    const store = memoryQuickStore();
     await chat(fixture, "First", minutes(2));
-    const s = saverFixture(fixture, db);
+    const s = saverFixture(fixture, store);
     s.syncStatus.emit({ state: SyncState.Prepared });
     s.syncAnswers.emit(roomAnswer);
     s.syncAnswers.emit(roomAnswer);
@@ -310,7 +323,7 @@ describe("the snapshot saver", () => {
     fixture.emit(MatrixEventEvent.Decrypted, fixture.rooms[1]!.getLiveTimeline().getEvents()[0]!);
     await vi.advanceTimersByTimeAsync(3_000);
     expect(s.writes.map(names)).toEqual([["First"], ["Second", "First"]]);
-    expect((await readChatListSnapshot(db, me))?.rows.map((row) => row.name)).toEqual(["Second", "First"]);
+    expect(readChatListSnapshot(store, me)?.rows.map((row) => row.name)).toEqual(["Second", "First"]);
     s.stop();
   });
 
@@ -318,7 +331,7 @@ describe("the snapshot saver", () => {
     vi.useFakeTimers();
     const fixture = new ChatsFixture();
     fixture.synced = false;
-    const s = saverFixture(fixture, await openDb());
+    const s = saverFixture(fixture, memoryQuickStore());
     s.syncAnswers.emit(roomAnswer);
     await vi.advanceTimersByTimeAsync(10_000);
     s.page.hide();
@@ -331,7 +344,7 @@ describe("the snapshot saver", () => {
     vi.useFakeTimers();
     const fixture = new ChatsFixture();
     await chat(fixture, "First", minutes(2));
-    const s = saverFixture(fixture, await openDb());
+    const s = saverFixture(fixture, memoryQuickStore());
     s.syncAnswers.emit(roomAnswer);
     s.page.hide();
     await vi.advanceTimersByTimeAsync(0);
@@ -342,21 +355,31 @@ describe("the snapshot saver", () => {
     s.stop();
   });
 
-  it("deletes the saved snapshot at a log-out, after a save still on its way, and forgets a pending change", async () => {
+  it("deletes the saved snapshot at a log-out and forgets a pending change", async () => {
     vi.useFakeTimers();
     const fixture = new ChatsFixture();
-    const db = await openDb();
+    const store = memoryQuickStore();
     await chat(fixture, "First", minutes(2));
-    const s = saverFixture(fixture, db);
+    const s = saverFixture(fixture, store);
     s.syncAnswers.emit(roomAnswer);
-    const saving = s.saver.save();
+    s.saver.save();
     s.syncAnswers.emit(roomAnswer);
     s.holder.session = null;
     s.sessionCleared.emit();
-    await saving;
     await vi.advanceTimersByTimeAsync(5_000);
     expect(s.writes).toHaveLength(1);
-    expect(await db.get("SELECT user_id FROM chat_list_snapshot")).toBeUndefined();
+    expect(store.values.size).toBe(0);
+    s.stop();
+  });
+
+  it("drops the copy an earlier version kept in the database", async () => {
+    const db = memoryDatabase();
+    await db.exec("CREATE TABLE chat_list_snapshot (id INTEGER PRIMARY KEY, content TEXT)");
+    await db.run("INSERT INTO chat_list_snapshot (id, content) VALUES (1, 'Picnic')");
+    const s = saverFixture(new ChatsFixture(), memoryQuickStore(), db);
+    await vi.waitFor(async () =>
+      expect(await db.all("SELECT name FROM sqlite_master WHERE name = 'chat_list_snapshot'")).toEqual([]),
+    );
     s.stop();
   });
 });

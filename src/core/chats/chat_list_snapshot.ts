@@ -1,11 +1,13 @@
-// A small saved copy of the chat list's first rows, for one user, in quillet.sqlite. A start from
-// saved data draws it (inert) as soon as the database is open, long before the client has started
-// and replayed its saved sync, and the live list takes its place once it is drawn. Encrypted chats
-// and chats with disappearing messages are saved without their preview, so that no message text
-// the app decrypted, or that is meant to go away, is kept on disk for this.
+// A small saved copy of the chat list's first rows, for one user, in the page's quick store. A
+// start draws it at once, before the database opens and long before the client has started and
+// replayed its saved sync, and the live list takes its place once it is drawn. A tap on a saved row
+// is kept and opens that chat as soon as the live home can. Encrypted chats and chats with
+// disappearing messages are saved without their preview, so that no message text the app
+// decrypted, or that is meant to go away, is kept on disk for this.
 import { SyncState } from "matrix-js-sdk";
 import type { ISyncResponse, MatrixClient, Room } from "matrix-js-sdk";
 import type { Database } from "../../platform/database.ts";
+import type { QuickStore } from "../../platform/quick_store.ts";
 import type { CallManager } from "../calls/calls.ts";
 import {
   BadgeKind,
@@ -32,14 +34,8 @@ export const snapshotFormat = 1;
 /** At most one save in this time, however often the list changes. */
 export const snapshotSaveIntervalMs = 3_000;
 
-const schema = `
-CREATE TABLE IF NOT EXISTS chat_list_snapshot (
-  id INTEGER PRIMARY KEY CHECK (id = 1),
-  format INTEGER NOT NULL,
-  user_id TEXT NOT NULL,
-  content TEXT NOT NULL
-);
-`;
+/** Its key in the quick store. */
+export const snapshotKey = "quillet.chat-list-snapshot";
 
 export interface SnapshotBadge {
   readonly kind: BadgeKind;
@@ -190,28 +186,20 @@ function readSnapshot(content: string, userId: string): ChatListSnapshot | null 
   return { userId, rows: rows as SnapshotRow[], archived, unread: value.unread };
 }
 
-// The table
-
-export async function prepareChatListSnapshot(db: Database): Promise<void> {
-  await db.exec(schema);
-}
+// The stored form: `{ format, userId, content }`, content being the snapshot's JSON
 
 /**
  * The saved snapshot (of `userId` when given); none when there is none, when it is another user's,
  * of another format or unreadable, or when it has no row to draw.
  */
-export async function readChatListSnapshot(db: Database, userId?: string): Promise<ChatListSnapshot | null> {
+export function readChatListSnapshot(store: QuickStore, userId?: string): ChatListSnapshot | null {
   try {
-    // Sent together: the database runs them in order, without a wait between them.
-    const [, row] = await Promise.all([
-      prepareChatListSnapshot(db),
-      db.get<{ format: number; user_id: string; content: string }>(
-        "SELECT format, user_id, content FROM chat_list_snapshot WHERE id = 1",
-      ),
-    ]);
-    if (!row || row.format !== snapshotFormat || (userId !== undefined && row.user_id !== userId))
-      return null;
-    const snapshot = readSnapshot(row.content, row.user_id);
+    const stored = store.get(snapshotKey);
+    if (stored === null) return null;
+    const value: unknown = JSON.parse(stored);
+    if (!isObject(value) || value.format !== snapshotFormat || !isString(value.userId)) return null;
+    if (!isString(value.content) || (userId !== undefined && value.userId !== userId)) return null;
+    const snapshot = readSnapshot(value.content, value.userId);
     if (!snapshot || (snapshot.rows.length === 0 && snapshot.archived === null)) return null;
     return snapshot;
   } catch (error) {
@@ -220,20 +208,18 @@ export async function readChatListSnapshot(db: Database, userId?: string): Promi
   }
 }
 
-export async function writeChatListSnapshot(db: Database, snapshot: ChatListSnapshot): Promise<void> {
-  // A first login has read no snapshot, so the table may not be there yet.
-  await prepareChatListSnapshot(db);
-  await db.run(
-    `INSERT INTO chat_list_snapshot (id, format, user_id, content) VALUES (1, ?, ?, ?)
-     ON CONFLICT (id) DO UPDATE SET format = excluded.format, user_id = excluded.user_id,
-       content = excluded.content`,
-    [snapshotFormat, snapshot.userId, JSON.stringify(snapshot)],
-  );
+export function writeChatListSnapshot(store: QuickStore, snapshot: ChatListSnapshot): void {
+  const content = JSON.stringify(snapshot);
+  store.set(snapshotKey, JSON.stringify({ format: snapshotFormat, userId: snapshot.userId, content }));
 }
 
-export async function clearChatListSnapshot(db: Database): Promise<void> {
-  await prepareChatListSnapshot(db);
-  await db.run("DELETE FROM chat_list_snapshot");
+export function clearChatListSnapshot(store: QuickStore): void {
+  store.remove(snapshotKey);
+}
+
+/** Earlier versions kept the snapshot in quillet.sqlite: that copy goes. */
+export async function dropSnapshotTable(db: Database): Promise<void> {
+  await db.exec("DROP TABLE IF EXISTS chat_list_snapshot");
 }
 
 // Drawing it at a start
@@ -241,10 +227,29 @@ export async function clearChatListSnapshot(db: Database): Promise<void> {
 /** The snapshot drawn over the app while the live chat list is not drawn yet; none otherwise. */
 export const shownSnapshot = new Observable<ChatListSnapshot | null>(null);
 
-/** The live list (or another page) is drawn: the snapshot gives way, for this process. */
+/** A saved row tapped while the snapshot showed: its room id, until the live home opens it. */
+export const wantedChat = new Observable<string | null>(null);
+
+/** A tap on a saved row: the live home opens that chat as soon as it can. */
+export function wantChat(roomId: string): void {
+  if (shownSnapshot.value) wantedChat.set(roomId);
+}
+
+/** The chat a saved row's tap asked for, once; none when there was none. */
+export function takeWantedChat(): string | null {
+  const roomId = wantedChat.value;
+  if (roomId !== null) wantedChat.set(null);
+  return roomId;
+}
+
+/**
+ * The live list (or another page) is drawn: the snapshot gives way, for this process. A tap not
+ * taken by the live home by then is dropped: it was for a page that is not coming.
+ */
 export function endSnapshot(): void {
   snapshotEnded = true;
   shownSnapshot.set(null);
+  wantedChat.set(null);
 }
 
 let snapshotEnded = false;
@@ -258,6 +263,7 @@ export function showSnapshot(snapshot: ChatListSnapshot): void {
 export function resetSnapshot(): void {
   snapshotEnded = false;
   shownSnapshot.set(null);
+  wantedChat.set(null);
 }
 
 // Saving
@@ -281,6 +287,8 @@ export interface PageVisibility {
 
 export interface SnapshotSaverDeps {
   holder: SnapshotClient;
+  store: QuickStore;
+  /** Where an earlier version kept the snapshot; that copy is dropped at the start. */
   db: Database;
   calls: Pick<CallManager, "hasOtherLiveCall">;
   /** Call lines in previews come from the call log. */
@@ -302,7 +310,6 @@ export class ChatListSnapshotSaver {
   private _cancelTimer: (() => void) | null = null;
   private _changed = false;
   private _lastSaved: string | null = null;
-  private _writes: Promise<void> = Promise.resolve();
 
   constructor(deps: SnapshotSaverDeps) {
     this._deps = deps;
@@ -313,7 +320,8 @@ export class ChatListSnapshotSaver {
     if (this._scope) return;
     const scope = new Scope();
     this._scope = scope;
-    const { holder, callLog, page } = this._deps;
+    const { holder, callLog, page, db } = this._deps;
+    dropSnapshotTable(db).catch((error: unknown) => log.warn("old chat list snapshot not dropped", error));
     let stopDecryptions = followDecryptions(holder.sdk, () => this.changed());
     scope.add(() => stopDecryptions());
     scope.subscribe(
@@ -338,7 +346,7 @@ export class ChatListSnapshotSaver {
     scope.subscribe(holder.sessionCleared.subscribe(() => this._forget()));
     if (page) {
       const onVisibility = () => {
-        if (page.visibilityState === "hidden") void this.save();
+        if (page.visibilityState === "hidden") this.save();
       };
       page.addEventListener("visibilitychange", onVisibility);
       scope.add(() => page.removeEventListener("visibilitychange", onVisibility));
@@ -357,45 +365,36 @@ export class ChatListSnapshotSaver {
     if (this._cancelTimer || !this._scope) return;
     this._cancelTimer = this._scope.timeout(() => {
       this._cancelTimer = null;
-      void this.save();
+      this.save();
     }, this._deps.intervalMs);
   }
 
-  /** Saves now when the list changed since the last save; resolves once written. */
-  save(): Promise<void> {
+  /** Saves now when the list changed since the last save. */
+  save(): void {
     this._cancel();
-    const { holder, db, calls, callLog, now } = this._deps;
+    const { holder, store, calls, callLog, now } = this._deps;
     const userId = holder.session?.userId;
-    if (!this._changed || !userId || !holder.sdk.isInitialSyncComplete()) return this._writes;
+    if (!this._changed || !userId || !holder.sdk.isInitialSyncComplete()) return;
     this._changed = false;
     let snapshot: ChatListSnapshot;
     try {
       snapshot = takeChatListSnapshot(userId, holder.sdk, calls, now(), callLog);
     } catch (error) {
       log.warn("chat list snapshot not taken", error);
-      return this._writes;
+      return;
     }
     const content = JSON.stringify(snapshot);
-    if (content === this._lastSaved) return this._writes;
+    if (content === this._lastSaved) return;
     this._lastSaved = content;
-    // One after another, so that a log-out's delete always comes after the last write.
-    this._writes = this._writes
-      .then(() => writeChatListSnapshot(db, snapshot))
-      .then(() => void performance.mark("quillet:chat-list-snapshot-saved"))
-      .catch((error: unknown) => {
-        this._lastSaved = null;
-        log.warn("chat list snapshot not saved", error);
-      });
-    return this._writes;
+    writeChatListSnapshot(store, snapshot);
+    performance.mark("quillet:chat-list-snapshot-saved");
   }
 
   private _forget(): void {
     this._cancel();
     this._changed = false;
     this._lastSaved = null;
-    this._writes = this._writes
-      .then(() => clearChatListSnapshot(this._deps.db))
-      .catch((error: unknown) => log.warn("chat list snapshot not deleted", error));
+    clearChatListSnapshot(this._deps.store);
   }
 
   private _cancel(): void {

@@ -4,8 +4,22 @@ import type { LocalNotifications, PushMessaging } from "../../platform/push.ts";
 import { Push } from "./push.ts";
 import type { PushClient, PushDeps } from "./push.ts";
 import { notificationIdOf } from "./push_handling.ts";
+import { readLocal, writeLocal } from "../local_values.ts";
+import type { NavigatorKey } from "../navigation.ts";
+import { MemoryChannels, quietDevice } from "../../platform/memory/channels.ts";
+import { MemoryFiles } from "../../platform/memory/files.ts";
 
-function fixture(o: { failures?: number; permission?: "granted" | "denied"; launch?: string } = {}) {
+function fixture(
+  o: {
+    failures?: number;
+    permission?: "granted" | "denied";
+    launch?: string;
+    channels?: MemoryChannels;
+    files?: MemoryFiles;
+  } = {},
+) {
+  const files = o.files ?? new MemoryFiles();
+  const shown: string[] = [];
   let failures = o.failures ?? 0;
   const pushers: unknown[] = [];
   const removed: unknown[] = [];
@@ -65,6 +79,11 @@ function fixture(o: { failures?: number; permission?: "granted" | "denied"; laun
       ringAvatar: () => undefined,
     },
     isDirectChat: () => false,
+    callSetup: {
+      channels: o.channels ?? new MemoryChannels(quietDevice),
+      files,
+      open: () => void shown.push("call setup"),
+    },
   };
   const push = new Push(deps);
   push.onOpenRoom = (roomId) => void opened.push(roomId);
@@ -74,7 +93,7 @@ function fixture(o: { failures?: number; permission?: "granted" | "denied"; laun
     } as unknown as ISyncResponse;
     for (const listener of [...syncListeners]) listener(answer);
   };
-  return { push, pushers, removed, cancelled, opened, sessions, sync };
+  return { push, pushers, removed, cancelled, opened, sessions, sync, shown };
 }
 
 beforeEach(() => void vi.useFakeTimers());
@@ -133,4 +152,31 @@ describe("Push", () => {
     f.sync(["!read"]);
     expect(f.cancelled).toHaveLength(1);
   });
+
+  const shownNavigator: NavigatorKey = {
+    current: { push: async () => undefined, pop: () => undefined, popUntilFirst: () => undefined },
+  };
+
+  it.each([
+    ["a maker that stops apps, the first time", "Xiaomi", null, true, ["call setup"], "1"],
+    ["a maker that stops apps, shown before", "Xiaomi", "1", true, [], "1"],
+    ["a maker without advice", "Google", null, true, [], null],
+    // Nothing is remembered, so the next start shows it.
+    ["a maker that stops apps, with no navigator yet", "HONOR", null, false, [], null],
+  ])(
+    "the set-up opens the call-setup checklist for %s",
+    async (_name, maker, before, navigator, shown, after) => {
+      const channels = new MemoryChannels(quietDevice);
+      channels.answer("quillet/device", "maker", maker);
+      const files = new MemoryFiles();
+      if (before !== null) await writeLocal("call-setup-shown", before, files);
+      const f = fixture({ channels, files });
+      if (navigator) f.push.navigatorKey = shownNavigator;
+      await f.push.register();
+      await f.push.register({ force: true });
+      expect(f.shown).toEqual(shown);
+      expect(await readLocal("call-setup-shown", files)).toBe(after);
+      f.push.stop();
+    },
+  );
 });

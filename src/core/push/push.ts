@@ -2,6 +2,8 @@
 // push (fetch the event, decide, then notify, ring or stop ringing) and the message notifications.
 import { Direction, MatrixEvent } from "matrix-js-sdk";
 import type { IPusherRequest, ISyncResponse, MatrixClient, Room } from "matrix-js-sdk";
+import type { Channels } from "../../platform/channels.ts";
+import type { Files } from "../../platform/files.ts";
 import type { LocalNotifications, PushMessaging } from "../../platform/push.ts";
 import { serverAddress } from "../../config.ts";
 import { TimeoutError, withTimeout } from "../../base/time_limit.ts";
@@ -22,6 +24,8 @@ import {
 } from "./push_handling.ts";
 import type { PushFacts } from "./push_handling.ts";
 import { cancelEventType, referencedRing, ringEventType } from "../calls/ringing.ts";
+import { readLocal, writeLocal } from "../local_values.ts";
+import { deviceMaker, phoneMakerFor } from "../session/phone_setup.ts";
 
 export { classifyPush } from "./push_handling.ts";
 export type { PushAction, PushFacts } from "./push_handling.ts";
@@ -33,6 +37,8 @@ export const retryMs = 60_000;
 const tokenTimeoutMs = 10_000;
 const ringCheckTimeoutMs = 6_000;
 const launchRoomWaitMs = 20_000;
+/** "1" once the call-setup checklist was shown by the push set-up. */
+export const callSetupShownKey = "call-setup-shown";
 
 /** The app's pusher for this device. */
 export function pusherFor(
@@ -94,6 +100,11 @@ export interface PushDeps {
   notifications: LocalNotifications | undefined;
   calls: PushCalls;
   isDirectChat(room: Room): boolean;
+  /**
+   * The calls-not-ringing checklist, shown once by the set-up on a phone whose maker stops apps
+   * from starting by themselves: the device channel names the maker, the files remember the showing.
+   */
+  callSetup: { readonly channels: Channels; readonly files: Files; open(): void };
 }
 
 export class Push {
@@ -242,8 +253,21 @@ export class Push {
     } catch (error) {
       log.warn("notification permission", error);
     }
-    // Full-screen calls, the battery exemption and the phone maker's call set-up are Android's:
-    // the browser's call screen needs none of them.
+    // The prompts for full-screen calls and the battery exemption are Android's: the browser's
+    // call screen needs neither.
+    try {
+      const setup = this._deps.callSetup;
+      if (
+        (await readLocal(callSetupShownKey, setup.files)) === null &&
+        phoneMakerFor(await deviceMaker(setup.channels)) !== undefined &&
+        this.navigatorKey?.current
+      ) {
+        await writeLocal(callSetupShownKey, "1", setup.files);
+        setup.open();
+      }
+    } catch (error) {
+      log.warn("call setup screen", error);
+    }
   }
 
   private async _openLaunchNotification(): Promise<void> {

@@ -35,8 +35,6 @@ export interface BuildOptions {
   extraOptions?: Partial<ICreateClientOpts>;
   /** The crypto library's set-up; the SDK loads it lazily when this is left out. */
   initCrypto?: () => Promise<void>;
-  /** Given quillet.sqlite as soon as it is open, before anything is read from it. */
-  onDatabaseOpen?: (db: Database) => void;
   /** Told of a saved session as soon as it is read from the database, before its client starts. */
   onSavedSession?: ClientHolderOptions["onSavedSession"];
 }
@@ -52,7 +50,6 @@ export async function buildClient(on: Platform, options: BuildOptions = {}): Pro
     performance.mark("quillet:database-open-start");
     db = await openClientDatabase(on, !background);
     performance.mark("quillet:database-open-end");
-    options.onDatabaseOpen?.(db);
   } catch (error) {
     await cryptoLoaded?.catch(() => undefined);
     throw error;

@@ -1,5 +1,6 @@
 import type { ISyncResponse, Room } from "matrix-js-sdk";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { MemoryChannels, quietDevice } from "../../platform/memory/channels.ts";
 import { MemoryFiles } from "../../platform/memory/files.ts";
 import { DisappearingSweeper, sweepEveryMs, sweepFirstDelayMs } from "../chat/disappearing.ts";
 import type { SweepClient } from "../chat/disappearing.ts";
@@ -63,14 +64,15 @@ function processFixture() {
     actions: {} as KeyActions,
   });
   // No push messaging here: registering does nothing.
+  const files = new MemoryFiles();
   const push = new Push({
     holder: {} as PushClient,
     messaging: undefined,
     notifications: undefined,
     calls: {} as PushCalls,
     isDirectChat: () => false,
+    callSetup: { channels: new MemoryChannels(quietDevice), files, open: () => undefined },
   });
-  const files = new MemoryFiles();
   const sweeper = new DisappearingSweeper({ sdk: () => current!.sweepClient(), files });
   const order: string[] = [];
   const record = (name: string) => (): void => void order.push(name);
@@ -98,6 +100,7 @@ function processFixture() {
         stopHearing();
       },
     },
+    messageRecorder: { start: record("message recorder start"), stop: record("message recorder stop") },
     push,
     callManager: { start: record("call manager start"), stop: record("call manager stop") },
     callLog: { start: record("call log start"), stop: record("call log stop") },
@@ -156,6 +159,8 @@ const started = [
   "key watch",
   "sweeper start",
 ];
+const loggedInStarted = ["auto-join", "snapshot saver start", "message recorder start"];
+const loggedInStopped = ["message recorder stop", "snapshot saver stop", "auto-join stop"];
 const stopped = [
   "sweeper stop",
   "key watch stop",
@@ -247,28 +252,23 @@ describe("UserSession", () => {
     app.logIn(new User("@ann:q.test"));
     const stopFollowing = app.session.followLogin();
     await vi.advanceTimersByTimeAsync(0);
-    expect(app.order).toEqual([...started, "auto-join", "snapshot saver start"]);
+    expect(app.order).toEqual([...started, ...loggedInStarted]);
     expect(app.session.loggedIn).toBe(true);
 
     app.order.length = 0;
     app.logOut();
-    expect(app.order).toEqual([
-      ...stopped,
-      "snapshot saver stop",
-      "auto-join stop",
-      "snapshot saver hears the clearing",
-    ]);
+    expect(app.order).toEqual([...stopped, ...loggedInStopped, "snapshot saver hears the clearing"]);
     expect(app.session.loggedIn).toBe(false);
 
     // A login on the welcome page starts the logged-in phase alone; the gate starts the rest.
     app.order.length = 0;
     app.logInAgain(new User("@bob:q.test"));
-    expect(app.order).toEqual(["auto-join", "snapshot saver start"]);
+    expect(app.order).toEqual(loggedInStarted);
     expect(app.session.running).toBe(false);
 
     app.order.length = 0;
     stopFollowing();
-    expect(app.order).toEqual(["snapshot saver stop", "auto-join stop"]);
+    expect(app.order).toEqual(loggedInStopped);
     expect([app.loginState.listeners.size, app.cleared.listeners.size]).toEqual([0, 0]);
     app.logInAgain(new User("@bob:q.test"));
     expect(app.session.loggedIn).toBe(false);
@@ -280,6 +280,6 @@ describe("UserSession", () => {
     expect(app.order).toEqual([]);
     app.logInAgain(new User("@ann:q.test"));
     app.logInAgain(new User("@ann:q.test"));
-    expect(app.order).toEqual(["auto-join", "snapshot saver start"]);
+    expect(app.order).toEqual(loggedInStarted);
   });
 });

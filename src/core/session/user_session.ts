@@ -29,6 +29,8 @@ export interface UserSessionDeps {
   /** Joins the rooms the user is invited to; returns its stop. */
   autoJoin: () => () => void;
   snapshotSaver: { start(): void; stop(): void };
+  /** Keeps the messages that come in, for the search of a chat. */
+  messageRecorder: { start(): void; stop(): void };
   // The keys-ready phase, in this order
   push: Pick<Push, "onOpenRoom" | "navigatorKey" | "register" | "stop">;
   callManager: { start: CallManager["start"]; stop(): void | Promise<void> };
@@ -123,6 +125,12 @@ export class UserSession {
       "chat list snapshot saver",
       () => snapshotSaver.start(),
       () => snapshotSaver.stop(),
+    );
+    const { messageRecorder } = this._deps;
+    step(
+      "message store recorder",
+      () => messageRecorder.start(),
+      () => messageRecorder.stop(),
     );
   }
 

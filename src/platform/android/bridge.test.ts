@@ -50,7 +50,7 @@ describe("the Java plugins the page talks to", () => {
   it("declare every method the channels' contract names", () => {
     const methods = javaPluginMethods();
     for (const [plugin, names] of Object.entries({
-      QuilletDevice: ["maker", "openAutoStart", "appInfo", "batteryExempt", "requestBatteryExemption"],
+      QuilletDevice: ["maker", "openAutoStart", "installedBuild", "batteryExempt", "requestBatteryExemption"],
       QuilletUpdate: ["install", "installWithPrompt"],
       QuilletAudio: ["setRoute"],
       QuilletScreen: ["keepOn", "proximityAvailable", "setProximityScreenOff"],
@@ -112,11 +112,15 @@ describe("the call screen over the bridge", () => {
   });
 
   it("sends entries and reads the active ones", async () => {
-    native.on("QuilletCallScreen", "active", () => ({ value: [{ id: "E1", extra: { roomId: "!r" }, accepted: true }] }));
+    native.on("QuilletCallScreen", "active", () => ({
+      value: [{ id: "E1", extra: { roomId: "!r" }, accepted: true, type: 1 }],
+    }));
     native.on("QuilletCallScreen", "canUseFullScreen", () => ({ value: false }));
     const screen = new android.calls.AndroidIncomingCallScreen();
     await screen.showIncoming(entry);
-    expect(await screen.active()).toEqual([{ id: "E1", accepted: true, extra: { roomId: "!r", eventId: undefined } }]);
+    expect(await screen.active()).toEqual([
+      { id: "E1", accepted: true, type: 1, extra: { roomId: "!r", eventId: undefined } },
+    ]);
     expect(await screen.canUseFullScreen()).toBe(false);
     expect(native.calls[0]).toEqual({ plugin: "QuilletCallScreen", method: "showIncoming", options: { entry } });
   });
@@ -183,9 +187,10 @@ describe("the phone's own services over the bridge", () => {
     stop();
   });
 
-  it("reads the installed build", async () => {
-    native.on("QuilletDevice", "appInfo", () => ({ value: { versionName: "0.1.0", versionCode: 1000, is64Bit: false } }));
-    expect(await android.phone.installedBuild()).toEqual({ versionName: "0.1.0", versionCode: 1000, is64Bit: false });
+  it("tells the installed build over the device channel", async () => {
+    const build = { versionName: "0.1.0", versionCode: 1000, arm32: true };
+    native.on("QuilletDevice", "installedBuild", () => ({ value: build }));
+    expect(await new android.channels.AndroidChannels().channel("quillet/device").invoke("installedBuild")).toEqual(build);
   });
 });
 
@@ -235,7 +240,7 @@ describe("androidPlatform", () => {
     }));
     const platform = await android.index.androidPlatform();
     expect(platform.files.uri("temp", "updates/q 1.apk")).toBe("file:///data/app/cache/temp/updates/q%201.apk");
-    for (const service of ["incomingCall", "push", "notifications", "battery", "lifecycle", "proximity", "installedBuild"] as const) {
+    for (const service of ["incomingCall", "push", "notifications", "ringSettings", "proximity"] as const) {
       expect(platform[service], service).toBeDefined();
     }
   });
@@ -302,6 +307,33 @@ describe("files over the bridge", () => {
       ["read", "updates/other.txt"],
     ]);
     expect(files.path("temp", "updates/a.apk")).toBe("/data/cache/temp/updates/a.apk");
+  });
+
+  it("writes a download chunk by chunk and streams it back in ranges", async () => {
+    let disk = new Uint8Array();
+    const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString("base64");
+    native.on("QuilletFiles", "write", (options) => void (disk = Buffer.from(String(options.data), "base64")));
+    native.on("QuilletFiles", "append", (options) => {
+      disk = new Uint8Array([...disk, ...Buffer.from(String(options.data), "base64")]);
+    });
+    native.on("QuilletFiles", "stat", () => ({ value: { size: disk.length, modified: 0 } }));
+    native.on("QuilletFiles", "readRange", (options) => {
+      const from = Number(options.offset);
+      return { value: b64(disk.subarray(from, from + Number(options.length))) };
+    });
+    const files = new android.files.AndroidFiles(roots);
+    const writer = await files.openWriter("temp", "updates/a.part", { append: false });
+    await writer.write(new Uint8Array([1, 2, 3]));
+    await writer.write(new Uint8Array([4]));
+    await writer.close();
+    const resumed = await files.openWriter("temp", "updates/a.part", { append: true });
+    await resumed.write(new Uint8Array([5]));
+    await resumed.close();
+    const stream = (await files.readStream("temp", "updates/a.part"))!;
+    const read: number[] = [];
+    for await (const chunk of stream) read.push(...chunk);
+    expect(read).toEqual([1, 2, 3, 4, 5]);
+    expect(files.systemPath("temp", "updates/a.apk")).toBe("/data/cache/temp/updates/a.apk");
   });
 
   it("tells what became of opening a file", async () => {

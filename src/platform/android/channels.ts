@@ -6,6 +6,8 @@
 // QuilletDevice      maker              {}                            the manufacturer as text (null counts as "")
 // QuilletDevice      openAutoStart      {}                            "maker" when the maker's own auto-start page
 //                                                                     opened; any other text: another page or none
+// QuilletDevice      installedBuild     {}                            {versionName, versionCode, arm32: a 32-bit
+//                                                                     ARM process}
 // QuilletUpdate      install            {path: APK file path,         "permission" (the system asks to allow
 //                                        sha256: its digest}          installs first), "aborted" (not installed),
 //                                                                     any other text: the installer took over

@@ -2,12 +2,15 @@
 // cache and temporary roots in its cache folder. The roots' places are read once, when the
 // platform is made, so that uri() can answer at once.
 import { splitPath } from "../files.ts";
-import type { FileEntry, FileStat, Files, Root } from "../files.ts";
+import type { FileEntry, FileStat, FileWriter, Files, Root } from "../files.ts";
 import type { FileOpener, OpenOutcome } from "../opener.ts";
 import { fromBase64, invoke, isRecord, plugin, toBase64 } from "./plugins.ts";
 import type { NativePlugin } from "./plugins.ts";
 
 export type RootFolders = Readonly<Record<Root, string>>;
+
+/** What one bridge call of a streamed read carries (base64 makes it a third larger). */
+const streamChunkBytes = 1024 * 1024;
 
 export async function rootFolders(files: NativePlugin = plugin("QuilletFiles")): Promise<RootFolders> {
   const roots = await invoke(files, "roots");
@@ -69,6 +72,42 @@ export class AndroidFiles implements Files {
     await this.call("write", root, path, { data: toBase64(bytes) });
   }
 
+  async openWriter(root: Root, path: string, options: { append: boolean }): Promise<FileWriter> {
+    // Chunks cross the bridge one call each, in order; a fresh file is emptied (or made) first.
+    let queue: Promise<void> = options.append ? Promise.resolve() : this.write(root, path, new Uint8Array());
+    let closed = false;
+    return {
+      write: (data) => {
+        if (closed) return Promise.reject(new Error("the file is closed"));
+        queue = queue.then(async () => {
+          await this.call("append", root, path, { data: toBase64(data) });
+        });
+        return queue;
+      },
+      close: async () => {
+        closed = true;
+        await queue;
+      },
+    };
+  }
+
+  async readStream(root: Root, path: string): Promise<ReadableStream<Uint8Array> | null> {
+    if ((await this.stat(root, path)) === null) return null;
+    let offset = 0;
+    return new ReadableStream<Uint8Array>({
+      pull: async (controller) => {
+        const data = await this.call("readRange", root, path, { offset, length: streamChunkBytes });
+        const bytes = typeof data === "string" ? fromBase64(data) : new Uint8Array();
+        if (bytes.length === 0) {
+          controller.close();
+          return;
+        }
+        offset += bytes.length;
+        controller.enqueue(bytes);
+      },
+    });
+  }
+
   async rename(root: Root, from: string, to: string): Promise<void> {
     await invoke(this.files, "rename", {
       root,
@@ -88,6 +127,10 @@ export class AndroidFiles implements Files {
   }
 
   /** The file's path on the phone, for the native side (the installer). */
+  systemPath(root: Root, path: string): string {
+    return this.path(root, path);
+  }
+
   path(root: Root, path: string): string {
     return [this.roots[root], ...splitPath(path)].join("/");
   }

@@ -30,7 +30,7 @@ function plugin(active: unknown) {
 describe("the Android call screen's plugin contract", () => {
   it("passes entries and ids as argument objects and reads the active entries it can use", async () => {
     const p = plugin([
-      { id: "E1", extra: { roomId: "!r", eventId: "$e" }, accepted: true },
+      { id: "E1", extra: { roomId: "!r", eventId: "$e" }, accepted: true, type: 1 },
       { id: "E2", extra: { roomId: 7 } },
       { extra: {} },
       "junk",
@@ -43,8 +43,8 @@ describe("the Android call screen's plugin contract", () => {
       ["end", { id: "E1" }],
     ]);
     expect(await screen.active()).toEqual([
-      { id: "E1", accepted: true, extra: { roomId: "!r", eventId: "$e" } },
-      { id: "E2", accepted: false, extra: { roomId: undefined, eventId: undefined } },
+      { id: "E1", accepted: true, type: 1, extra: { roomId: "!r", eventId: "$e" } },
+      { id: "E2", accepted: false, type: 0, extra: { roomId: undefined, eventId: undefined } },
     ]);
     expect(await new AndroidIncomingCallScreen(plugin(undefined).fake).active()).toEqual([]);
   });

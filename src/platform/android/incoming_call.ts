@@ -8,7 +8,7 @@
 // startOngoing         {entry: CallEntry}       nothing
 // setConnected         {id}                     nothing
 // end                  {id}                     nothing; an "ended" event follows
-// active               {}                       a list of {id, extra, accepted}
+// active               {}                       a list of {id, extra, accepted, type}
 // showMissed           {entry: CallEntry}       nothing
 // canUseFullScreen     {}                       a bool (Android 14 asks for full-screen intents)
 // requestFullScreen    {}                       nothing; opens the system setting
@@ -79,6 +79,7 @@ export class AndroidIncomingCallScreen implements IncomingCallScreen {
         {
           id: item.id,
           accepted: item.accepted === true,
+          type: item.type === 1 ? 1 : 0,
           extra: {
             roomId: typeof extra.roomId === "string" ? extra.roomId : undefined,
             eventId: typeof extra.eventId === "string" ? extra.eventId : undefined,

@@ -13,13 +13,16 @@ import { AndroidImagePicker } from "./image_picker.ts";
 import { AndroidIncomingCallScreen } from "./incoming_call.ts";
 import { AndroidLocation } from "./location.ts";
 import { AndroidMediaPicker } from "./media_picker.ts";
-import { AndroidBatteryExemption, AndroidLifecycle, AndroidProximity, installedBuild } from "./phone.ts";
+import { AndroidBatteryExemption, AndroidLifecycle, AndroidProximity } from "./phone.ts";
+import { AndroidRingSettings } from "./ring_settings.ts";
 import { AndroidNotifications, AndroidPushMessaging } from "./push.ts";
 import { AndroidClipboard, AndroidLauncher } from "./system.ts";
 
 /** Made once at start, when Capacitor says the page runs in the Android app. */
 export async function androidPlatform(): Promise<Platform> {
   const files = new AndroidFiles(await rootFolders());
+  const launcher = new AndroidLauncher();
+  const incomingCall = new AndroidIncomingCallScreen();
   return {
     openDatabase: androidDatabaseOpener(),
     // The database is a native plugin: the saved sync is accumulated on the page's own thread.
@@ -37,13 +40,16 @@ export async function androidPlatform(): Promise<Platform> {
     // Any file: the WebView's file chooser, which Capacitor opens for an <input type="file">.
     mediaPicker: new AndroidMediaPicker(files, { pickFiles }),
     imageCodec: new CanvasImageCodec(),
-    launcher: new AndroidLauncher(),
-    incomingCall: new AndroidIncomingCallScreen(),
+    launcher,
+    incomingCall,
     push: new AndroidPushMessaging(),
     notifications: new AndroidNotifications(),
-    battery: new AndroidBatteryExemption(),
-    lifecycle: new AndroidLifecycle(),
+    ringSettings: new AndroidRingSettings({
+      callScreen: incomingCall,
+      battery: new AndroidBatteryExemption(),
+      launcher,
+      lifecycle: new AndroidLifecycle(),
+    }),
     proximity: new AndroidProximity(),
-    installedBuild: () => installedBuild(),
   };
 }

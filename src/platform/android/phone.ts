@@ -1,6 +1,6 @@
 // The phone's own services on Android, on the "QuilletDevice" and "QuilletScreen" plugins.
-import type { AppLifecycle, BatteryExemption, InstalledBuild, ProximitySensor } from "../phone.ts";
-import { invoke, isRecord, listen, plugin } from "./plugins.ts";
+import type { AppLifecycle, BatteryExemption, ProximitySensor } from "../phone.ts";
+import { invoke, listen, plugin } from "./plugins.ts";
 import type { NativePlugin } from "./plugins.ts";
 
 export class AndroidBatteryExemption implements BatteryExemption {
@@ -51,12 +51,4 @@ export class AndroidProximity implements ProximitySensor {
   }
 }
 
-export async function installedBuild(device: NativePlugin = plugin("QuilletDevice")): Promise<InstalledBuild> {
-  const info = await invoke(device, "appInfo");
-  if (!isRecord(info)) throw new Error("the device plugin gave no build facts");
-  return {
-    versionName: typeof info.versionName === "string" ? info.versionName : "",
-    versionCode: typeof info.versionCode === "number" ? info.versionCode : 0,
-    is64Bit: info.is64Bit !== false,
-  };
-}
+

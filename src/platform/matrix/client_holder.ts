@@ -8,6 +8,9 @@ import type { ISyncStateData } from "matrix-js-sdk/lib/sync.js";
 import type { Database } from "../database.ts";
 import type { OpenSyncKeeper } from "../sync_keeper.ts";
 import { EventCache } from "./event_cache.ts";
+import { skipIdleCryptoAnswers } from "./idle_crypto_answers.ts";
+import type { SyncChangesTarget } from "./idle_crypto_answers.ts";
+import { sliceSyncAnswers } from "./sliced_sync.ts";
 import { SqliteSyncStore } from "./sqlite_store.ts";
 import { routeUploadsThroughFetch } from "./upload.ts";
 
@@ -90,6 +93,7 @@ export class ClientHolder {
   readonly events: EventCache;
 
   private constructor(options: ClientHolderOptions) {
+    sliceSyncAnswers();
     this._options = options;
     this.events = new EventCache(options.db);
     this._sdk = this._loggedOutClient(options.defaultBaseUrl);
@@ -247,6 +251,8 @@ export class ClientHolder {
     // would hold what it can never show, and paging back would link onto them instead of
     // fetching the gap: forgotten, they are fetched again.
     sdk.setCanResetTimelineCallback(() => true);
+    const crypto = sdk.getCrypto() as Partial<SyncChangesTarget> | undefined;
+    if (typeof crypto?.processSyncChanges === "function") skipIdleCryptoAnswers(crypto as SyncChangesTarget);
     if (!this._options.background) {
       performance.mark("quillet:client-start");
       await sdk.startClient({ pendingEventOrdering: PendingEventOrdering.Detached, lazyLoadMembers: true });

@@ -10,10 +10,8 @@ import {
   UserId,
   initAsync,
 } from "@matrix-org/matrix-sdk-crypto-wasm";
-import { createClient } from "matrix-js-sdk";
 import type { MatrixClient } from "matrix-js-sdk";
 import type { CryptoApi } from "matrix-js-sdk/lib/crypto-api/index.js";
-import type { Logger } from "matrix-js-sdk/lib/logger.js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   advanceSessionKey,
@@ -27,6 +25,7 @@ import {
 } from "./key_forwarding.ts";
 import { around, sender } from "../../../test/fixtures/key_fixtures.ts";
 import type { Sent } from "../../../test/fixtures/key_fixtures.ts";
+import { offlineCryptoClient } from "../../../test/fixtures/sdk_fixtures.ts";
 
 const roomId = "!room:example.org";
 
@@ -151,33 +150,12 @@ describe("the message index of a ciphertext", () => {
   });
 });
 
-const quiet: Logger = {
-  trace: () => {},
-  debug: () => {},
-  info: () => {},
-  warn: () => {},
-  error: () => {},
-  getChild: () => quiet,
-};
-
 describe("the SDK's Rust crypto", () => {
   let sdk: MatrixClient;
   let crypto: CryptoApi;
 
   beforeAll(async () => {
-    sdk = createClient({
-      baseUrl: "http://localhost:1",
-      userId: "@bob:example.org",
-      deviceId: "BOBDEVICE",
-      accessToken: "token",
-      logger: quiet,
-      // No server: every request is answered as by a server without backups.
-      fetchFn: () =>
-        Promise.resolve(
-          new Response(JSON.stringify({ errcode: "M_NOT_FOUND", error: "none" }), { status: 404 }),
-        ),
-    });
-    await sdk.initRustCrypto({ useIndexedDB: false });
+    sdk = await offlineCryptoClient();
     crypto = sdk.getCrypto()!;
   });
 

@@ -16,7 +16,11 @@ export type ChannelScript = Partial<Record<ChannelName, Record<string, Scripted>
 
 /** The answers of a device where nothing applies, as the browser gives them. */
 export const quietDevice: ChannelScript = {
-  "quillet/device": { maker: { answer: "" }, openAutoStart: { answer: "none" } },
+  "quillet/device": {
+    maker: { answer: "" },
+    openAutoStart: { answer: "none" },
+    installedBuild: { answer: null },
+  },
   "quillet/update": { install: { answer: "aborted" }, installWithPrompt: { answer: "prompt" } },
   "quillet/audio": { setRoute: { answer: true } },
   "quillet/screen": { keepOn: { answer: true } },

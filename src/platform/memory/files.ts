@@ -1,7 +1,7 @@
 // The app's three directories in memory for unit tests, with the same rules as the real ones, a
 // settable clock, roots that can be made unavailable, and a recording of every call.
 import { splitPath } from "../files.ts";
-import type { FileEntry, FileStat, Files, Root } from "../files.ts";
+import type { FileEntry, FileStat, FileWriter, Files, Root } from "../files.ts";
 
 interface MemoryFile {
   data: Uint8Array;
@@ -21,6 +21,8 @@ export interface FileCall {
 
 const newFolder = (): Folder => ({ files: new Map(), folders: new Map() });
 const encoder = new TextEncoder();
+/** The chunk size of `readStream`, small enough that a test file comes in several chunks. */
+const memoryStreamChunk = 64 * 1024;
 
 export class MemoryFiles implements Files {
   /** Every call, in order, including failed ones. */
@@ -99,6 +101,57 @@ export class MemoryFiles implements Files {
     });
   }
 
+  openWriter(root: Root, path: string, options: { append: boolean }): Promise<FileWriter> {
+    return this.call("openWriter", root, [path, options], () => {
+      const { parent, name } = this.parentOf(root, path, true);
+      if (parent.folders.has(name)) throw new Error(`A folder is at ${path}`);
+      const existing = parent.files.get(name);
+      const file: MemoryFile =
+        existing && options.append ? existing : { data: new Uint8Array(0), modified: this.now() };
+      parent.files.set(name, file);
+      let closed = false;
+      let buffer = file.data;
+      let length = file.data.byteLength;
+      return {
+        write: async (data: Uint8Array) => {
+          if (closed) throw new Error(`${path} is closed`);
+          if (length + data.byteLength > buffer.byteLength) {
+            // Room to grow, so that a download of many chunks is not copied at every chunk.
+            const grown = new Uint8Array(Math.max(2 * buffer.byteLength, length + data.byteLength));
+            grown.set(buffer.subarray(0, length));
+            buffer = grown;
+          }
+          buffer.set(data, length);
+          length += data.byteLength;
+          file.data = buffer.subarray(0, length);
+          file.modified = this.now();
+        },
+        close: async () => {
+          closed = true;
+        },
+      };
+    });
+  }
+
+  readStream(root: Root, path: string): Promise<ReadableStream<Uint8Array> | null> {
+    return this.call("readStream", root, [path], () => {
+      const file = this.lookup(root, path);
+      if (!file) return null;
+      const data = file.data.slice();
+      let at = 0;
+      return new ReadableStream<Uint8Array>({
+        pull(controller) {
+          if (at >= data.byteLength) {
+            controller.close();
+            return;
+          }
+          controller.enqueue(data.slice(at, at + memoryStreamChunk));
+          at += memoryStreamChunk;
+        },
+      });
+    });
+  }
+
   rename(root: Root, from: string, to: string): Promise<void> {
     return this.call("rename", root, [from, to], () => {
       const source = this.parentOf(root, from, false);
@@ -124,6 +177,11 @@ export class MemoryFiles implements Files {
 
   uri(root: Root, path: string): string {
     return `memory:///${root}/${splitPath(path).map(encodeURIComponent).join("/")}`;
+  }
+
+  /** A stand-in path that names the file, as a device would give one. */
+  systemPath(root: Root, path: string): string {
+    return `/memory/${root}/${splitPath(path).join("/")}`;
   }
 
   private call<T>(method: keyof Files, root: Root, args: unknown[], work: () => T): Promise<T> {

@@ -44,7 +44,7 @@ export class MemoryIncomingCallScreen implements IncomingCallScreen {
 
   async active(): Promise<ActiveCallEntry[]> {
     if (this.listFails) throw this.listFails;
-    return [...this.entries.values()].map(({ id, extra, accepted }) => ({ id, extra, accepted }));
+    return [...this.entries.values()].map(({ id, extra, accepted, type }) => ({ id, extra, accepted, type }));
   }
 
   async showMissed(entry: CallEntry): Promise<void> {

@@ -49,6 +49,35 @@ describe.each<[string, () => Files]>([
     expect(await files.list(root, "")).toEqual([]);
   });
 
+  it("appends to a file or starts it afresh, and streams it back whole", async () => {
+    const files = make();
+    const big = new Uint8Array(200_000).map((_, i) => i % 251);
+    const first = await files.openWriter("temp", "updates/a.part", { append: true });
+    await first.write(big.subarray(0, 150_000));
+    await first.close();
+    await first.close(); // a second close does nothing
+    const more = await files.openWriter("temp", "updates/a.part", { append: true });
+    await more.write(big.subarray(150_000));
+    await more.close();
+    const streamed = async () => {
+      const stream = await files.readStream("temp", "updates/a.part");
+      const chunks: Uint8Array[] = [];
+      for await (const chunk of stream!) chunks.push(chunk);
+      return { chunks: chunks.length, bytes: Buffer.concat(chunks) };
+    };
+    const whole = await streamed();
+    expect(whole.bytes.equals(Buffer.from(big))).toBe(true);
+    // Big files do not come in one piece.
+    expect(whole.chunks).toBeGreaterThan(1);
+
+    const afresh = await files.openWriter("temp", "updates/a.part", { append: false });
+    await afresh.write(new Uint8Array([9]));
+    await afresh.close();
+    expect(await files.read("temp", "updates/a.part")).toEqual(new Uint8Array([9]));
+    expect(await files.readStream("temp", "updates/missing")).toBeNull();
+    expect(await files.readStream("temp", "updates")).toBeNull();
+  });
+
   it("keeps the three roots apart", async () => {
     const files = make();
     await files.write("cache", "x", "in cache");
@@ -94,6 +123,7 @@ describe("NodeFiles", () => {
     await files.write("cache", "mxc/x", "data");
     expect(readFileSync(join(base, "c", "mxc", "x"), "utf8")).toBe("data");
     expect(files.uri("cache", "mxc/x")).toBe(`file://${join(base, "c", "mxc", "x")}`);
+    expect(files.systemPath("cache", "mxc/x")).toBe(join(base, "c", "mxc", "x"));
     expect(await files.stat("cache", "mxc/x")).toEqual({
       size: 4,
       modified: statSync(join(base, "c", "mxc", "x")).mtimeMs,

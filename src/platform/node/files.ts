@@ -1,9 +1,10 @@
 // The app's three directories as real folders, for the server side of tests and integration runs.
 import { mkdir, open, readFile, readdir, rename, rm, stat } from "node:fs/promises";
 import { dirname, join, resolve, sep } from "node:path";
+import { Readable } from "node:stream";
 import { pathToFileURL } from "node:url";
 import { splitPath } from "../files.ts";
-import type { FileEntry, FileStat, Files, Root } from "../files.ts";
+import type { FileEntry, FileStat, FileWriter, Files, Root } from "../files.ts";
 
 const isMissing = (error: unknown): boolean =>
   error instanceof Error && "code" in error && (error.code === "ENOENT" || error.code === "ENOTDIR");
@@ -76,6 +77,42 @@ export class NodeFiles implements Files {
     }
   }
 
+  async openWriter(root: Root, path: string, options: { append: boolean }): Promise<FileWriter> {
+    const target = this.resolveFile(root, path);
+    await mkdir(dirname(target), { recursive: true });
+    const handle = await open(target, options.append ? "a" : "w");
+    let closed = false;
+    return {
+      write: async (data) => {
+        await handle.write(data);
+      },
+      close: async () => {
+        if (closed) return;
+        closed = true;
+        try {
+          await handle.sync();
+        } finally {
+          await handle.close();
+        }
+      },
+    };
+  }
+
+  async readStream(root: Root, path: string): Promise<ReadableStream<Uint8Array> | null> {
+    let handle;
+    try {
+      handle = await open(this.resolve(root, path), "r");
+    } catch (error) {
+      if (isMissing(error)) return null;
+      throw error;
+    }
+    if (!(await handle.stat()).isFile()) {
+      await handle.close();
+      return null;
+    }
+    return Readable.toWeb(handle.createReadStream()) as ReadableStream<Uint8Array>;
+  }
+
   async rename(root: Root, from: string, to: string): Promise<void> {
     const target = this.resolveFile(root, to);
     await mkdir(dirname(target), { recursive: true });
@@ -88,6 +125,10 @@ export class NodeFiles implements Files {
 
   uri(root: Root, path: string): string {
     return pathToFileURL(this.resolve(root, path)).href;
+  }
+
+  systemPath(root: Root, path: string): string {
+    return this.resolve(root, path);
   }
 
   private resolve(root: Root, path: string): string {

@@ -13,6 +13,7 @@ import { MemoryImageCodec } from "../memory/image_codec.ts";
 import { MemoryLauncher } from "../memory/launcher.ts";
 import { MemoryLocation } from "../memory/location.ts";
 import { MemoryMediaPicker } from "../memory/media_picker.ts";
+import { MemoryRingSettings } from "../memory/ring_settings.ts";
 import { NodeFiles } from "./files.ts";
 import { nodeDatabaseOpener } from "./sqlite_database.ts";
 
@@ -40,5 +41,6 @@ export function nodePlatform(baseDir: string): Platform {
     mediaPicker: new MemoryMediaPicker(),
     imageCodec: new MemoryImageCodec(),
     launcher: new MemoryLauncher(),
+    ringSettings: new MemoryRingSettings(),
   };
 }

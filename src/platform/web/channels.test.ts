@@ -31,6 +31,8 @@ describe("WebChannels", () => {
   it.each<[ChannelName, string, unknown, unknown]>([
     ["quillet/device", "maker", undefined, ""],
     ["quillet/device", "openAutoStart", undefined, "none"],
+    // The browser build is served by the front door: no installed build to update.
+    ["quillet/device", "installedBuild", undefined, null],
     ["quillet/update", "install", { path: "/x.apk" }, "aborted"],
     ["quillet/update", "installWithPrompt", { path: "/x.apk" }, "prompt"],
     ["quillet/audio", "setRoute", { id: "call", route: routeCodes.speaker }, true],

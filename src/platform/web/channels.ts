@@ -62,7 +62,8 @@ export class WebChannels implements Channels {
     this.document = options.document ?? (typeof document === "undefined" ? undefined : document);
     this.document?.addEventListener("visibilitychange", this.onVisibility);
     this.methods = {
-      "quillet/device": { maker: () => "", openAutoStart: () => "none" },
+      // No installed package here: the front door serves the app, always the current one.
+      "quillet/device": { maker: () => "", openAutoStart: () => "none", installedBuild: () => null },
       "quillet/update": { install: () => "aborted", installWithPrompt: () => "prompt" },
       "quillet/audio": { setRoute: (args) => this.setRoute(args) },
       "quillet/screen": { keepOn: (args) => this.keepOn(args === true) },

@@ -1,7 +1,7 @@
 // The app's three directories as OPFS folders ("app-support", "cache", "temp" at the OPFS root,
 // made on first use).
 import { splitPath } from "../files.ts";
-import type { FileEntry, FileStat, Files, Root } from "../files.ts";
+import type { FileEntry, FileStat, FileWriter, Files, Root } from "../files.ts";
 
 export const opfsFolderNames: Record<Root, string> = {
   appSupport: "app-support",
@@ -84,6 +84,25 @@ export class OpfsFiles implements Files {
     await writable.close();
   }
 
+  async openWriter(root: Root, path: string, options: { append: boolean }): Promise<FileWriter> {
+    const { parent, name } = await this.parentOf(root, path, true);
+    const handle = await parent.getFileHandle(name, { create: true });
+    // One stream for all the writes: each stream closed copies the whole file once.
+    const writable = await handle.createWritable({ keepExistingData: options.append });
+    if (options.append) await writable.seek((await handle.getFile()).size);
+    let closed: Promise<void> | undefined;
+    return {
+      write: (data) => writable.write(data as Uint8Array<ArrayBuffer>),
+      // The bytes written reach the file only when the stream closes.
+      close: () => (closed ??= writable.close()),
+    };
+  }
+
+  async readStream(root: Root, path: string): Promise<ReadableStream<Uint8Array> | null> {
+    const file = await this.fileOrNull(root, path);
+    return file ? file.stream() : null;
+  }
+
   async rename(root: Root, from: string, to: string): Promise<void> {
     const source = await this.parentOf(root, from, false);
     const handle = (await source.parent.getFileHandle(source.name)) as MovableFile;
@@ -108,6 +127,10 @@ export class OpfsFiles implements Files {
 
   uri(root: Root, path: string): string {
     return `opfs:///${[opfsFolderNames[root], ...splitPath(path)].map(encodeURIComponent).join("/")}`;
+  }
+
+  systemPath(_root: Root, _path: string): null {
+    return null;
   }
 
   private root(root: Root): Promise<FileSystemDirectoryHandle> {

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CallEntry, CallScreenEvent } from "../incoming_call.ts";
 import { WebIncomingCallScreen, callChannelName } from "./incoming_call.ts";
+import type { CallAnswers } from "./incoming_call.ts";
+import type { CallAnswer } from "./worker_db.ts";
 
 const entry = (id: string, o: Partial<CallEntry> = {}): CallEntry => ({
   id,
@@ -17,7 +19,35 @@ const entry = (id: string, o: Partial<CallEntry> = {}): CallEntry => ({
   ...o,
 });
 
-function screen(o: { visible?: boolean } = {}) {
+/** The worker's store of answers, in memory. */
+function answerStore(
+  ...answers: CallAnswer[]
+): CallAnswers & { left: () => string[]; put: (answer: CallAnswer) => void } {
+  const kept = new Map(answers.map((answer) => [answer.id, answer]));
+  return {
+    put: (answer) => void kept.set(answer.id, answer),
+    take: async (id) => {
+      const answer = kept.get(id);
+      kept.delete(id);
+      return answer;
+    },
+    takeDeclines: async () => {
+      const declines = [...kept.values()].filter((answer) => answer.action === "decline");
+      for (const answer of declines) kept.delete(answer.id);
+      return declines;
+    },
+    left: () => [...kept.keys()],
+  };
+}
+
+const answer = (id: string, action: "accept" | "decline", agoMs = 1_000): CallAnswer => ({
+  id,
+  action,
+  entry: entry(id),
+  at: Date.now() - agoMs,
+});
+
+function screen(o: { visible?: boolean; answers?: CallAnswers; address?: string } = {}) {
   const shown: { title: string; options: NotificationOptions; closed: boolean }[] = [];
   const visible = { value: o.visible ?? true };
   const registration = {
@@ -28,13 +58,17 @@ function screen(o: { visible?: boolean } = {}) {
         .filter((n) => !n.closed && (!filter?.tag || n.options.tag === filter.tag))
         .map((n) => ({ close: () => void (n.closed = true) })) as unknown as Notification[],
   };
+  const address = { href: o.address };
   const calls = new WebIncomingCallScreen({
     notifications: async () => registration,
     visible: () => visible.value,
+    answers: o.answers ?? answerStore(),
+    fetch: async () => new Response(null, { status: 404 }),
+    address: { read: () => address.href, replace: (url) => void (address.href = url.href) },
   });
   const events: string[] = [];
   calls.onEvent((event: CallScreenEvent) => events.push(`${event.kind} ${event.entry.id}`));
-  return { calls, shown, events, visible };
+  return { calls, shown, events, visible, address };
 }
 
 beforeEach(() => void vi.useFakeTimers());
@@ -53,7 +87,7 @@ describe("the browser's call screen", () => {
     s.calls.decline("B");
     expect(s.calls.ringing()).toEqual([]);
     expect(await s.calls.active()).toEqual([
-      { id: "A", extra: { roomId: "!r", eventId: "$A" }, accepted: true },
+      { id: "A", extra: { roomId: "!r", eventId: "$A" }, accepted: true, type: 1 },
     ]);
     // Nothing more rings out or is answered once answered.
     await vi.advanceTimersByTimeAsync(60_000);
@@ -77,10 +111,14 @@ describe("the browser's call screen", () => {
 
   it("while no window shows, rings with a notification with both answers that goes when the ring ends", async () => {
     const s = screen({ visible: false });
-    await s.calls.showIncoming(entry("A"));
+    const avatar = { avatar: "https://q.test/thumb", avatarHeaders: { authorization: "Bearer tok" } };
+    await s.calls.showIncoming(entry("A", avatar));
     expect(
       s.shown.map((n) => [n.title, n.options.body, n.options.requireInteraction, n.options.tag]),
     ).toEqual([["Ann", "Walkers", true, "call:A"]]);
+    // The answer names the entry; the browser keeps the data, so the access token stays out of it.
+    expect(s.shown[0]!.options.data).toMatchObject({ kind: "call", id: "A", entry: { id: "A" } });
+    expect(JSON.stringify(s.shown[0]!.options.data)).not.toContain("Bearer");
     expect((s.shown[0]!.options as { actions?: unknown }).actions).toEqual([
       { action: "accept", title: "Accept" },
       { action: "decline", title: "Decline" },
@@ -89,12 +127,45 @@ describe("the browser's call screen", () => {
     expect([s.shown[0]!.closed, s.events]).toEqual([true, ["ended A"]]);
   });
 
-  it("takes a notification's answer from the service worker", async () => {
-    const s = screen({ visible: false });
+  it("acts once on an answer the worker kept, also for a ring only the worker showed", async () => {
+    const answers = answerStore();
+    const s = screen({ visible: false, answers });
     await s.calls.showIncoming(entry("A"));
+    // The worker keeps each answer before it tells the pages.
+    answers.put(answer("A", "decline"));
+    answers.put(answer("W", "accept"));
     const worker = new BroadcastChannel(callChannelName);
-    worker.postMessage({ action: "decline", id: "A" });
+    for (const message of [
+      { action: "decline", id: "A" },
+      { action: "decline", id: "A" },
+      { action: "accept", id: "W" },
+      // No answer kept for it: a message is not an answer.
+      { action: "accept", id: "X" },
+    ])
+      worker.postMessage(message);
     worker.close();
-    await vi.waitFor(() => expect(s.events).toEqual(["declined A"]));
+    await vi.waitFor(() => expect(s.events).toEqual(["declined A", "accepted W"]));
+    expect((await s.calls.active()).map((e) => [e.id, e.accepted])).toEqual([["W", true]]);
+    expect(answers.left()).toEqual([]);
+  });
+
+  it.each<[string, string, CallAnswer[], string[]]>([
+    ["the id of a ring accepted from the worker's notification", "E1", [answer("E1", "accept")], ["E1"]],
+    ["an entry written into a link", JSON.stringify(entry("E1")), [], []],
+    ["the id of no answer", "E1", [answer("E2", "accept")], []],
+    ["the id of an answer from long ago", "E1", [answer("E1", "accept", 121_000)], []],
+    ["the id of a declined ring", "E1", [answer("E1", "decline")], []],
+  ])("takes an accepted ring from %s", async (_what, value, kept, accepted) => {
+    const s = screen({
+      answers: answerStore(...kept),
+      address: `https://q.test/?accepted-call=${encodeURIComponent(value)}&x=1`,
+    });
+    expect((await s.calls.active()).filter((e) => e.accepted).map((e) => e.id)).toEqual(accepted);
+    expect(s.address.href).toBe("https://q.test/?x=1");
+  });
+
+  it("tells of the rings declined while no page ran, except old ones, once listened to", async () => {
+    const s = screen({ answers: answerStore(answer("D1", "decline"), answer("D2", "decline", 121_000)) });
+    await vi.waitFor(() => expect(s.events).toEqual(["declined D1"]));
   });
 });

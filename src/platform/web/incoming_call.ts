@@ -8,10 +8,18 @@ import type {
   CallScreenEventKind,
   IncomingCallScreen,
 } from "../incoming_call.ts";
+import { takeCallAnswer, takeDeclines } from "./worker_db.ts";
+import type { CallAnswer } from "./worker_db.ts";
 
 export const callChannelName = "quillet.call";
-/** The page's address carries an entry accepted from a notification while no window was open. */
+/**
+ * The service worker opens the app with this in the address when a ring is accepted from its
+ * notification while no window was open; its value is the entry's id, under which the worker
+ * kept the answer. The address alone accepts nothing.
+ */
 export const acceptedParam = "accepted-call";
+/** An answer older than this is no longer news to the caller. */
+export const answerKeptMs = 120_000;
 
 /** What the ringing page shows of one entry. */
 export interface RingingItem {
@@ -24,10 +32,40 @@ export interface RingingItem {
   readonly declineLabel: string;
 }
 
-/** A notification action from the service worker. */
+/** A notification's answer from the service worker; the answer itself waits in the worker's store. */
 export interface CallAction {
   readonly action: "accept" | "decline";
   readonly id: string;
+}
+
+/** Where the answers to call notifications wait for a page of the app. */
+export interface CallAnswers {
+  take(id: string): Promise<CallAnswer | undefined>;
+  takeDeclines(): Promise<CallAnswer[]>;
+}
+
+const storedAnswers: CallAnswers = {
+  take: (id) => (typeof indexedDB === "undefined" ? Promise.resolve(undefined) : takeCallAnswer(id)),
+  takeDeclines: () => (typeof indexedDB === "undefined" ? Promise.resolve([]) : takeDeclines()),
+};
+
+/** The missed-call notice of an entry that stopped ringing unanswered. */
+export function missedCallNotice(
+  title: string,
+  roomId: string | undefined,
+  id: string,
+): [string, NotificationOptions] {
+  return [title, { body: "Missed call", tag: `missed:${roomId ?? id}`, data: { kind: "room", roomId } }];
+}
+
+/** The data of a call's notification, which the service worker reads when it is tapped. */
+export interface CallNotificationData {
+  readonly kind: "call";
+  readonly id: string;
+  readonly roomId: string | undefined;
+  readonly entry: CallEntry;
+  /** The room is not encrypted: the worker may send the decline itself. */
+  readonly plain: boolean;
 }
 
 interface Held {
@@ -45,7 +83,15 @@ export interface WebIncomingCallOptions {
   >;
   visible?: () => boolean;
   fetch?: typeof fetch;
+  answers?: CallAnswers;
+  /** The page's address, and how it is replaced. */
+  address?: { read(): string | undefined; replace(url: URL): void };
 }
+
+const pageAddress = {
+  read: () => (typeof location === "undefined" ? undefined : location.href),
+  replace: (url: URL) => history.replaceState(history.state, "", url),
+};
 
 const defaultNotifications = async () => {
   if (typeof navigator === "undefined" || !navigator.serviceWorker) return undefined;
@@ -60,17 +106,24 @@ export class WebIncomingCallScreen implements IncomingCallScreen {
   private readonly _o: WebIncomingCallOptions;
   private _tone: HTMLAudioElement | undefined;
   private _channel: BroadcastChannel | undefined;
+  /** The answers given while no page ran, taken at start. */
+  private readonly _taken: Promise<void>;
+  private _declinedBefore: CallEntry[] = [];
 
   constructor(options: WebIncomingCallOptions = {}) {
     this._o = options;
     if (typeof BroadcastChannel !== "undefined") {
       this._channel = new BroadcastChannel(callChannelName);
-      this._channel.onmessage = (message: MessageEvent<CallAction>) => this._onAction(message.data);
+      this._channel.onmessage = (message: MessageEvent<CallAction>) => void this._onAction(message.data);
     }
     if (typeof document !== "undefined") {
       document.addEventListener("visibilitychange", () => void this._notifyHidden());
     }
-    this._takeAcceptedFromAddress();
+    this._taken = this._takeEarlierAnswers().catch(() => undefined);
+  }
+
+  private get _answers(): CallAnswers {
+    return this._o.answers ?? storedAnswers;
   }
 
   // ---- the operations of the platform call screen ----
@@ -103,24 +156,28 @@ export class WebIncomingCallScreen implements IncomingCallScreen {
   }
 
   async active(): Promise<ActiveCallEntry[]> {
-    return [...this._held.values()].map(({ entry }) => ({
+    await this._taken;
+    return [...this._held.values()].map(({ entry, ongoing }) => ({
       id: entry.id,
       extra: entry.extra,
-      accepted: entry.accepted,
+      accepted: entry.accepted || ongoing,
+      type: entry.type,
     }));
   }
 
   async showMissed(entry: CallEntry): Promise<void> {
     const registration = await this._registration();
-    await registration?.showNotification(entry.callerName, {
-      body: entry.missedCall?.subtitle ?? "Missed call",
-      tag: `missed:${entry.extra.roomId ?? entry.id}`,
-      data: { kind: "room", roomId: entry.extra.roomId },
-    });
+    await registration?.showNotification(...missedCallNotice(entry.callerName, entry.extra.roomId, entry.id));
   }
 
+  /** The first listener also hears of the rings declined while no page ran. */
   onEvent(listener: (event: CallScreenEvent) => void): () => void {
     this._listeners.add(listener);
+    void this._taken.then(() => {
+      const declined = this._declinedBefore;
+      this._declinedBefore = [];
+      for (const entry of declined) this._emit("declined", entry);
+    });
     return () => void this._listeners.delete(listener);
   }
 
@@ -164,9 +221,26 @@ export class WebIncomingCallScreen implements IncomingCallScreen {
 
   // ---- inside ----
 
-  private _onAction(action: CallAction | undefined): void {
-    if (action?.action === "accept") this.accept(action.id);
-    else if (action?.action === "decline") this.decline(action.id);
+  /**
+   * The worker tells every page of an answer; the page that takes it from the worker's store acts
+   * on it, also for an entry it does not hold (a ring the worker showed).
+   */
+  private async _onAction(action: CallAction | undefined): Promise<void> {
+    if (typeof action?.id !== "string" || (action.action !== "accept" && action.action !== "decline")) return;
+    const answer = await this._answers.take(action.id).catch(() => undefined);
+    if (!answer || answer.action !== action.action) return;
+    if (!this._held.has(answer.id)) this._adopt(answer.entry);
+    if (answer.action === "accept") this.accept(answer.id);
+    else this.decline(answer.id);
+  }
+
+  private _adopt(entry: CallEntry): void {
+    this._held.set(entry.id, {
+      entry: { ...entry, accepted: false },
+      ongoing: false,
+      avatarUrl: undefined,
+      timer: undefined,
+    });
   }
 
   private async _ringOut(id: string): Promise<void> {
@@ -253,7 +327,14 @@ export class WebIncomingCallScreen implements IncomingCallScreen {
           body: entry.subtitle,
           tag: `call:${entry.id}`,
           requireInteraction: true,
-          data: { kind: "call", id: entry.id, roomId: entry.extra.roomId },
+          data: {
+            kind: "call",
+            id: entry.id,
+            roomId: entry.extra.roomId,
+            // The browser keeps a notification's data: not the access token the avatar is fetched with.
+            entry: { ...entry, avatar: undefined, avatarHeaders: undefined },
+            plain: false,
+          } satisfies CallNotificationData,
           actions: [
             { action: "accept", title: entry.android.acceptLabel ?? "Accept" },
             { action: "decline", title: entry.android.declineLabel ?? "Decline" },
@@ -269,26 +350,34 @@ export class WebIncomingCallScreen implements IncomingCallScreen {
     for (const notification of shown ?? []) notification.close();
   }
 
-  /** An entry accepted from a notification before this page ran is active and accepted. */
-  private _takeAcceptedFromAddress(): void {
-    if (typeof location === "undefined" || typeof history === "undefined") return;
-    const url = new URL(location.href);
-    const raw = url.searchParams.get(acceptedParam);
-    if (raw === null) return;
-    url.searchParams.delete(acceptedParam);
-    history.replaceState(history.state, "", url);
-    try {
-      const entry = JSON.parse(raw) as CallEntry;
-      if (typeof entry.id !== "string" || typeof entry.extra?.roomId !== "string") return;
-      this._held.set(entry.id, {
-        entry: { ...entry, accepted: true },
+  /**
+   * The ring accepted from a notification that opened this page (its id in the address, its answer
+   * in the worker's store), and the rings declined from notifications while no page ran.
+   */
+  private async _takeEarlierAnswers(): Promise<void> {
+    const address = this._o.address ?? pageAddress;
+    const href = address.read();
+    const url = href === undefined ? undefined : new URL(href);
+    const acceptedId = url?.searchParams.get(acceptedParam) ?? null;
+    if (url && acceptedId !== null) {
+      url.searchParams.delete(acceptedParam);
+      address.replace(url);
+    }
+    const now = Date.now();
+    const fresh = (answer: CallAnswer | undefined): answer is CallAnswer =>
+      answer !== undefined &&
+      now - answer.at <= answerKeptMs &&
+      typeof answer.entry?.extra?.roomId === "string";
+    const accepted = acceptedId === null ? undefined : await this._answers.take(acceptedId);
+    if (fresh(accepted) && accepted.action === "accept") {
+      this._held.set(accepted.id, {
+        entry: { ...accepted.entry, accepted: true },
         ongoing: false,
         avatarUrl: undefined,
         timer: undefined,
       });
-    } catch {
-      // Not an entry of ours.
     }
+    this._declinedBefore = (await this._answers.takeDeclines()).filter(fresh).map((answer) => answer.entry);
   }
 
   private _emit(kind: CallScreenEventKind, entry: CallEntry): void {

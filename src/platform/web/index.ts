@@ -14,6 +14,7 @@ import { WebMediaPicker } from "./media_picker.ts";
 import { WebNotifications, WebPushMessaging } from "./push.ts";
 import { DownloadOpener } from "./opener.ts";
 import { WebRecorder } from "../dom/recorder.ts";
+import { WebRingSettings } from "./ring_settings.ts";
 
 export interface WebPlatformOptions {
   /** The tone of a ringing incoming call (a blob: URL: the page may not load media from data: URIs). */
@@ -39,6 +40,7 @@ export function webPlatform(options: WebPlatformOptions = {}): Platform {
     mediaPicker: new WebMediaPicker(),
     imageCodec: new CanvasImageCodec(),
     launcher: new WebLauncher(),
+    ringSettings: new WebRingSettings(),
     incomingCall: new WebIncomingCallScreen({ ringtone: options.ringtone }),
     push: options.server === undefined ? undefined : new WebPushMessaging(options.server),
     notifications: new WebNotifications(),

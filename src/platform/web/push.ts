@@ -10,6 +10,7 @@ import type {
   PushMessaging,
   PushTarget,
 } from "../push.ts";
+import { workerTransaction } from "./worker_db.ts";
 
 export const serviceWorkerPath = "/sw.js";
 export const webPushKeyPath = "/.well-known/quillet/web-push";
@@ -21,37 +22,10 @@ export const subscriptionChannelName = "quillet.push.subscription";
 export const openRoomParam = "open-room";
 
 // Where the service worker finds the session: a page's storage is out of its reach.
-const sessionDb = "quillet-push";
-const sessionStore = "session";
 const sessionKey = "current";
 
-function openSessionDb(): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    const request = indexedDB.open(sessionDb, 1);
-    request.onupgradeneeded = () => request.result.createObjectStore(sessionStore);
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error ?? new Error("could not open the push session store"));
-  });
-}
-
-async function sessionRequest<T>(
-  mode: IDBTransactionMode,
-  run: (store: IDBObjectStore) => IDBRequest<T>,
-): Promise<T> {
-  const db = await openSessionDb();
-  try {
-    return await new Promise<T>((resolve, reject) => {
-      const request = run(db.transaction(sessionStore, mode).objectStore(sessionStore));
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error ?? new Error("push session store failed"));
-    });
-  } finally {
-    db.close();
-  }
-}
-
 export function writeBackgroundSession(session: BackgroundSession | null): Promise<unknown> {
-  return sessionRequest<unknown>("readwrite", (store) =>
+  return workerTransaction<unknown>("session", "readwrite", (store) =>
     session === null
       ? (store.delete(sessionKey) as IDBRequest<unknown>)
       : (store.put(session, sessionKey) as IDBRequest<unknown>),
@@ -59,7 +33,7 @@ export function writeBackgroundSession(session: BackgroundSession | null): Promi
 }
 
 export async function readBackgroundSession(): Promise<BackgroundSession | undefined> {
-  return (await sessionRequest("readonly", (store) => store.get(sessionKey))) as
+  return (await workerTransaction("session", "readonly", (store) => store.get(sessionKey))) as
     BackgroundSession | undefined;
 }
 

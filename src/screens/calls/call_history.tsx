@@ -1,7 +1,5 @@
 // The calls tab: the call log newest first, one row per call. A tap calls the chat back, a hold
 // opens the chat; pull down to read the rooms again.
-import { useRef, useState } from "react";
-import type { ReactNode } from "react";
 import { Box, Button, CircularProgress, Divider, Fab, IconButton, Tooltip, Typography } from "@mui/material";
 import AddIcCallIcon from "@mui/icons-material/AddIcCall";
 import CallIcon from "@mui/icons-material/Call";
@@ -17,6 +15,7 @@ import { useObservable } from "../../ui/use_observable.ts";
 import { useViewState } from "../../ui/use_view_state.ts";
 import { QlAvatar, StitchBubble } from "../../widgets/common.tsx";
 import { useLongPress } from "../../widgets/long_press.ts";
+import { PullToRefresh } from "../../widgets/pull_to_refresh.tsx";
 import { useQlColors } from "../../ui/theme.ts";
 import { Wallpaper } from "../../widgets/wallpaper.tsx";
 import { CallHistoryScreenState, rowSpeech } from "./call_history_state.ts";
@@ -28,8 +27,6 @@ const avatarSize = 52;
 /** Dividers start under the row's text. */
 const dividerInset = 16 + avatarSize + 14;
 const listFooter = (extra: number) => `calc(env(safe-area-inset-bottom, 0px) + ${extra}px)`;
-/** How far a pull must go to refresh. */
-const pullToRefresh = 72;
 
 export type CallHistoryScreenProps = Partial<Omit<CallHistoryDeps, "openChat" | "newCall">>;
 
@@ -58,7 +55,7 @@ export function CallHistoryScreen(props: CallHistoryScreenProps) {
           {body.kind === "loading" ? (
             <Loading />
           ) : (
-            <PullToRefresh onRefresh={() => state.load()}>
+            <PullToRefresh onRefresh={() => state.load()} label="Refreshing calls" footer={listFooter(96)}>
               {body.incomplete ? (
                 <IncompleteBanner onRetry={busy ? undefined : () => void state.load()} />
               ) : null}
@@ -95,54 +92,6 @@ export function CallHistoryScreen(props: CallHistoryScreenProps) {
         </Tooltip>
       </Wallpaper>
     </>
-  );
-}
-
-/** An always-scrollable list that refreshes when pulled down from its top. */
-function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promise<void>; children: ReactNode }) {
-  const scroller = useRef<HTMLDivElement>(null);
-  const start = useRef<number | undefined>(undefined);
-  const [pull, setPull] = useState(0);
-  const [refreshing, setRefreshing] = useState(false);
-  const release = () => {
-    const pulled = pull;
-    start.current = undefined;
-    setPull(0);
-    if (pulled < pullToRefresh || refreshing) return;
-    setRefreshing(true);
-    void onRefresh().finally(() => setRefreshing(false));
-  };
-  return (
-    <Box
-      ref={scroller}
-      onTouchStart={(event) => {
-        if ((scroller.current?.scrollTop ?? 0) <= 0) start.current = event.touches[0]?.clientY;
-      }}
-      onTouchMove={(event) => {
-        const from = start.current;
-        const y = event.touches[0]?.clientY;
-        if (from !== undefined && y !== undefined) setPull(Math.max(0, Math.min(120, y - from)));
-      }}
-      onTouchEnd={release}
-      onTouchCancel={() => {
-        start.current = undefined;
-        setPull(0);
-      }}
-      sx={{ flex: 1, overflowY: "auto", overscrollBehaviorY: "contain" }}
-    >
-      {refreshing || pull > 0 ? (
-        <Box sx={{ display: "flex", justifyContent: "center", height: refreshing ? 48 : pull / 2, pt: 1 }}>
-          <CircularProgress
-            size={28}
-            aria-label="Refreshing calls"
-            variant={refreshing ? "indeterminate" : "determinate"}
-            value={Math.min(100, (pull / pullToRefresh) * 100)}
-          />
-        </Box>
-      ) : null}
-      {/* One pixel taller than the area, so it always scrolls and can be pulled. */}
-      <Box sx={{ minHeight: "calc(100% + 1px)", pb: listFooter(96) }}>{children}</Box>
-    </Box>
   );
 }
 

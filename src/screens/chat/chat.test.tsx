@@ -6,7 +6,10 @@ import { VirtuosoMockContext } from "react-virtuoso";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { disappearingType } from "../../core/chat/disappearing.ts";
 import { me } from "../../../test/fixtures/room_fixtures.ts";
-import { renderInApp } from "../../../test/fixtures/view_fixtures.tsx";
+import { renderInApp, testRoutes } from "../../../test/fixtures/view_fixtures.tsx";
+import { navigatorKey } from "../../ui/navigator.tsx";
+import { ChatTimeline } from "../../core/chat/chat_timeline.ts";
+import { openChatTimeline } from "./chat_state.ts";
 import { ChatScreen } from "./chat.tsx";
 import type * as Bubbles from "./message_bubble.tsx";
 import type { MessageBubbleProps } from "./message_bubble.tsx";
@@ -73,6 +76,37 @@ describe("ChatScreen", () => {
       screen.getByText("Disappearing messages are on: new messages disappear after 1 hour."),
     ).toBeTruthy();
     expect(screen.getByLabelText("Disappearing messages: 1 hour")).toBeTruthy();
+  });
+
+  it("searches from the app bar once the chat is open, and shows a hit it cannot reach in a sheet", async () => {
+    const fixture = await chat({ name: "Book club" });
+    let opened = () => {};
+    const openTimeline = fixture.deps.openTimeline ?? openChatTimeline;
+    const deps = {
+      ...fixture.deps,
+      openTimeline: (...args: Parameters<typeof openChatTimeline>) =>
+        new Promise<ChatTimeline>((resolve) => (opened = () => resolve(openTimeline(...args)))),
+    };
+    const hit = { eventId: "$far", sender: "Ann", time: Date.now(), body: "the old plan", edited: true };
+    const openChatSearch = vi.fn(async () => hit);
+    renderInApp(<ChatScreen room={fixture.room} deps={deps} />, navigatorKey, {
+      routes: testRoutes({ openChatSearch }),
+    });
+    await act(settle);
+    const button = screen.getByRole("button", { name: "Search this chat" }) as HTMLButtonElement;
+    expect(button.disabled).toBe(true);
+    await act(async () => {
+      opened();
+      await settle();
+    });
+    expect(button.disabled).toBe(false);
+    fireEvent.click(button);
+    await screen.findByText("This message is too far back to show in the chat.");
+    expect(openChatSearch).toHaveBeenCalledWith(fixture.room, expect.any(ChatTimeline));
+    expect(screen.getByText(/^Ann · .* · edited$/)).toBeTruthy();
+    expect(screen.getByText("the old plan")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Close" }));
+    await vi.waitFor(() => expect(screen.queryByText("the old plan")).toBeNull());
   });
 
   it("offers to try again when the history could not be loaded", async () => {

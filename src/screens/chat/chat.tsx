@@ -17,11 +17,11 @@ import {
   Typography,
 } from "@mui/material";
 import { alpha, useTheme } from "@mui/material/styles";
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import CallIcon from "@mui/icons-material/Call";
 import CloseIcon from "@mui/icons-material/Close";
 import EditIcon from "@mui/icons-material/Edit";
 import RefreshIcon from "@mui/icons-material/Refresh";
+import SearchIcon from "@mui/icons-material/Search";
 import TimerIcon from "@mui/icons-material/Timer";
 import VideocamIcon from "@mui/icons-material/Videocam";
 import { Virtuoso } from "react-virtuoso";
@@ -32,8 +32,12 @@ import { useServices } from "../../app/services.tsx";
 import type { Services } from "../../app/services.tsx";
 import { insetTop, insetTopTaken } from "../../ui/insets.ts";
 import { useRoute } from "../../ui/navigator.tsx";
+import { BackButton } from "../../ui/screen_bar.tsx";
 import { showLongSnack, showSnack, useMessenger } from "../../ui/snack.tsx";
 import { useObservable } from "../../ui/use_observable.ts";
+import { showModalBottomSheet } from "../../ui/dialogs.tsx";
+import { timeLabel } from "../../core/labels.ts";
+import type { SearchHit } from "../../core/search/message_search.ts";
 import { useViewState } from "../../ui/use_view_state.ts";
 import { QlAvatar } from "../../widgets/common.tsx";
 import { Wallpaper } from "../../widgets/wallpaper.tsx";
@@ -88,6 +92,7 @@ export function ChatScreen({ room, deps }: ChatScreenProps) {
         (text) => void showSnack(messenger, text),
         (text) => void showLongSnack(messenger, text),
       );
+      chat.setDetails((hit) => void showMessageDetails(hit));
       chat.setUp(scope);
     },
   );
@@ -148,6 +153,7 @@ function barLook(state: ChatScreenState): readonly unknown[] {
     disappearingSeconds(room),
     partner,
     state.selfChat,
+    state.timeline !== null,
   ];
 }
 
@@ -159,7 +165,6 @@ const ChatBar = memo(
 );
 
 function ChatBarView({ state }: { state: ChatScreenState }) {
-  const route = useRoute();
   const services = useServices();
   const room = state.room;
   const openInfo = () => services.routes.openGroupInfo(room);
@@ -170,17 +175,7 @@ function ChatBarView({ state }: { state: ChatScreenState }) {
   return (
     <AppBar sx={{ pt: insetTop, flexShrink: 0 }}>
       <Toolbar sx={{ gap: 0 }}>
-        {route.canPop ? (
-          <IconButton
-            edge="start"
-            color="inherit"
-            aria-label="Back"
-            onClick={() => route.close()}
-            sx={{ mr: 1 }}
-          >
-            <ArrowBackIcon />
-          </IconButton>
-        ) : null}
+        <BackButton />
         {/* Not a button: the chat's name stays a heading. */}
         <Box
           onClick={openInfo}
@@ -208,6 +203,20 @@ function ChatBarView({ state }: { state: ChatScreenState }) {
             </Tooltip>
           ) : null}
         </Box>
+        <Tooltip title="Search this chat">
+          <span>
+            <IconButton
+              color="inherit"
+              aria-label="Search this chat"
+              disabled={state.timeline === null}
+              onClick={() =>
+                void state.openSearch((room, timeline) => services.routes.openChatSearch(room, timeline))
+              }
+            >
+              <SearchIcon />
+            </IconButton>
+          </span>
+        </Tooltip>
         {!state.selfChat ? (
           <>
             <Tooltip title="Start voice call">
@@ -383,6 +392,19 @@ function MessageList({ context }: { context: ListContext }) {
     );
     setNumbering({ rows, first });
   }
+  useEffect(() => {
+    state.setRowScroller(async (index) => {
+      // A row not drawn yet has no size: a first jump draws it, a second one centres it as measured.
+      await afterFrames(1);
+      const handle = list.current;
+      if (!handle) return false;
+      handle.scrollToIndex({ index, align: "center" });
+      await afterFrames(2);
+      list.current?.scrollToIndex({ index, align: "center", behavior: "smooth" });
+      return true;
+    });
+    return () => state.setRowScroller(null);
+  }, [state]);
   const [scroller, height] = useHeight();
   const nearTop = useRef(false);
   const version = state.redraws.value;
@@ -417,6 +439,39 @@ function MessageList({ context }: { context: ListContext }) {
         }}
         increaseViewportBy={{ top: 400, bottom: 200 }}
       />
+    </Box>
+  );
+}
+
+function afterFrames(count: number): Promise<void> {
+  return new Promise((resolve) => {
+    const step = (left: number) => (left <= 0 ? resolve() : requestAnimationFrame(() => step(left - 1)));
+    step(count);
+  });
+}
+
+/** The sheet for a search hit the chat could not reach: who sent it, when, and its text. */
+function showMessageDetails(hit: SearchHit): Promise<void> {
+  return showModalBottomSheet<void>((close) => <MessageDetails hit={hit} onClose={() => close()} />).then(
+    () => undefined,
+  );
+}
+
+function MessageDetails({ hit, onClose }: { hit: SearchHit; onClose: () => void }) {
+  return (
+    <Box sx={{ maxHeight: "70vh", overflowY: "auto", px: "20px", pt: "20px", pb: "12px" }}>
+      <Typography variant="bodyMedium" sx={{ color: "text.secondary" }}>
+        This message is too far back to show in the chat.
+      </Typography>
+      <Typography variant="labelLarge" component="p" sx={{ color: "primary.main", mt: 1.5 }}>
+        {`${hit.sender} · ${timeLabel(new Date(hit.time))}${hit.edited ? " · edited" : ""}`}
+      </Typography>
+      <Typography variant="bodyLarge" sx={{ mt: 1, whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}>
+        {hit.body}
+      </Typography>
+      <Box sx={{ display: "flex", justifyContent: "flex-end", mt: 1 }}>
+        <Button onClick={onClose}>Close</Button>
+      </Box>
     </Box>
   );
 }
@@ -463,6 +518,7 @@ function EventRow({ row, context }: { row: ChatRow; context: ListContext }) {
         <TimerNotice event={event} />
       ) : (
         <Box
+          data-highlighted={highlighted || undefined}
           sx={{
             transition: "background-color 300ms",
             bgcolor: highlighted ? alpha(theme.palette.primary.main, 0.18) : "transparent",

@@ -33,6 +33,7 @@ function renderApp(fixture: Fixture, home: ReactNode): Routes {
     callLog: { entries: new Observable([]), entryFor: () => undefined } as unknown as Services["callLog"],
     // The forward picker's "You" row asks for the user's own picture.
     contacts: { ownAvatarUrl: async () => null } as unknown as Services["contacts"],
+    keySharing: { requestMissingKeys: async () => undefined } as unknown as Services["keySharing"],
     routes,
   });
   render(

@@ -9,6 +9,10 @@ import { ev, me } from "../../../test/fixtures/room_fixtures.ts";
 import type { EventJson } from "../../../test/fixtures/room_fixtures.ts";
 import {
   ChatScreenState,
+  highlightMs,
+  jumpPage,
+  jumpPageTimeoutMs,
+  jumpWaitMs,
   changesThisChat,
   chatRows,
   firstIndexBase,
@@ -22,6 +26,8 @@ import { eventKey, sendStatusOf } from "../../core/chat/sending.ts";
 import type { ChatDeps, ChatSdk, RowOptions } from "./chat_state.ts";
 import { chat, servePages, settle } from "../../../test/fixtures/chat_fixtures.ts";
 import { ChatTimeline } from "../../core/chat/chat_timeline.ts";
+import { log } from "../../base/log.ts";
+import type { SearchHit } from "../../core/search/message_search.ts";
 
 const ann = "@ann:q.test";
 const bob = "@bob:q.test";
@@ -822,5 +828,135 @@ describe("rowLook", () => {
       false,
       true,
     ]);
+  });
+});
+
+describe("ChatScreenState: jumping to a search hit", () => {
+  afterEach(() => vi.useRealTimers());
+
+  const hit = (eventId: string): SearchHit => ({
+    eventId,
+    sender: "Ann",
+    time: 0,
+    body: "found",
+    edited: false,
+  });
+  const target = text("the one", { sender: ann, event_id: "$target" });
+
+  /** An open chat of 25 messages (no first fill), whose older history is the pages, 100 at a time. */
+  async function jumping(pages: EventJson[][], loaded: EventJson[] = messages(25)) {
+    const fixture = await chat({ events: loaded });
+    const scope = new Scope();
+    fixture.state.setUp(scope);
+    await vi.waitFor(() => expect(fixture.state.firstFillDone).toBe(true));
+    servePages(fixture.state.room, fixture.sdk, pages, jumpPage);
+    const scrolled: number[] = [];
+    const details: string[] = [];
+    fixture.state.setRowScroller(async (index) => {
+      scrolled.push(index);
+      return true;
+    });
+    fixture.state.setDetails((found) => details.push(found.eventId));
+    const marks = () => [fixture.state.finding.value, fixture.state.highlightId.value];
+    return { ...fixture, scope, scrolled, details, marks };
+  }
+
+  it("brings a loaded message to the middle at once, tints it for 4 s, and asks for no history", async () => {
+    vi.useFakeTimers();
+    const j = await jumping([messages(5)], [...messages(10), target, ...messages(14)]);
+    await j.state.jumpToHit(hit("$target"));
+    expect(j.sdk.paginate).not.toHaveBeenCalled();
+    const rowIndex = j.state.rows().findIndex((row) => row.event.getId() === "$target");
+    expect(j.scrolled).toEqual([rowIndex]);
+    expect([j.marks(), j.state.jumpId.value]).toEqual([[false, "$target"], "$target"]);
+    await vi.advanceTimersByTimeAsync(highlightMs - 1);
+    expect(j.state.highlightId.value).toBe("$target");
+    await vi.advanceTimersByTimeAsync(1);
+    expect([j.marks(), j.state.jumpId.value]).toEqual([[false, null], "$target"]);
+    j.scope.end();
+  });
+
+  it.each<[string, EventJson[][], number, string[]]>([
+    [
+      "pages back until the message is loaded",
+      [messages(100), [...messages(50), target, ...messages(49)]],
+      2,
+      [],
+    ],
+    [
+      "stops at the room's creation and shows the message's text instead",
+      [messages(100), [{ type: "m.room.create", state_key: "", content: {} }, ...messages(10)]],
+      2,
+      ["$target"],
+    ],
+    ["stops after three pages that add nothing", [[], [], [], [], messages(5)], 3, ["$target"]],
+    ["a page that adds events starts the count again", [[], [], messages(3), [], [], []], 6, ["$target"]],
+  ])("%s", async (_name, pages, requests, details) => {
+    const j = await jumping(pages);
+    // A page that adds nothing keeps the token, as a server's empty page would.
+    if (pages[0]?.length === 0) {
+      let served = 0;
+      j.sdk.paginate.mockImplementation(async (timeline) => {
+        const page = pages[served++] ?? [];
+        const events = page.map((json) => ev(json, j.room.roomId)).reverse();
+        j.room.getUnfilteredTimelineSet().addEventsToTimeline(events, true, false, timeline, "again");
+        return events.length > 0;
+      });
+    }
+    await j.state.jumpToHit(hit("$target"));
+    expect(j.sdk.paginate).toHaveBeenCalledTimes(requests);
+    expect(j.details).toEqual(details);
+    expect(j.scrolled.length).toBe(details.length === 0 ? 1 : 0);
+    expect(j.marks()).toEqual([false, details.length === 0 ? "$target" : null]);
+    j.scope.end();
+  });
+
+  it("gives up after 40 s of pages that time out, logging each", async () => {
+    vi.useFakeTimers();
+    const warn = vi.spyOn(log, "warn").mockImplementation(() => {});
+    const j = await jumping([messages(5)]);
+    j.sdk.paginate.mockImplementation(() => new Promise(() => {}));
+    const jump = j.state.jumpToHit(hit("$target"));
+    await vi.advanceTimersByTimeAsync(jumpPageTimeoutMs * 2);
+    await jump;
+    expect(j.sdk.paginate).toHaveBeenCalledTimes(2);
+    expect(warn.mock.calls.filter(([line]) => line === "history for search failed")).toHaveLength(2);
+    expect(j.details).toEqual(["$target"]);
+    j.scope.end();
+  });
+
+  it("waits while the chat's own paging runs, and that paging waits for the jump's page", async () => {
+    vi.useFakeTimers();
+    const j = await jumping([[...messages(5)], [target, ...messages(3)]]);
+    let finishOrdinary = () => {};
+    const serve = j.sdk.paginate.getMockImplementation()!;
+    j.sdk.paginate.mockImplementationOnce(
+      (timeline, opts) => new Promise((resolve) => (finishOrdinary = () => resolve(serve(timeline, opts)))),
+    );
+    const ordinary = j.state.more();
+    const jump = j.state.jumpToHit(hit("$target"));
+    await vi.advanceTimersByTimeAsync(jumpWaitMs * 3);
+    expect(j.sdk.paginate).toHaveBeenCalledTimes(1);
+    finishOrdinary();
+    await ordinary;
+    await vi.advanceTimersByTimeAsync(jumpWaitMs);
+    await jump;
+    expect(j.sdk.paginate).toHaveBeenCalledTimes(2);
+    expect(j.details).toEqual([]);
+    j.scope.end();
+  });
+
+  it("stops without a sheet when the chat closes during the jump, and runs one jump at a time", async () => {
+    vi.useFakeTimers();
+    const j = await jumping([messages(5)]);
+    j.sdk.paginate.mockImplementation(() => new Promise(() => {}));
+    const first = j.state.jumpToHit(hit("$target"));
+    await j.state.jumpToHit(hit("$other"));
+    expect(j.sdk.paginate).toHaveBeenCalledTimes(1);
+    j.scope.end();
+    await vi.advanceTimersByTimeAsync(jumpPageTimeoutMs);
+    await first;
+    expect(j.details).toEqual([]);
+    expect(j.marks()).toEqual([false, null]);
   });
 });

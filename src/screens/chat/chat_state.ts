@@ -23,7 +23,8 @@ import {
 import { reactionVotes, replyTargetId } from "../../core/chat/message_tools.ts";
 import { Observable } from "../../base/observable.ts";
 import type { ReadonlyObservable } from "../../base/observable.ts";
-import type { Scope } from "../../base/scope.ts";
+import type { Release, Scope } from "../../base/scope.ts";
+import type { SearchHit } from "../../core/search/message_search.ts";
 import { TimeoutError, withTimeout } from "../../base/time_limit.ts";
 import { ReadTicks, otherMemberReceipts, seenByAll } from "../../core/chat/read_ticks.ts";
 import { chatName, directPartnerOf, isSelfChat } from "../../core/chats/self_chat.ts";
@@ -319,6 +320,13 @@ export const fillRounds = 5;
 export const historyPage = 80;
 export const historyTimeoutMs = 30_000;
 export const redrawEveryMs = 60_000;
+/** A jump to a search hit: how long it may page, the page size, the bound of one page. */
+export const jumpDeadlineMs = 40_000;
+export const jumpPage = 100;
+export const jumpPageTimeoutMs = 20_000;
+export const jumpWaitMs = 200;
+export const jumpUnproductivePages = 3;
+export const highlightMs = 4_000;
 const reactionSendMs = 90_000;
 const reactionRedactMs = 30_000;
 const typingTimeoutMs = 30_000;
@@ -386,6 +394,12 @@ export interface JumpMarks {
 
 const noJump: JumpMarks = { finding: false, jumpId: null, highlightId: null };
 
+/** Brings a row of the list into view; the list draws it first if it has not yet. */
+export type RowScroller = (index: number) => Promise<boolean>;
+
+/** Opens the search of the chat; resolves with the hit chosen. */
+export type SearchOpener = (room: Room, timeline: ChatTimeline) => Promise<SearchHit | undefined>;
+
 /** A room's timeline as the app opens it. */
 export const openChatTimeline = (room: Room, sdk: TimelineClient, onUpdate: () => void) =>
   Promise.resolve(new ChatTimeline(room, sdk, onUpdate));
@@ -421,6 +435,9 @@ export class ChatScreenState {
   private _timeline: ChatTimeline | null = null;
   private _loading: ChatLoading = { kind: "opening" };
   private _notice: (text: string) => void = () => {};
+  private _details: (hit: SearchHit) => void = () => {};
+  private _scroller: RowScroller | null = null;
+  private _highlightTimer: Release | undefined;
   private _longNotice: (text: string) => void = () => {};
   private readonly _deps: ChatDeps;
   private readonly _now: () => number;
@@ -561,9 +578,12 @@ export class ChatScreenState {
     this.markRead();
     await this.fillScreen();
     if (this.shown) {
-      this._deps.requestMissingKeys?.(this.room, timeline.events()).catch((error: unknown) => {
-        log.warn("could not ask for the missing keys", error);
-      });
+      const ask = this._deps.requestMissingKeys;
+      if (ask) {
+        void (async () => ask(this.room, timeline.events()))().catch((error: unknown) => {
+          log.warn("could not ask for the missing keys", error);
+        });
+      }
     }
   }
 
@@ -741,6 +761,113 @@ export class ChatScreenState {
   /** The jump found its message: its row carries the jump and shows the tint. */
   markJumpTarget(eventId: string): void {
     this._jump.set({ ...this._jump.value, jumpId: eventId, highlightId: eventId });
+  }
+
+  /** How the view shows a hit that cannot be shown in the chat; set by the view. */
+  setDetails(show: (hit: SearchHit) => void): void {
+    this._details = show;
+  }
+
+  /** The message list's scrolling, while the list is drawn. */
+  setRowScroller(scroller: RowScroller | null): void {
+    this._scroller = scroller;
+  }
+
+  /** The search button: opens the search, and jumps to the hit it comes back with. */
+  async openSearch(open: SearchOpener): Promise<void> {
+    const timeline = this._timeline;
+    if (!timeline) return;
+    const hit = await open(this.room, timeline);
+    if (hit && this.shown) await this.jumpToHit(hit);
+  }
+
+  /**
+   * Pages the history back until the hit's message is loaded, brings its row to the middle of the
+   * list and tints it for 4 s; when the message cannot be reached, shows its text in a sheet.
+   */
+  async jumpToHit(hit: SearchHit): Promise<void> {
+    if (!this._timeline || this._jump.value.finding) return;
+    this._cancelHighlight();
+    this._jump.set({ ...this._jump.value, finding: true, highlightId: null });
+    let jumped = false;
+    try {
+      const found = await this._pageUntilLoaded(hit.eventId, this._now() + jumpDeadlineMs);
+      if (!this.shown) return;
+      if (found) {
+        this.markJumpTarget(hit.eventId);
+        jumped = await this.scrollToMessage();
+      }
+    } finally {
+      this._jump.set({ ...this._jump.value, finding: false });
+    }
+    if (!this.shown) return;
+    if (jumped) {
+      this._highlightTimer = this._scope?.timeout(() => {
+        this._highlightTimer = undefined;
+        this._jump.set({ ...this._jump.value, highlightId: null });
+      }, highlightMs);
+    } else {
+      this._jump.set({ ...this._jump.value, highlightId: null });
+      this.showMessageDetails(hit);
+    }
+  }
+
+  /** Whether the row of the jump's target could be brought into view. */
+  async scrollToMessage(): Promise<boolean> {
+    const target = this._jump.value.jumpId;
+    const index = this.rows().findIndex((row) => row.event.getId() === target);
+    if (index < 0 || !this._scroller) return false;
+    return this._scroller(index);
+  }
+
+  /** The sheet with the hit's sender, time and text. */
+  showMessageDetails(hit: SearchHit): void {
+    this._details(hit);
+  }
+
+  // Shares the chat's history requests: it waits while an ordinary page loads, and ordinary paging
+  // waits while its own request runs.
+  private async _pageUntilLoaded(eventId: string, deadline: number): Promise<boolean> {
+    let unproductive = 0;
+    while (this.shown) {
+      const timeline = this._timeline;
+      if (!timeline) return false;
+      if (timeline.events().some((event) => event.getId() === eventId)) return true;
+      if (!timeline.canRequestHistory() || unproductive >= jumpUnproductivePages) return false;
+      if (this._now() >= deadline) return false;
+      if (this.loadingOlder) {
+        await this._sleep(jumpWaitMs);
+        continue;
+      }
+      const loaded = timeline.events().length;
+      this._setOlder("loading");
+      this.redraw();
+      try {
+        await withTimeout(timeline.requestHistory(jumpPage), jumpPageTimeoutMs, "history for search");
+      } catch (error) {
+        log.warn("history for search failed", error);
+      }
+      this._setOlder("idle");
+      if (this.shown) this.redraw();
+      unproductive = timeline.events().length > loaded ? 0 : unproductive + 1;
+    }
+    return false;
+  }
+
+  /** Resolves after `ms`, or at once when the screen closes. */
+  private _sleep(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const scope = this._scope;
+      if (!scope || scope.ended) return resolve();
+      const done = scope.add(resolve);
+      scope.timeout(done, ms);
+    });
+  }
+
+  private _cancelHighlight(): void {
+    const cancel = this._highlightTimer;
+    this._highlightTimer = undefined;
+    cancel?.();
   }
 
   /** Adds the user's reaction with the key, or takes it back. */

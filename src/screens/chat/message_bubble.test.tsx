@@ -302,7 +302,7 @@ describe("MessageBubble", () => {
     expect(screen.queryByText("edited")).toBeNull();
   });
 
-  it("draws the reactions under a message and toggles one on tap; a deleted message has neither chips nor menu", async () => {
+  it("draws the reactions under a message and toggles one on tap; a deleted message has no chips but its menu", async () => {
     vi.useFakeTimers();
     const room = await chatRoom([
       message({ msgtype: "m.text", body: "x" }, { event_id: "$m" }),
@@ -330,15 +330,21 @@ describe("MessageBubble", () => {
     expect(onMenu).toHaveBeenCalledTimes(2);
     cleanup();
 
+    // Its menu offers what its row allows (a reply), so it opens as for any message.
     event.markLocallyRedacted(ev({ type: "m.room.redaction", redacts: "$m", content: {} }));
     const again = show(event, room);
     expect(screen.queryByRole("button", { name: /Tap to remove/ })).toBeNull();
-    fireEvent.pointerDown(screen.getByTestId("bubble"));
+    const deleted = screen.getByTestId("bubble");
+    fireEvent.pointerDown(deleted);
     act(() => {
       vi.advanceTimersByTime(500);
     });
-    fireEvent.contextMenu(screen.getByTestId("bubble"));
-    expect(again.onMenu).not.toHaveBeenCalled();
+    fireEvent.pointerUp(deleted);
+    fireEvent.click(deleted);
+    expect(again.onMenu).toHaveBeenCalledTimes(1);
+    expect(deleted.tabIndex).toBe(0);
+    fireEvent.contextMenu(deleted);
+    expect(again.onMenu).toHaveBeenCalledTimes(2);
   });
 
   it("without a seen value, follows where other members' latest receipts point", async () => {

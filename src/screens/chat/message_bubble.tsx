@@ -83,11 +83,9 @@ export function MessageBubble({
   const failed = status === "error";
   const reactions = redacted ? [] : reactionVotes(event, room);
   const isSeen = seen ?? seenByReceipts(room, event);
-  // A deleted message has no menu.
-  const press = useLongPress(redacted ? undefined : onMenu);
+  // A deleted message keeps its menu: it can still be replied to.
+  const press = useLongPress(onMenu);
   const tap = press.tap(failed ? onMenu : undefined);
-  // Focusable where it has a menu, which the context-menu key then opens.
-  const menu = redacted ? undefined : 0;
   const small = { ...theme.typography.bodySmall, color: colors.muted, whiteSpace: "nowrap" } as const;
   const fill = mine ? colors.ownBubble : colors.otherBubble;
   const align = mine ? "flex-end" : "flex-start";
@@ -129,7 +127,7 @@ export function MessageBubble({
   const body = sticker ? (
     <Box sx={{ display: "flex", flexDirection: "column", alignItems: align, px: "8px", py: "4px" }}>
       {sender}
-      <Box onClick={tap} {...press.handlers} tabIndex={menu} sx={{ maxWidth: "min(78%, 640px)" }}>
+      <Box onClick={tap} {...press.handlers} tabIndex={0} sx={{ maxWidth: "min(78%, 640px)" }}>
         {messageBody(event, room)}
       </Box>
       <Box
@@ -152,7 +150,7 @@ export function MessageBubble({
       data-testid="bubble"
       onClick={tap}
       {...press.handlers}
-      tabIndex={menu}
+      tabIndex={0}
       sx={{
         display: "flex",
         flexDirection: "column",

@@ -74,7 +74,7 @@ export interface MenuServices {
   readonly routes: Pick<Routes, "pickForwardTarget">;
 }
 
-/** The notices of a forward, kept on the chat's page: each replaces the one before. */
+/** The notices of a forward, on the chat's page (the page up, once it has gone): each replaces the one before. */
 function forwardView(messenger: Messenger, services: MenuServices): ForwardView {
   return {
     notice: (text) => void showSnack(messenger, text),
@@ -82,9 +82,7 @@ function forwardView(messenger: Messenger, services: MenuServices): ForwardView 
     keepNotices: () => {
       const kept = messenger;
       return (text) => {
-        if (!kept.mounted) return;
-        const current = kept.current.value;
-        if (current) kept.dismiss(current.id);
+        kept.hideCurrent();
         showSnack(kept, text);
       };
     },

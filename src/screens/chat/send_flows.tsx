@@ -53,10 +53,7 @@ function flowUi(chat: FlowsChat, messenger: Messenger, navigator: NavigatorContr
     infoDialog,
     notice: (text, durationMs) => messenger.show(text, { durationMs }),
     longNotice: (text) => void showLongSnack(messenger, text),
-    hideNotice: () => {
-      const current = messenger.current.value;
-      if (current) messenger.dismiss(current.id);
-    },
+    hideNotice: () => messenger.hideCurrent(),
     pickSticker,
     pickContact: () => navigator.push<Profile>(<ShareContactScreen />),
   };

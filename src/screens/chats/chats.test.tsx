@@ -18,10 +18,16 @@ import type * as Common from "../../widgets/common.tsx";
 import { buildTheme } from "../../ui/theme.ts";
 import { ChatsScreen } from "./chats.tsx";
 import { SnapshotCover } from "../home/home.tsx";
-import { resetSnapshot, showSnapshot, takeChatListSnapshot } from "../../core/chats/chat_list_snapshot.ts";
+import {
+  resetSnapshot,
+  showSnapshot,
+  takeChatListSnapshot,
+  wantedChat,
+} from "../../core/chats/chat_list_snapshot.ts";
 import { ChatsFixture } from "../../../test/fixtures/chats_fixtures.ts";
 import type { ChatsScreenProps } from "./chats.tsx";
 import type { ChatsClient } from "./chats_state.ts";
+import { ContactList } from "../../core/people/contacts.ts";
 
 // jsdom draws no canvas; the wallpaper's doodles stay away.
 HTMLCanvasElement.prototype.getContext = () => null;
@@ -103,6 +109,17 @@ function show(fixture: ChatsFixture, props: ChatsScreenProps = {}) {
     now: () => now,
     // Redraws at once, where the app waits for the next frame.
     nextFrame: (run) => run(),
+    searchResults: {
+      contacts: {
+        cachedContacts: () => undefined,
+        loadContacts: async () => new ContactList([], [], new Set()),
+        lookupPeople: async () => [],
+        saveContact: async () => {},
+      },
+      openDirectChat: () => Promise.reject(new Error("not in this test")),
+      openChat: (room) => all.routes!.openChat(room),
+      partnerOf: () => undefined,
+    },
     ...props,
   };
   // Every row is laid out at once, so the whole list is in the document.
@@ -292,7 +309,9 @@ describe("searching", () => {
     expect(rowNames()).toEqual(["Book club", "Put away books"]);
 
     fireEvent.change(field, { target: { value: "zz" } });
-    expect(screen.getByText('No chats or people match "zz".')).toBeTruthy();
+    expect(screen.getByText('No chats or people match "zz".').textContent).toBe(
+      'No chats or people match "zz". Type at least 3 letters to search everyone on Quillet, or a full email address.',
+    );
 
     // A filter of blanks matches names with blanks in them; with none it says so.
     fireEvent.change(field, { target: { value: "   " } });
@@ -482,7 +501,7 @@ describe("the saved list at a start", () => {
       return [row.textContent, preview ? document.getElementById(preview)?.textContent : undefined];
     });
 
-  it("draws the saved rows inert in the live list's order and look, and gives way to the live list once drawn", async () => {
+  it("draws the saved rows in the live list's order and look, only they take taps, and it gives way to the live list once drawn", async () => {
     const fixture = new ChatsFixture();
     await chat(fixture, "Picnic", minutes(1), { count: 2 });
     await chat(fixture, "Work", minutes(90), { tags: ["m.favourite"] });
@@ -510,9 +529,16 @@ describe("the saved list at a start", () => {
     );
     const { syncAnswers } = show(fixture);
     const cover = document.querySelector("[data-chat-list-snapshot]")!;
-    expect(cover.hasAttribute("inert")).toBe(true);
     expect(screen.getByText("Loading your chats…")).toBeTruthy();
     const saved = rowTexts(cover);
+    // The bar, the button and the tabs stay inert; a row's tap asks for its chat.
+    const inert = (element: Element | null | undefined) => element?.closest("[inert]") != null;
+    const savedRows = [...cover.querySelectorAll('[role="button"][aria-labelledby]')];
+    expect(savedRows.map(inert)).toEqual([false, false, false, false]);
+    expect(inert(within(cover as HTMLElement).getByRole("button", { name: "New chat" }))).toBe(true);
+    expect(inert(within(cover as HTMLElement).getByRole("button", { name: "Search" }))).toBe(true);
+    fireEvent.click(savedRows[2]!);
+    expect(wantedChat.value).toBe(snapshot.rows[1]!.roomId);
 
     // The client has replayed its saved sync: the live list takes the saved one's place.
     fixture.rooms.push(...rooms);

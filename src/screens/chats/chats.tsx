@@ -30,7 +30,7 @@ import type { Room } from "matrix-js-sdk";
 import { useServices } from "../../app/services.tsx";
 import { BadgeKind, UnreadBadge } from "../../core/chats/chat_list.ts";
 import type { ChatRow, ChatRowLook } from "../../core/chats/chat_list.ts";
-import { badgeOf, endSnapshot, snapshotRowLook } from "../../core/chats/chat_list_snapshot.ts";
+import { badgeOf, endSnapshot, snapshotRowLook, wantChat } from "../../core/chats/chat_list_snapshot.ts";
 import type { ChatListSnapshot } from "../../core/chats/chat_list_snapshot.ts";
 import { narrowMaxWidth } from "../../ui/narrow.tsx";
 import { useNavigator, useRoute } from "../../ui/navigator.tsx";
@@ -45,12 +45,18 @@ import { useQlColors } from "../../ui/theme.ts";
 import { Wallpaper } from "../../widgets/wallpaper.tsx";
 import { showChatActions } from "./chat_actions.tsx";
 import { HomeMenu } from "../home/home_menu.tsx";
+import { dmPartnerId, openDirectChat } from "../../core/chats/self_chat.ts";
+import { SearchResults } from "./search_results.tsx";
+import type { SearchResultsDeps } from "./search_results_state.ts";
 import { useLongPress } from "../../widgets/long_press.ts";
 import type { LongPress } from "../../widgets/long_press.ts";
 import { ArchivedChatsScreenState, ChatsScreenState } from "./chats_state.ts";
 import type { ChatListState, ChatsDeps, ListItem } from "./chats_state.ts";
 
-export type ChatsScreenProps = Partial<ChatsDeps>;
+export type ChatsScreenProps = Partial<ChatsDeps> & {
+  /** What the search results use; the app's contacts and client unless given. */
+  searchResults?: SearchResultsDeps;
+};
 
 /** The screens' dependencies: the app's services, with what the props give in their place. */
 function useChatsDeps(props: ChatsScreenProps): () => ChatsDeps {
@@ -67,6 +73,24 @@ function useChatsDeps(props: ChatsScreenProps): () => ChatsDeps {
     now: props.now ?? Date.now,
     nextFrame: props.nextFrame ?? nextFrame,
   });
+}
+
+/** What the search results use: the app's contacts, and direct chats opened on its client. */
+function useSearchResultsDeps(props: ChatsScreenProps, state: ChatListState): SearchResultsDeps {
+  const services = useServices();
+  const [deps] = useState<SearchResultsDeps>(
+    () =>
+      props.searchResults ?? {
+        // Read when the results first show: the chats tab draws before it searches.
+        get contacts() {
+          return services.contacts;
+        },
+        openDirectChat: (userId) => openDirectChat(userId, services.holder),
+        openChat: (room) => state.openChat(room),
+        partnerOf: (room) => dmPartnerId(room, state.sdk),
+      },
+  );
+  return deps;
 }
 
 /** The state of a chats screen, set up while it is mounted and following whether its page is drawn. */
@@ -92,6 +116,7 @@ export function ChatsScreen(props: ChatsScreenProps) {
   const deps = useChatsDeps(props);
   const state = useChatListState((shown) => new ChatsScreenState(deps(), shown));
   const { filter, searching } = useObservable(state.fields);
+  const searchDeps = useSearchResultsDeps(props, state);
   const content = state.content();
   // Stable while the list's order stays: the rows redraw themselves, and the list (whose new items
   // always cost it a second commit) is drawn again only for a new order.
@@ -122,7 +147,15 @@ export function ChatsScreen(props: ChatsScreenProps) {
       body = <Loading />;
       break;
     case "search":
-      body = <SearchResults state={state} query={content.query} rooms={content.rooms} />;
+      body = (
+        <SearchResults
+          query={content.query}
+          rooms={content.rooms}
+          deps={searchDeps}
+          footer={listFooter(96)}
+          renderRoom={(room) => <RoomTile state={state} row={state.row(room)} invite={isInvite(room)} />}
+        />
+      );
       break;
     case "list":
       body = (
@@ -158,7 +191,7 @@ export function ChatsScreen(props: ChatsScreenProps) {
 const inertChats = { toggleSearch: () => {}, newChat: () => {} };
 
 function renderSaved(item: ListItem): ReactNode {
-  if ("saved" in item) return <RowView row={item.saved} onJoin={noJoin} />;
+  if ("saved" in item) return <RowView row={item.saved} onClick={() => wantChat(item.key)} onJoin={noJoin} />;
   if ("savedArchive" in item)
     return <ArchivedRowView count={item.savedArchive.count} badge={badgeOf(item.savedArchive.badge)} />;
   return null;
@@ -166,7 +199,8 @@ function renderSaved(item: ListItem): ReactNode {
 
 /**
  * The chats tab drawn from the saved snapshot while the client is not there yet: the same bar,
- * rows and button as the live tab, with times as of `now`. The caller keeps it inert.
+ * rows and button as the live tab, with times as of `now`. A tap on a row asks for its chat, which
+ * the live home opens as soon as it can; the bar and the button are inert.
  */
 export function SnapshotChatsScreen({ snapshot, now }: { snapshot: ChatListSnapshot; now?: number }) {
   const [drawnAt] = useState(() => now ?? Date.now());
@@ -179,14 +213,18 @@ export function SnapshotChatsScreen({ snapshot, now }: { snapshot: ChatListSnaps
   );
   return (
     <>
-      <ChatsBar state={inertChats} searching={false} />
+      <Box inert sx={{ display: "contents" }}>
+        <ChatsBar state={inertChats} searching={false} />
+      </Box>
       <Wallpaper>
         <Box
           sx={{ width: "100%", maxWidth: narrowMaxWidth, mx: "auto", flex: 1, minHeight: 0, display: "flex" }}
         >
           <ChatList items={items} footer={listFooter(96)} render={renderSaved} />
         </Box>
-        <NewChatButton state={inertChats} />
+        <Box inert sx={{ display: "contents" }}>
+          <NewChatButton state={inertChats} />
+        </Box>
       </Wallpaper>
     </>
   );
@@ -587,37 +625,6 @@ function ArchivedRowView({
   );
 }
 
-// Stand-in: the search results with the user's contacts and the people found on the server come
-// with the contact list. Until then a search lists the matching chats.
-function SearchResults({
-  state,
-  query,
-  rooms,
-}: {
-  state: ChatListState;
-  query: string;
-  rooms: readonly Room[];
-}) {
-  if (rooms.length === 0) {
-    return (
-      <CentredScroll>
-        <Typography variant="bodyLarge">{`No chats or people match "${query}".`}</Typography>
-      </CentredScroll>
-    );
-  }
-  return (
-    <ChatList
-      items={rooms.map((room) => ({ key: room.roomId, room }))}
-      footer={listFooter(96)}
-      render={(item) =>
-        "room" in item ? (
-          <RoomTile state={state} row={state.row(item.room)} invite={isInvite(item.room)} />
-        ) : null
-      }
-    />
-  );
-}
-
 function Loading() {
   return (
     <CentredScroll>
@@ -656,5 +663,4 @@ export {
   Loading as _Loading,
   RoomBadge as _Badge,
   RoomTile as _RoomTile,
-  SearchResults as _SearchResults,
 };

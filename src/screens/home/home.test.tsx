@@ -9,7 +9,7 @@ import { Observable } from "../../base/observable.ts";
 import { ev, makeRoom, me } from "../../../test/fixtures/room_fixtures.ts";
 import type { RoomSpec } from "../../../test/fixtures/room_fixtures.ts";
 import { NavigatorKeyHolder } from "../../ui/navigator.tsx";
-import { TestStream, renderInApp } from "../../../test/fixtures/view_fixtures.tsx";
+import { TestStream, renderInApp, testRoutes } from "../../../test/fixtures/view_fixtures.tsx";
 import type { Profile } from "../../widgets/common.tsx";
 import { ChatsFixture } from "../../../test/fixtures/chats_fixtures.ts";
 import { HomeScreen } from "./home.tsx";
@@ -198,6 +198,31 @@ describe("the home menu", () => {
     fireEvent.click(screen.getByRole("button", { name: "More options" }));
     fireEvent.click(screen.getByRole("menuitem", { name: item }));
     expect(screen.getByRole("heading", { name: item })).toBeTruthy();
+  });
+});
+
+describe("the home menu's group admin row", () => {
+  it.each([
+    ["a server admin", { admin: true }, true],
+    ["anyone else", { errcode: "M_FORBIDDEN" }, false],
+  ])("is there for %s", async (_who, answer, shown) => {
+    const openGroupAdmin = vi.fn();
+    const fetch = vi.fn(
+      async () => new Response(JSON.stringify(answer), { status: "admin" in answer ? 200 : 403 }),
+    );
+    const userId = `@${shown ? "boss" : "kim"}:q.test`;
+    renderInApp(<HomeMenu />, new NavigatorKeyHolder(), {
+      routes: testRoutes({ openGroupAdmin }),
+      holder: { session: { userId, accessToken: "t", homeserverUrl: "http://hs.invalid" } } as ClientHolder,
+      platform: { fetch } as Partial<Platform> as Platform,
+    });
+    fireEvent.click(screen.getByRole("button", { name: "More options" }));
+    await waitFor(() => expect(fetch).toHaveBeenCalledTimes(1));
+    await act(async () => {});
+    expect(screen.queryByRole("menuitem", { name: "Group admin" }) !== null).toBe(shown);
+    if (!shown) return;
+    fireEvent.click(screen.getByRole("menuitem", { name: "Group admin" }));
+    expect(openGroupAdmin).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -17,6 +17,7 @@ import { nextFrame } from "../../ui/next_frame.ts";
 import { useObservable } from "../../ui/use_observable.ts";
 import { useViewState } from "../../ui/use_view_state.ts";
 import { useQlColors } from "../../ui/theme.ts";
+import { TabLayer } from "../../widgets/tab_layer.tsx";
 import { CallHistoryScreen } from "../lazy_screens.tsx";
 import { ChatsScreen, SnapshotChatsScreen } from "../chats/chats.tsx";
 import { HomeScreenState } from "./home_state.ts";
@@ -166,25 +167,6 @@ function TabAction({ tooltip, ...props }: BottomNavigationActionProps & { toolti
   );
 }
 
-// Both tabs stay mounted; the hidden one keeps its scroll position.
-const TabLayer = memo(function TabLayer({ shown, children }: { shown: boolean; children: ReactNode }) {
-  return (
-    <Box
-      aria-hidden={shown ? undefined : true}
-      inert={!shown}
-      sx={{
-        position: "absolute",
-        inset: 0,
-        display: "flex",
-        flexDirection: "column",
-        visibility: shown ? "inherit" : "hidden",
-      }}
-    >
-      {children}
-    </Box>
-  );
-});
-
 // The saved chat list at a start
 
 const noTab = () => {};
@@ -194,14 +176,16 @@ let snapshotMarked = false;
 export function SnapshotHomeScreen({ snapshot, now }: { snapshot: ChatListSnapshot; now?: number }) {
   return (
     <HomeFrame tab={0} chats={<SnapshotChatsScreen snapshot={snapshot} now={now} />} calls={null}>
-      <HomeTabs tab={0} unread={snapshot.unread} missed={0} onSelect={noTab} />
+      <Box inert sx={{ display: "contents" }}>
+        <HomeTabs tab={0} unread={snapshot.unread} missed={0} onSelect={noTab} />
+      </Box>
     </HomeFrame>
   );
 }
 
 /**
- * While a snapshot is shown: the saved home screen over the whole app, inert (no tap, scroll or
- * focus), until the live chat list or another page is drawn beneath it.
+ * While a snapshot is shown: the saved home screen over the whole app, until the live chat list or
+ * another page is drawn beneath it. Only its rows take taps (each asks for its chat).
  */
 export function SnapshotCover() {
   const snapshot = useObservable(shownSnapshot);
@@ -215,7 +199,6 @@ export function SnapshotCover() {
   if (!snapshot) return null;
   return (
     <Box
-      inert
       data-chat-list-snapshot=""
       sx={{
         position: "fixed",

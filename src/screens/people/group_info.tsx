@@ -1,14 +1,10 @@
 // A chat's info page: the group page (photo, name, admin tools, members and their menu, leaving)
 // or, for a direct chat and the self chat, the page of the other person (or "You").
-import { useState } from "react";
 import type { ReactNode } from "react";
 import {
   Box,
   Button,
-  ButtonBase,
-  CircularProgress,
   DialogActions,
-  DialogContent,
   DialogTitle,
   Divider,
   IconButton,
@@ -18,15 +14,12 @@ import {
   ListItemButton,
   ListItemIcon,
   ListItemText,
-  TextField,
   Tooltip,
   Typography,
 } from "@mui/material";
-import { alpha, useTheme } from "@mui/material/styles";
 import AddPhotoAlternateIcon from "@mui/icons-material/AddPhotoAlternate";
 import AdminPanelSettingsIcon from "@mui/icons-material/AdminPanelSettings";
 import BlockIcon from "@mui/icons-material/Block";
-import CameraAltIcon from "@mui/icons-material/CameraAlt";
 import CheckCircleOutlineIcon from "@mui/icons-material/CheckCircleOutlined";
 import DeleteIcon from "@mui/icons-material/Delete";
 import EditIcon from "@mui/icons-material/Edit";
@@ -52,6 +45,8 @@ import type { Messenger } from "../../ui/snack.tsx";
 import { useObservable } from "../../ui/use_observable.ts";
 import { useViewState } from "../../ui/use_view_state.ts";
 import { QlAvatar } from "../../widgets/common.tsx";
+import { EditablePhoto } from "../../widgets/editable_photo.tsx";
+import { NameDialog } from "../../widgets/name_dialog.tsx";
 import { useQlColors } from "../../ui/theme.ts";
 import { blockPerson, BlockTile, DisappearingTile, MuteTile, unblockPerson } from "../chats/chat_actions.tsx";
 import { PeoplePicker } from "./people_picker.tsx";
@@ -137,7 +132,6 @@ function GroupInfo({ room }: { room: Room }) {
   const services = useServices();
   const navigator = useNavigator();
   const messenger = useMessenger();
-  const theme = useTheme();
   const state = useViewState(
     () => new GroupInfoState(room, { holder: services.holder, imagePicker: services.platform.imagePicker }),
     (group, scope) => group.setUp(scope, (text) => void showLongSnack(messenger, text)),
@@ -153,7 +147,9 @@ function GroupInfo({ room }: { room: Room }) {
     });
 
   const rename = async () => {
-    const answer = await showDialog<string>((close) => <RenameDialog current={name} close={close} />);
+    const answer = await showDialog<string>((close) => (
+      <NameDialog title="Group name" current={name} capitalize="sentences" close={close} />
+    ));
     if (!answer || !state.shown) return;
     await runWithProgress(
       messenger,
@@ -251,52 +247,17 @@ function GroupInfo({ room }: { room: Room }) {
     }
   };
 
-  const photoTap = admin && !uploading ? () => void photo() : undefined;
   return (
     <Page title="Group info">
-      <Box sx={{ display: "flex", justifyContent: "center" }}>
-        <ButtonBase
-          aria-label={admin ? "Change group photo" : "Group photo"}
-          disabled={photoTap === undefined}
-          onClick={photoTap}
-          sx={{ position: "relative", borderRadius: "50%", width: 120, height: 120 }}
-        >
-          <QlAvatar url={avatarUrl} name={name} size={120} />
-          {uploading ? (
-            <Box
-              sx={{
-                position: "absolute",
-                inset: 0,
-                borderRadius: "50%",
-                bgcolor: alpha(theme.palette.background.paper, 0.6),
-                display: "flex",
-                alignItems: "center",
-                justifyContent: "center",
-              }}
-            >
-              <CircularProgress size={48} thickness={(4 * 44) / 48} aria-label="Uploading the photo" />
-            </Box>
-          ) : admin ? (
-            <Box
-              sx={{
-                position: "absolute",
-                right: 0,
-                bottom: 0,
-                width: 40,
-                height: 40,
-                borderRadius: "50%",
-                bgcolor: "primary.main",
-                color: "primary.contrastText",
-                display: "flex",
-                alignItems: "center",
-                justifyContent: "center",
-              }}
-            >
-              <CameraAltIcon sx={{ fontSize: 20 }} />
-            </Box>
-          ) : null}
-        </ButtonBase>
-      </Box>
+      <EditablePhoto
+        url={avatarUrl}
+        name={name}
+        size={120}
+        label={admin ? "Change group photo" : "Group photo"}
+        editable={admin}
+        uploading={uploading}
+        onTap={() => void photo()}
+      />
       <Headline text={name} />
       <LockLine text="Messages and calls are end-to-end encrypted" />
       <Divider sx={{ mt: 2 }} />
@@ -458,29 +419,6 @@ function RemoveDialog({ title, close }: { title: string; close: (answer?: boolea
   );
 }
 
-function RenameDialog({ current, close }: { current: string; close: (answer?: string) => void }) {
-  const [text, setText] = useState(current);
-  return (
-    <>
-      <DialogTitle>Group name</DialogTitle>
-      <DialogContent>
-        <TextField
-          autoFocus
-          fullWidth
-          variant="standard"
-          value={text}
-          onChange={(event) => setText(event.target.value)}
-          slotProps={{ htmlInput: { autoCapitalize: "sentences", "aria-label": "Group name" } }}
-        />
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close()}>Cancel</Button>
-        <Button onClick={() => close(text.trim())}>Save</Button>
-      </DialogActions>
-    </>
-  );
-}
-
 function AddPeoplePage({
   group,
   exclude,
@@ -498,10 +436,9 @@ function AddPeoplePage({
     const added = await group.invite(profile.userId, (invite) =>
       runAction(messenger, invite, `Could not add ${name}`),
     );
-    if (added && messenger.mounted) {
-      route.close();
-      showSnack(groupMessenger, `${name} was added to the group.`);
-    }
+    if (!added) return;
+    if (messenger.mounted) route.close();
+    showSnack(groupMessenger, `${name} was added to the group.`);
   };
   return (
     <>

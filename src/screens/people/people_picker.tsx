@@ -161,7 +161,7 @@ export function SaveContactButton({
 }: {
   profile: Profile;
   onSaved: () => void;
-  contacts: PickerContacts;
+  contacts: Pick<PickerContacts, "saveContact">;
 }) {
   const messenger = useMessenger();
   const button = useViewState(() => new SaveContactState(contacts));

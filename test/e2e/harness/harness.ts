@@ -1,6 +1,7 @@
 // A bare page exposing the browser platform to Playwright tests, without the app around it.
 import { toPng } from "../../../src/core/chat/attach_flow.ts";
 import { drawEmoji, isUsableDrawing, stickerDrawing } from "../../../src/core/chat/sticker_drawing.ts";
+import { sha256OfFile } from "../../../src/core/update/apk_download.ts";
 import { DatabaseError } from "../../../src/platform/database.ts";
 import { LocationPermissionDenied } from "../../../src/platform/location.ts";
 import { opfsDatabaseOpener, workerSyncKeeper } from "../../../src/platform/web/database.ts";
@@ -13,6 +14,7 @@ const harness = {
   openDatabase: opfsDatabaseOpener(),
   syncKeeper: workerSyncKeeper,
   files: new OpfsFiles(),
+  sha256OfFile,
   DatabaseError,
   emojiDrawer: new CanvasEmojiDrawer(),
   stickerDrawing,

@@ -82,6 +82,8 @@ public class CallScreenPlugin extends Plugin {
                 item.put("id", entry.id);
                 item.put("extra", entry.entry.optJSONObject("extra") == null ? new JSONObject() : entry.entry.optJSONObject("extra"));
                 item.put("accepted", entry.accepted);
+                // Voice or video: an accepted ring joins the call the way it was offered.
+                item.put("type", entry.entry.optInt("type", 0) == 1 ? 1 : 0);
                 list.put(item);
             }
         } catch (JSONException e) {

@@ -84,14 +84,17 @@ public class DevicePlugin extends Plugin {
 
     /** The installed build: what the updater compares the feed with and which APK it takes. */
     @PluginMethod
-    public void appInfo(PluginCall call) {
+    public void installedBuild(PluginCall call) {
         try {
             PackageInfo info = getContext().getPackageManager().getPackageInfo(getContext().getPackageName(), 0);
             JSObject answer = new JSObject();
             answer.put("versionName", info.versionName);
             answer.put("versionCode", PackageInfoCompat.getLongVersionCode(info));
+            String abi = Build.SUPPORTED_ABIS.length > 0 ? Build.SUPPORTED_ABIS[0] : "";
             answer.put("is64Bit", Process.is64Bit());
-            answer.put("abi", Build.SUPPORTED_ABIS.length > 0 ? Build.SUPPORTED_ABIS[0] : "");
+            // A 32-bit ARM process takes the feed's 32-bit APK.
+            answer.put("arm32", !Process.is64Bit() && abi.startsWith("armeabi"));
+            answer.put("abi", abi);
             answer.put("sdk", Build.VERSION.SDK_INT);
             answer.put("release", Build.VERSION.RELEASE);
             answer.put("model", Build.MODEL);

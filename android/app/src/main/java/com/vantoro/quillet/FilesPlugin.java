@@ -164,6 +164,63 @@ public class FilesPlugin extends Plugin {
         }
     }
 
+    /**
+     * Adds bytes at the file's end (a download's next chunk), making it and its folder when
+     * missing; with "truncate" the file is emptied first. Each call is flushed to disk.
+     */
+    @PluginMethod
+    public void append(PluginCall call) {
+        File file = file(call, "path");
+        if (file == null) return;
+        byte[] data;
+        try {
+            data = Base64.decode(call.getString("data", ""), Base64.DEFAULT);
+        } catch (IllegalArgumentException e) {
+            call.reject("the data is not base64", e);
+            return;
+        }
+        boolean truncate = Boolean.TRUE.equals(call.getBoolean("truncate", false));
+        try {
+            File parent = file.getParentFile();
+            if (parent != null) parent.mkdirs();
+            try (FileOutputStream out = new FileOutputStream(file, !truncate)) {
+                out.write(data);
+                out.getFD().sync();
+            }
+            call.resolve();
+        } catch (IOException e) {
+            call.reject("could not append to " + file, e);
+        }
+    }
+
+    /** Up to "length" bytes from "offset" (fewer at the end, none past it); null when no file is there. */
+    @PluginMethod
+    public void readRange(PluginCall call) {
+        File file = file(call, "path");
+        if (file == null) return;
+        if (!file.isFile()) {
+            Answers.value(call, null);
+            return;
+        }
+        long offset = Math.max(0, number(call, "offset"));
+        int length = (int) Math.max(0, Math.min(number(call, "length"), 4 * 1024 * 1024));
+        try (java.io.RandomAccessFile in = new java.io.RandomAccessFile(file, "r")) {
+            long left = Math.max(0, in.length() - offset);
+            byte[] data = new byte[(int) Math.min(left, length)];
+            in.seek(Math.min(offset, in.length()));
+            in.readFully(data);
+            Answers.value(call, Base64.encodeToString(data, Base64.NO_WRAP));
+        } catch (IOException e) {
+            call.reject("could not read " + file, e);
+        }
+    }
+
+    /** A number the page sent, whichever boxed type the bridge made of it; 0 when none. */
+    private static long number(PluginCall call, String key) {
+        Object value = call.getData().opt(key);
+        return value instanceof Number ? ((Number) value).longValue() : 0;
+    }
+
     @PluginMethod
     public void rename(PluginCall call) {
         File from = file(call, "from");

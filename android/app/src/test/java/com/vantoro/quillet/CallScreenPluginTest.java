@@ -88,6 +88,8 @@ public class CallScreenPluginTest {
         assertEquals("E1", listed.getString("id"));
         assertEquals("!room", listed.getJSONObject("extra").getString("roomId"));
         assertEquals(false, listed.getBoolean("accepted"));
+        // A video ring stays one when the page replays it after a cold start.
+        assertEquals(1, listed.getInt("type"));
         TelecomManager telecom = harness.app.getSystemService(TelecomManager.class);
         assertEquals(1, shadowOf(telecom).getAllIncomingCalls().size());
 

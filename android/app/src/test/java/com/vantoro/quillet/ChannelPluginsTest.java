@@ -86,12 +86,12 @@ public class ChannelPluginsTest {
     }
 
     @Test
-    public void appInfoGivesTheInstalledBuild() throws Exception {
+    public void theInstalledBuildIsTold() throws Exception {
         DevicePlugin device = harness.load(new DevicePlugin());
-        JSONObject info = (JSONObject) harness.call(device, "appInfo").value();
+        JSONObject info = (JSONObject) harness.call(device, "installedBuild").value();
         assertTrue(info.has("versionCode"));
         assertTrue(info.has("versionName"));
-        assertTrue(info.has("is64Bit"));
+        assertTrue(info.has("arm32"));
     }
 
     @Test

@@ -42,6 +42,19 @@ public class FilesPluginTest {
     }
 
     @Test
+    public void chunksAreAppendedAndReadBackInRanges() throws Exception {
+        harness.call(files, "append", args("root", "temp", "path", "updates/x.part", "data", "YWJj", "truncate", true));
+        harness.call(files, "append", args("root", "temp", "path", "updates/x.part", "data", "ZGVm"));
+        assertEquals("YWJjZGVm", harness.call(files, "read", args("root", "temp", "path", "updates/x.part")).value());
+        assertEquals("Y2Rl", harness.call(files, "readRange", args("root", "temp", "path", "updates/x.part", "offset", 2, "length", 3)).value());
+        assertEquals("ZWY=", harness.call(files, "readRange", args("root", "temp", "path", "updates/x.part", "offset", 4, "length", 10)).value());
+        assertEquals("", harness.call(files, "readRange", args("root", "temp", "path", "updates/x.part", "offset", 9, "length", 10)).value());
+        // A new download empties the part file before its first chunk.
+        harness.call(files, "append", args("root", "temp", "path", "updates/x.part", "data", "eHk=", "truncate", true));
+        assertEquals("eHk=", harness.call(files, "read", args("root", "temp", "path", "updates/x.part")).value());
+    }
+
+    @Test
     public void pathsThatLeaveTheirRootAreRefused() {
         Object[][] cases = {
             { "read", "temp", "../shared_prefs/x.xml" },
