@@ -53,6 +53,22 @@ function launchOptions(options: LaunchOptions): LaunchOptions {
   };
 }
 
+/**
+ * Put into a page before its own scripts (`addInitScript`): keeps every RTCPeerConnection the page
+ * makes in `window.__peerConnections`, for their statistics and for those left open.
+ */
+export function collectPeerConnections(): void {
+  const made: RTCPeerConnection[] = [];
+  (window as unknown as { __peerConnections: RTCPeerConnection[] }).__peerConnections = made;
+  const Original = window.RTCPeerConnection;
+  window.RTCPeerConnection = class extends Original {
+    constructor(...args: ConstructorParameters<typeof RTCPeerConnection>) {
+      super(...args);
+      made.push(this);
+    }
+  } as typeof RTCPeerConnection;
+}
+
 /** A headless Chromium; extra `args` are added to the house flags. */
 export function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
   return chromium.launch(launchOptions(options));

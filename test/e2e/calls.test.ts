@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
+import { collectPeerConnections } from "../../stack/browser.ts";
 import { afterAll, describe, expect, it } from "vitest";
 import {
   answerRing,
@@ -72,19 +73,6 @@ const chromium = useBrowser({ args: [...fakeMedia, `--use-file-for-fake-audio-ca
 afterAll(() => {
   rmSync(voiceDir, { recursive: true, force: true });
 });
-
-/** Every RTCPeerConnection the page makes, for its statistics. */
-function collectPeerConnections(): void {
-  const made: RTCPeerConnection[] = [];
-  (window as unknown as { __peerConnections: RTCPeerConnection[] }).__peerConnections = made;
-  const Original = window.RTCPeerConnection;
-  window.RTCPeerConnection = class extends Original {
-    constructor(...args: ConstructorParameters<typeof RTCPeerConnection>) {
-      super(...args);
-      made.push(this);
-    }
-  } as typeof RTCPeerConnection;
-}
 
 /** What the page's Content-Security-Policy refused (a sound or a picture it may not load). */
 function collectPolicyViolations(): void {
