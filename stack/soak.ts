@@ -482,11 +482,12 @@ class Soak {
 
     const sampleEveryMs = Math.max(30_000, runMs / 10);
     const sampling = async () => {
-      const heaps = await Promise.all(this.pages.map((p) => p.sampleHeap()));
+      // A page in a call holds the call's media and LiveKit's state: its heap says nothing of leaks then.
+      const heaps = await Promise.all(this.pages.map((p) => (p.inCall ? undefined : p.sampleHeap())));
       const door = await this.sampleDoor();
       const progress = this.host.lastProgress;
       this.note(
-        `heap ${heaps.map(mib).join(" / ")}; front door ${door.connections} connections, ${door.fds} fds` +
+        `heap ${heaps.map((b) => (b === undefined ? "(in a call)" : mib(b))).join(" / ")}; front door ${door.connections} connections, ${door.fds} fds` +
           (progress
             ? `; sent ${progress.sent}, not sent ${progress.failedSends}, offline ${progress.offline}, ` +
               `clients' loop delay p99 ${progress.loopP99Ms.toFixed(0)} ms (max ${progress.loopMaxMs.toFixed(0)}), ` +
@@ -842,7 +843,7 @@ class Soak {
     for (const note of [...listNotes!, ...chatNotes!].slice(0, 5)) say(`    ${note}`);
 
     say(
-      `-- The pages' JS heap after GC, sampled ${this.pages[0]?.heap.length ?? 0} times; after each page's warm-up (up to the end of its first call, before the "|"), the mean of the first third → the last third; limit +${(this.options.heapShare * 100).toFixed(0)}%`,
+      `-- The pages' JS heap after GC, sampled every few minutes when not in a call; after each page's warm-up (up to the end of its first call, before the "|"), the mean of the first third → the last third; limit +${(this.options.heapShare * 100).toFixed(0)}%`,
     );
     for (const page of this.pages) {
       const warm = page.warmFrom ?? 0;
