@@ -8,7 +8,7 @@
 import { join } from "node:path";
 import { parseArgs } from "node:util";
 import type { Page } from "playwright-core";
-import { launchBrowser } from "./browser.ts";
+import { collectPeerConnections, launchBrowser } from "./browser.ts";
 import { readSecretFile } from "./secrets.ts";
 import type { StackName } from "./stack.ts";
 import { stackAddress, stackDataDir, stackPorts } from "./stack.ts";
@@ -48,18 +48,6 @@ async function matrix(
     if (!answer.ok) throw new Error(`${method} ${path}: ${answer.status} ${await answer.text()}`);
     return (await answer.json()) as { room_id?: string };
   }
-}
-
-function collectPeerConnections(): void {
-  const made: RTCPeerConnection[] = [];
-  (window as unknown as { __peerConnections: RTCPeerConnection[] }).__peerConnections = made;
-  const Original = window.RTCPeerConnection;
-  window.RTCPeerConnection = class extends Original {
-    constructor(...args: ConstructorParameters<typeof RTCPeerConnection>) {
-      super(...args);
-      made.push(this);
-    }
-  } as typeof RTCPeerConnection;
 }
 
 /** Decoded frames of each remote video the page receives. */

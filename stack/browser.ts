@@ -53,6 +53,25 @@ function launchOptions(options: LaunchOptions): LaunchOptions {
   };
 }
 
+/**
+ * Put into a page before its own scripts (`addInitScript`): `window.__peerConnections` lists the
+ * RTCPeerConnections the page made and still holds, for their statistics and for those left open.
+ * They are held weakly: a closed connection keeps its handlers, and with them the call that made it.
+ */
+export function collectPeerConnections(): void {
+  const made: WeakRef<RTCPeerConnection>[] = [];
+  Object.defineProperty(window, "__peerConnections", {
+    get: () => made.map((ref) => ref.deref()).filter((connection) => connection !== undefined),
+  });
+  const Original = window.RTCPeerConnection;
+  window.RTCPeerConnection = class extends Original {
+    constructor(...args: ConstructorParameters<typeof RTCPeerConnection>) {
+      super(...args);
+      made.push(new WeakRef(this));
+    }
+  } as typeof RTCPeerConnection;
+}
+
 /** A headless Chromium; extra `args` are added to the house flags. */
 export function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
   return chromium.launch(launchOptions(options));

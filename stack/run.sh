@@ -1,5 +1,5 @@
 #!/bin/sh
-# The entry of `npm start`, `npm test`, `npm run bench` and `npm run android`: on a fresh clone (or after
+# The entry of `npm start`, `npm test`, `npm run bench`, `npm run soak` and `npm run android`: on a fresh clone (or after
 # package-lock.json changed) it installs the npm packages, then runs the stack script on the pinned
 # Node. npm runs here on the machine's own Node, which is older than the packages ask for: its output
 # goes to a log file.
@@ -7,9 +7,9 @@ set -eu
 cd "$(dirname "$0")/.."
 
 case "${1:-}" in
-  start | test_all | bench | build_android) ;;
+  start | test_all | bench | soak | build_android) ;;
   *)
-    echo "usage: sh stack/run.sh start|test_all|bench|build_android [arguments]" >&2
+    echo "usage: sh stack/run.sh start|test_all|bench|soak|build_android [arguments]" >&2
     exit 2
     ;;
 esac

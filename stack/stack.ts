@@ -1,10 +1,11 @@
 // The local stack: Synapse and LiveKit, then the operators' server in this process in front of
 // them, then the app it serves. `npm start` runs the "dev" stack, the tests the "test" stack,
-// `npm run bench` the "bench" stack. Synapse is watched while it runs: the dev stack starts it
-// again when it dies, the others give up.
+// `npm run bench` the "bench" stack, `npm run soak` the "soak" stack. Synapse and LiveKit are
+// watched while they run: the dev and soak stacks start them again when they die, the others give up.
 import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { setTimeout as sleep } from "node:timers/promises";
 import { join } from "node:path";
+import type { FastifyInstance } from "fastify";
 import { createFrontDoor } from "../server/front_door.ts";
 import { setKeyReset } from "../server/operator.ts";
 import {
@@ -40,7 +41,7 @@ import type {
   StackDetails,
 } from "./synapse_admin.ts";
 
-export type StackName = "dev" | "test" | "bench";
+export type StackName = "dev" | "test" | "bench" | "soak";
 
 export interface StackOptions {
   /** Chooses the data folder `.stack/<name>/` and the default ports. */
@@ -62,6 +63,8 @@ export interface StackOptions {
   onFatal?: (message: string) => void;
   /** Ports instead of those of the environment or the name's defaults. */
   ports?: { port: number; synapsePort: number };
+  /** Given the front door before it listens, to add hooks of its own (the soak's network cut). */
+  onFrontDoor?: (door: FastifyInstance) => void;
 }
 
 export interface StackHandle {
@@ -84,16 +87,24 @@ const defaultPorts: Record<StackName, { port: number; synapsePort: number }> = {
   dev: { port: 8780, synapsePort: 8781 },
   test: { port: 18780, synapsePort: 18781 },
   bench: { port: 28780, synapsePort: 28781 },
+  soak: { port: 38780, synapsePort: 38781 },
 };
 
 const serviceUsername = "quillet-server";
 const testSignupLimits = { perRequester: 1000, perEmail: 100 };
 // The dev stack lets anyone try e-mail sign-up; the tests' newcomers all write from example.org.
-const signupAllowed: Record<StackName, string[]> = { dev: ["*"], test: ["example.org"], bench: [] };
+const signupAllowed: Record<StackName, string[]> = {
+  dev: ["*"],
+  test: ["example.org"],
+  bench: [],
+  soak: [],
+};
+// The soak kills Synapse and LiveKit on purpose and counts on them coming back.
 const restartPolicy: Record<StackName, RestartPolicy | undefined> = {
   dev: { times: 3, withinMs: 10 * 60_000 },
   test: undefined,
   bench: undefined,
+  soak: { times: 3, withinMs: 10 * 60_000 },
 };
 const frontDoorReadyMs = 15_000;
 
@@ -273,7 +284,8 @@ export async function startStack(options: StackOptions): Promise<StackHandle> {
       sharedSecretFile,
       port: synapsePort,
       publicBaseUrl: serverAddress,
-      // The benchmark seeds hundreds of rooms: it needs the tests' loose rate limits too.
+      // The benchmark seeds hundreds of rooms and the soak sends ten messages a second: both need
+      // the tests' loose rate limits too.
       forTests: name !== "dev",
       // `npm start` stops it in order on Ctrl-C; the tests' Synapse dies with the test run.
       ownProcessGroup: name === "dev",
@@ -318,6 +330,7 @@ export async function startStack(options: StackOptions): Promise<StackHandle> {
         allowLoopbackHttp: name === "test",
       },
     });
+    options.onFrontDoor?.(door);
     cleanups.push(() => door.close());
     await door.listen({ host: "127.0.0.1", port });
     await waitFor(

@@ -3,7 +3,7 @@
 // the logged-in services belong to the user session, which it starts following the login.
 import { logOut } from "../core/account/account.ts";
 import { Capacitor } from "@capacitor/core";
-import { ringbackDataUri } from "../core/calls/ringing.ts";
+import { ringbackUrl } from "../core/calls/ringing.ts";
 import { CallLog } from "../core/calls/call_log.ts";
 import { CallManager } from "../core/calls/calls.ts";
 import { InCallIndex } from "../core/calls/in_call_index.ts";
@@ -153,7 +153,7 @@ async function pickPlatform(): Promise<Platform> {
     return androidPlatform();
   }
   const { webPlatform } = await import("../platform/web/index.ts");
-  return webPlatform({ ringtone: ringbackDataUri(), server: serverAddress });
+  return webPlatform({ ringtone: ringbackUrl(), server: serverAddress });
 }
 
 async function initCryptoLibrary(): Promise<void> {

@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
+import { collectPeerConnections } from "../../stack/browser.ts";
 import { afterAll, describe, expect, it } from "vitest";
 import {
   answerRing,
@@ -73,19 +74,17 @@ afterAll(() => {
   rmSync(voiceDir, { recursive: true, force: true });
 });
 
-/** Every RTCPeerConnection the page makes, for its statistics. */
-function collectPeerConnections(): void {
-  const made: RTCPeerConnection[] = [];
-  (window as unknown as { __peerConnections: RTCPeerConnection[] }).__peerConnections = made;
-  const Original = window.RTCPeerConnection;
-  window.RTCPeerConnection = class extends Original {
-    constructor(...args: ConstructorParameters<typeof RTCPeerConnection>) {
-      super(...args);
-      made.push(this);
-    }
-  } as typeof RTCPeerConnection;
+/** What the page's Content-Security-Policy refused (a sound or a picture it may not load). */
+function collectPolicyViolations(): void {
+  const refused: string[] = [];
+  (window as unknown as { __refused: string[] }).__refused = refused;
+  document.addEventListener("securitypolicyviolation", (event) =>
+    refused.push(`${event.effectiveDirective} ${event.blockedURI.slice(0, 30)}`),
+  );
 }
 
+const refusedByPolicy = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __refused: string[] }).__refused);
 /** Every worker the page makes, by name, and whether it was terminated. */
 function collectWorkers(): void {
   const made: { name: string; ended: boolean }[] = [];
@@ -166,7 +165,11 @@ async function openApp(
 ): Promise<Page> {
   const page = await chromium.newPage({
     grant: ["microphone", "camera"],
-    initScripts: [collectPeerConnections, ...(options.initScript ? [options.initScript] : [])],
+    initScripts: [
+      collectPeerConnections,
+      collectPolicyViolations,
+      ...(options.initScript ? [options.initScript] : []),
+    ],
   });
   const dropToDevice = options.dropToDevice;
   if (dropToDevice) {
@@ -219,6 +222,8 @@ describe("a call", () => {
     // The ring reaches those who can read it: Bob answers it, Carol turns it down and joins later.
     await Promise.all([answerRing(b, "Accept"), answerRing(c, "Decline")]);
     await expect.poll(() => callStatus(b).textContent(), { timeout: 60_000 }).toMatch(runningCall);
+    // The ringback on Alice's page and the ring tone on the others' were let through.
+    for (const page of [a, b, c]) expect(await refusedByPolicy(page)).toEqual([]);
     await Promise.all([keepsDecoding(a, "Alice"), keepsDecoding(b, "Bob")]);
 
     // A third device joins: it gets the others' keys ratcheted, and everyone goes on decoding.

@@ -138,6 +138,48 @@ describe("the chat timeline", () => {
     // Three hundred encrypted sends: minutes on a busy two-core machine.
   }, 300_000);
 
+  it("pages back through every message a device missed while offline, across the sync's gap", async () => {
+    const alice = await loggedIn();
+    const net = { offline: false };
+    const bob = await loggedIn(undefined, {
+      wrapFetch: (inner) => (input, init) =>
+        net.offline ? Promise.reject(new TypeError("fetch failed")) : inner(input, init),
+    });
+    const [aliceRoom, bobRoom] = await encryptedRoom(alice, [bob]);
+    const before = ["before 1", "before 2", "before 3"];
+    for (const body of before) await say(alice, aliceRoom, body);
+    const seen = (room: Room, body: string) =>
+      room
+        .getLiveTimeline()
+        .getEvents()
+        .some((e) => bodyOf(e) === body);
+    await until(() => seen(bobRoom, "before 3"), "bob to read the first messages");
+
+    // Bob's long poll still under way brings one more; the next one fails.
+    net.offline = true;
+    await say(alice, aliceRoom, "last before the gap");
+    await until(() => seen(bobRoom, "last before the gap"), "the message of the poll under way");
+    await until(() => bob.holder.sdk.getSyncState() === "ERROR", "bob's sync to fail");
+    // More than one sync answer carries: bob's next sync comes back limited.
+    const gap = Array.from({ length: 30 }, (_, i) => `in the gap ${i + 1}`);
+    for (const body of gap) await say(alice, aliceRoom, body);
+    net.offline = false;
+    await until(() => seen(bobRoom, "in the gap 30"), "bob to be back", 90_000);
+
+    const state = openChat(bobRoom, bob.holder);
+    await until(() => state.firstFillDone, "the first fill");
+    for (let page = 0; state.timeline!.canRequestHistory(); page++) {
+      expect(page).toBeLessThan(10);
+      expect(await state.more()).toBe(true);
+    }
+    const expected = [...before, "last before the gap", ...gap];
+    await until(
+      () => state.rows().every((row) => row.event.getType() === "m.room.message" && bodyOf(row.event)),
+      "every paged message to decrypt",
+    );
+    expect(state.rows().map((row) => bodyOf(row.event))).toEqual(expected);
+  });
+
   it("shows another member's message as it arrives and moves the read marker to it", async () => {
     const alice = await loggedIn();
     const bob = await loggedIn();

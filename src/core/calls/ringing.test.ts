@@ -110,7 +110,7 @@ describe("ringing decisions", () => {
       made.push(log);
       return {
         load: async (uri) => {
-          log.push(uri.slice(0, 22));
+          log.push(new URL(uri).protocol);
           await gate;
         },
         play: async () => void log.push("play"),
@@ -126,7 +126,8 @@ describe("ringing decisions", () => {
     await ringback.start();
     await ringback.start();
     await ringback.stop();
-    expect(made).toEqual([["data:audio/wav;base64,", "stop", "seek", "play", "stop"]]);
+    // The page's policy lets media come from blob: URLs only.
+    expect(made).toEqual([["blob:", "stop", "seek", "play", "stop"]]);
   });
 });
 

@@ -119,10 +119,9 @@ export function ringbackWav(): Uint8Array {
   return bytes;
 }
 
-export function ringbackDataUri(): string {
-  let binary = "";
-  for (const byte of ringbackWav()) binary += String.fromCharCode(byte);
-  return `data:audio/wav;base64,${btoa(binary)}`;
+/** The tone as a blob: URL: the page's policy lets media come from blob: URLs, not from data: ones. */
+export function ringbackUrl(): string {
+  return URL.createObjectURL(new Blob([ringbackWav() as BlobPart], { type: "audio/wav" }));
 }
 
 /** The little of an audio player the ringback uses. */
@@ -153,7 +152,7 @@ export class Ringback {
       const player = this._player;
       if (!player) return;
       if (!this._loaded) {
-        await player.load(ringbackDataUri());
+        await player.load(ringbackUrl());
         this._loaded = true;
       }
       if (!this.playing) return;

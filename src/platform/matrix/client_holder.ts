@@ -247,6 +247,10 @@ export class ClientHolder {
     this._session = session;
     this._setSdk(sdk);
     await cryptoReady;
+    // The chat reads and pages the live timeline alone. After a limited sync the older timelines
+    // would hold what it can never show, and paging back would link onto them instead of
+    // fetching the gap: forgotten, they are fetched again.
+    sdk.setCanResetTimelineCallback(() => true);
     const crypto = sdk.getCrypto() as Partial<SyncChangesTarget> | undefined;
     if (typeof crypto?.processSyncChanges === "function") skipIdleCryptoAnswers(crypto as SyncChangesTarget);
     if (!this._options.background) {

@@ -76,7 +76,7 @@ interface Held {
 }
 
 export interface WebIncomingCallOptions {
-  /** The tone a ringing entry plays (a data: URI). */
+  /** The tone a ringing entry plays (a blob: URL). */
   ringtone?: string;
   notifications?: () => Promise<
     Pick<ServiceWorkerRegistration, "showNotification" | "getNotifications"> | undefined

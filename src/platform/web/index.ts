@@ -17,7 +17,7 @@ import { WebRecorder } from "../dom/recorder.ts";
 import { WebRingSettings } from "./ring_settings.ts";
 
 export interface WebPlatformOptions {
-  /** The tone of a ringing incoming call (a data: URI). */
+  /** The tone of a ringing incoming call (a blob: URL: the page may not load media from data: URIs). */
   ringtone?: string;
   /** The operators' server: its front door gives the Web Push key. */
   server?: string;
