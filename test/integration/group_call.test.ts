@@ -1,7 +1,7 @@
 // The group-call layer between two real clients of an encrypted room: the membership each device
 // writes and the other reads, the first member's ring, frame keys that travel Olm-encrypted and
 // are taken only from the device that sent them, and the server's delayed leave for a device
-// that went silent.
+// that went silent; a device that the server's message limit holds back still gets in.
 import { EventType } from "matrix-js-sdk";
 import type { MatrixEvent, Room } from "matrix-js-sdk";
 import { afterEach, expect, it } from "vitest";
@@ -10,8 +10,8 @@ import { callMemberType } from "../../src/platform/matrix/call_membership.ts";
 import { encodeKey, frameKeysType } from "../../src/platform/matrix/frame_keys.ts";
 import type { FrameKeyBridge } from "../../src/platform/matrix/frame_keys.ts";
 import { GroupCallSession, ringType, roomCallMemberships } from "../../src/platform/matrix/group_call.ts";
-import { stack } from "../helpers/stack.ts";
-import { loggedIn, stopClients, until } from "./logged_in.ts";
+import { registerUser, stack } from "../helpers/stack.ts";
+import { loggedIn, pause, stopClients, until } from "./logged_in.ts";
 import type { LoggedIn } from "./logged_in.ts";
 
 const sessions: GroupCallSession[] = [];
@@ -194,4 +194,46 @@ it("takes a frame key only from the device that encrypted it, not from another d
   await send(6, phone.holder.sdk.getDeviceId()!);
   await until(() => aliceKeys.keys.has(`${id(phone)}#6`), "the phone's own key");
   expect(aliceKeys.keys.has(`${id(laptop)}#5`)).toBe(false);
+});
+
+it("a device whose sends the server holds back still enters the call and leaves it", async () => {
+  const alice = await loggedIn();
+  const bob = await loggedIn();
+  const [aliceRoom, bobRoom] = await groupRoom(alice, bob);
+  // Synapse's own message limit, made strict for alice: one send a second, no burst. A send just
+  // before the call spends it, as messages or an earlier call do, and the call's first sends are
+  // answered "too many requests".
+  const admin = await registerUser({ admin: true });
+  const override = await fetch(
+    `${stack().synapseUrl}/_synapse/admin/v1/users/${encodeURIComponent(alice.user.userId)}/override_ratelimit`,
+    {
+      method: "POST",
+      headers: { authorization: `Bearer ${admin.accessToken}`, "content-type": "application/json" },
+      body: JSON.stringify({ messages_per_second: 1, burst_count: 1 }),
+    },
+  );
+  expect(override.status).toBe(200);
+  /** A send of alice's that gets through, waiting as Synapse asks: it leaves no send free. */
+  const spendLimit = async (topic: string) => {
+    for (;;) {
+      const answer = await fetch(
+        `${stack().serverAddress}/_matrix/client/v3/rooms/${encodeURIComponent(aliceRoom.roomId)}/state/m.room.topic/`,
+        {
+          method: "PUT",
+          headers: { authorization: `Bearer ${alice.user.accessToken}`, "content-type": "application/json" },
+          body: JSON.stringify({ topic }),
+        },
+      );
+      if (answer.status !== 429) return expect(answer.status).toBe(200);
+      await pause(((await answer.json()) as { retry_after_ms: number }).retry_after_ms);
+    }
+  };
+  await spendLimit("Calls");
+
+  const aliceCall = session(alice, aliceRoom, recordingBridge().bridge);
+  await aliceCall.enter();
+  await until(() => devicesIn(bobRoom).includes(id(alice)), "alice's membership at bob's");
+  await spendLimit("Calls again");
+  await aliceCall.leave();
+  await until(() => !devicesIn(bobRoom).includes(id(alice)), "alice's leave at bob's");
 });

@@ -2,7 +2,7 @@
 // state (kept fresh, with a delayed leave on the server so that a crash does not hold a seat),
 // the frame keys exchanged with the other devices in the call, and the first member's
 // "notification" ring in a room that is not a direct chat.
-import { ClientEvent, RoomStateEvent } from "matrix-js-sdk";
+import { ClientEvent, HTTPError, RoomStateEvent } from "matrix-js-sdk";
 import type { MatrixClient, MatrixEvent, Room } from "matrix-js-sdk";
 import { logger as sdkLogger } from "matrix-js-sdk/lib/logger.js";
 import type { Logger } from "matrix-js-sdk/lib/logger.js";
@@ -33,6 +33,14 @@ const delayedEventsFeature = "org.matrix.msc4140";
 const memberCheckMs = 30_000;
 const keyRetries = 3;
 const keyRetryMs = 2_000;
+/**
+ * The server's message limit covers state events too, and the SDK tries those only once: a device
+ * that just sent a few messages or was in a call would fail to join. Tried this often in all...
+ */
+const rateLimitedTries = 4;
+/** ...each after the wait the server asks for, when it is no longer than this (else the join's own limit ends it). */
+const rateLimitMaxWaitMs = 10_000;
+const rateLimitDefaultWaitMs = 1_000;
 
 /** One per process, as other clients of this membership format expect. */
 const membershipId = (() => {
@@ -76,6 +84,31 @@ export interface GroupCallOptions {
 type AnyStateType = Parameters<MatrixClient["sendStateEvent"]>[1];
 type AnyStateContent = Parameters<MatrixClient["sendStateEvent"]>[2];
 type AnyEventType = Parameters<MatrixClient["_unstable_sendDelayedEvent"]>[3];
+
+/** The wait a "too many requests" answer asks for; undefined for any other error. */
+function rateLimitWaitMs(error: unknown): number | undefined {
+  if (!(error instanceof HTTPError) || !error.isRateLimitError()) return undefined;
+  try {
+    return error.getRetryAfterMs() ?? rateLimitDefaultWaitMs;
+  } catch {
+    return rateLimitDefaultWaitMs;
+  }
+}
+
+/** Sends until the server takes it, waiting as long as it asks while `wanted` holds. */
+async function sendPaced<T>(send: () => Promise<T>, wanted: () => boolean): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await send();
+    } catch (error) {
+      const wait = rateLimitWaitMs(error);
+      if (wait === undefined || wait > rateLimitMaxWaitMs || attempt >= rateLimitedTries || !wanted())
+        throw error;
+      await new Promise((resolve) => setTimeout(resolve, wait));
+      if (!wanted()) throw error;
+    }
+  }
+}
 
 function isNotFound(error: unknown): boolean {
   const e = error as { errcode?: string; httpStatus?: number } | null;
@@ -137,6 +170,11 @@ export class GroupCallSession {
       .map((m) => ({ userId: m.userId, deviceId: m.deviceId! }));
   }
 
+  /** This entry (of that generation) still stands. */
+  private _stillIn(generation: number): () => boolean {
+    return () => this._entered && this._generation === generation;
+  }
+
   /** Publishes this device's membership and starts the frame keys. */
   async enter(): Promise<void> {
     if (this._entered) return;
@@ -152,7 +190,7 @@ export class GroupCallSession {
     const first = this._others().length === 0;
 
     this._entered = true;
-    this._generation++;
+    const generation = ++this._generation;
     // Made first: a quick peer's keys may come before our own membership send returns.
     this._keys = new FrameKeyManager({
       userId,
@@ -166,9 +204,11 @@ export class GroupCallSession {
     this._client.on(ClientEvent.ReceivedToDeviceMessage, this._onToDevice);
     try {
       await this._scheduleDelayedLeave();
+      if (!this._stillIn(generation)()) throw new GroupCallError("Left the call while joining it");
       await this._sendMembership();
     } catch (error) {
-      await this._stop(false);
+      // A leave while the server held us back has already stopped this entry.
+      if (this._stillIn(generation)()) await this._stop(false);
       throw error;
     }
     this._every(membershipRefreshMs, () => this._refresh());
@@ -196,12 +236,18 @@ export class GroupCallSession {
     const delayId = this._delayId;
     this._delayId = undefined;
     if (writeLeave) {
+      const generation = this._generation;
       try {
-        await this._client.sendStateEvent(
-          this.room.roomId,
-          callMemberType as AnyStateType,
-          membershipContent(undefined) as AnyStateContent,
-          this._stateKey,
+        await sendPaced(
+          () =>
+            this._client.sendStateEvent(
+              this.room.roomId,
+              callMemberType as AnyStateType,
+              membershipContent(undefined) as AnyStateContent,
+              this._stateKey,
+            ),
+          // Entered again meanwhile: that entry's membership must stay.
+          () => !this._entered && this._generation === generation,
         );
       } catch (error) {
         // The server can still send the leave it holds for us.
@@ -224,20 +270,42 @@ export class GroupCallSession {
   }
 
   private async _sendMembership(): Promise<void> {
-    const entry = membershipEntry({
-      roomId: this.room.roomId,
-      deviceId: this._deviceId,
-      serviceUrl: this._o.serviceUrl,
-      membershipId,
-      now: Date.now(),
-    });
-    const answer = await this._client.sendStateEvent(
-      this.room.roomId,
-      callMemberType as AnyStateType,
-      membershipContent(entry) as AnyStateContent,
-      this._stateKey,
+    const answer = await sendPaced(
+      () =>
+        this._client.sendStateEvent(
+          this.room.roomId,
+          callMemberType as AnyStateType,
+          // Made at each try: a wait for the server must not shorten the membership's life.
+          membershipContent(
+            membershipEntry({
+              roomId: this.room.roomId,
+              deviceId: this._deviceId,
+              serviceUrl: this._o.serviceUrl,
+              membershipId,
+              now: Date.now(),
+            }),
+          ) as AnyStateContent,
+          this._stateKey,
+        ),
+      this._stillIn(this._generation),
     );
     this._membershipEventId = answer.event_id;
+  }
+
+  /** Asks the server to send our leave unless we keep restarting it; its id. */
+  private async _sendDelayedLeave(): Promise<string> {
+    const answer = await sendPaced(
+      () =>
+        this._client._unstable_sendDelayedStateEvent(
+          this.room.roomId,
+          { delay: delayedLeaveMs },
+          callMemberType as AnyStateType,
+          membershipContent(undefined) as AnyStateContent,
+          this._stateKey,
+        ),
+      this._stillIn(this._generation),
+    );
+    return answer.delay_id;
   }
 
   /** Sends the membership again; a send under way counts. */
@@ -254,20 +322,21 @@ export class GroupCallSession {
       this._log.warn("group call: could not ask for delayed events", error);
     }
     if (!supported) return;
+    const stillIn = this._stillIn(this._generation);
+    let delayId: string;
     try {
-      const answer = await this._client._unstable_sendDelayedStateEvent(
-        this.room.roomId,
-        { delay: delayedLeaveMs },
-        callMemberType as AnyStateType,
-        membershipContent(undefined) as AnyStateContent,
-        this._stateKey,
-      );
-      this._delayId = answer.delay_id;
+      delayId = await this._sendDelayedLeave();
     } catch (error) {
       // The call works without; a crash then holds the seat until the membership expires.
-      this._log.warn("group call: could not schedule the delayed leave", error);
+      if (stillIn()) this._log.warn("group call: could not schedule the delayed leave", error);
       return;
     }
+    if (!stillIn()) {
+      // Left while the server held the request back: this leave is not wanted any more.
+      await this._client._unstable_cancelScheduledDelayedEvent(delayId).catch(() => undefined);
+      return;
+    }
+    this._delayId = delayId;
     this._every(delayedLeaveRestartMs, () => this._restartDelayedLeave());
   }
 
@@ -280,14 +349,7 @@ export class GroupCallSession {
       if (!isNotFound(error)) throw error;
       // It was sent (we were silent too long, say asleep): the server removed our membership.
       if (this._delayId !== delayId || !this._entered) return;
-      const answer = await this._client._unstable_sendDelayedStateEvent(
-        this.room.roomId,
-        { delay: delayedLeaveMs },
-        callMemberType as AnyStateType,
-        membershipContent(undefined) as AnyStateContent,
-        this._stateKey,
-      );
-      this._delayId = answer.delay_id;
+      this._delayId = await this._sendDelayedLeave();
       await this._refresh();
     }
   }
