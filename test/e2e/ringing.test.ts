@@ -38,11 +38,11 @@ function collectMedia(): void {
   };
 }
 
-/** Whether the page plays the ringback (the WAV tone made in the page) now. */
+/** Whether the page plays the ringback (the WAV tone made in the page, from a blob: URL) now. */
 function hearsRingback(page: Page): Promise<boolean> {
   return page.evaluate(() =>
     (window as unknown as { __media: HTMLMediaElement[] }).__media.some(
-      (element) => element.src.startsWith("data:audio/wav") && !element.paused,
+      (element) => element.src.startsWith("blob:") && !element.paused,
     ),
   );
 }
