@@ -5,7 +5,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { chromium } from "playwright-core";
-import type { Browser, BrowserContext, BrowserContextOptions, LaunchOptions } from "playwright-core";
+import type { Browser, BrowserContext, BrowserContextOptions, LaunchOptions, Page } from "playwright-core";
 
 const chromiumArgs = [
   "--disable-gpu",
@@ -114,4 +114,24 @@ export async function launchPersistent(
     },
   };
   return browser;
+}
+
+/**
+ * Waits until this start's key check is over and the chats screen can be used: a new
+ * account's first starts may still pass the key gate's set-up page after the list first shows.
+ */
+export async function homeSettled(page: Page, timeout = 60_000): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const newChat = document.querySelector('[aria-label="New chat"]');
+      return (
+        performance.getEntriesByName("quillet:keys-checked").length > 0 &&
+        newChat !== null &&
+        newChat.closest("[inert]") === null &&
+        document.querySelector("[data-chat-list-snapshot]") === null
+      );
+    },
+    undefined,
+    { timeout },
+  );
 }

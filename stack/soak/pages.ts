@@ -3,7 +3,7 @@
 // camera and microphone. Each page's steps run one at a time; the heap is read beside them.
 import type { Browser, CDPSession, Page } from "playwright-core";
 import { heapAfterGc, heapSnapshot } from "../bench/page.ts";
-import { collectPeerConnections } from "../browser.ts";
+import { collectPeerConnections, homeSettled } from "../browser.ts";
 import { summarizeHeap } from "../bench/profile.ts";
 import type { HeapSummary } from "../bench/profile.ts";
 import type { RegisteredUser } from "../synapse_admin.ts";
@@ -75,18 +75,7 @@ export class SoakPage {
     await page.getByLabel("Email or username").fill(user.userId);
     await page.getByLabel("Password", { exact: true }).fill(user.password);
     await page.getByRole("button", { name: "Log in" }).click();
-    await page.waitForFunction(
-      () => {
-        const newChat = document.querySelector('[aria-label="New chat"]');
-        return (
-          performance.getEntriesByName("quillet:keys-checked").length > 0 &&
-          newChat !== null &&
-          newChat.closest("[inert]") === null
-        );
-      },
-      undefined,
-      { timeout: loginMs },
-    );
+    await homeSettled(page, loginMs);
     soakPage._session = await context.newCDPSession(page);
     return soakPage;
   }

@@ -11,6 +11,9 @@ import { repoRoot } from "../../stack/processes.ts";
 import { asUser, registerUser, stack } from "./stack.ts";
 import type { RegisteredUser } from "./stack.ts";
 
+// The same wait serves the soak, which may not import from test/.
+export { homeSettled } from "../../stack/browser.ts";
+
 export { createInviteCode, registerUser, stack } from "./stack.ts";
 export type { RegisteredUser } from "./stack.ts";
 
@@ -103,26 +106,6 @@ export async function openAndLogIn(page: Page, user: RegisteredUser): Promise<vo
   await openApp(page);
   await logIn(page, user);
   await homeTitle(page).waitFor({ timeout: 90_000 });
-}
-
-/**
- * Waits until this start's key check is over and the chats screen can be used: a new
- * account's first starts may still pass the key gate's set-up page after the list first shows.
- */
-export async function homeSettled(page: Page, timeout = 60_000): Promise<void> {
-  await page.waitForFunction(
-    () => {
-      const newChat = document.querySelector('[aria-label="New chat"]');
-      return (
-        performance.getEntriesByName("quillet:keys-checked").length > 0 &&
-        newChat !== null &&
-        newChat.closest("[inert]") === null &&
-        document.querySelector("[data-chat-list-snapshot]") === null
-      );
-    },
-    undefined,
-    { timeout },
-  );
 }
 
 /** An open chat's message list. */
