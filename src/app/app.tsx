@@ -17,6 +17,7 @@ import type { ThumbnailSource } from "../core/media/thumbnails.ts";
 import { Contacts } from "../core/people/contacts.ts";
 import { Push } from "../core/push/push.ts";
 import { MessageRecorder } from "../core/search/message_recorder.ts";
+import { TimelineBound } from "../core/chats/timeline_bound.ts";
 import { buildClient, startAutoJoin } from "../core/session/quillet.ts";
 import type { BuildOptions } from "../core/session/quillet.ts";
 import { SyncHealth } from "../core/session/sync_health.ts";
@@ -97,6 +98,7 @@ export class App {
         intervalMs: snapshotSaveIntervalMs,
       }),
       messageRecorder: new MessageRecorder({ holder }),
+      timelineBound: new TimelineBound({ holder }),
       push,
       callManager: calls,
       callLog,

@@ -91,8 +91,13 @@ export class CallRinging {
   /** Follows rings from sync, the phase for the ringback and the platform screen's answers, until `scope` ends. */
   start(scope: Scope): void {
     const sdk = this._deps.sdk();
-    const onTimeline = (event: MatrixEvent, _room: Room | undefined, toStartOfTimeline?: boolean) => {
-      if (!toStartOfTimeline) this._maybeRing(event);
+    const onTimeline = (
+      event: MatrixEvent,
+      _room: Room | undefined,
+      toStartOfTimeline?: boolean,
+      removed?: boolean,
+    ) => {
+      if (!toStartOfTimeline && !removed) this._maybeRing(event);
     };
     scope.on(sdk, MatrixRoomEvent.Timeline, onTimeline as never);
     scope.on(sdk, MatrixEventEvent.Decrypted, ((event: MatrixEvent) => this._maybeRing(event)) as never);

@@ -78,8 +78,13 @@ export class CallUnread {
   /** Counts the call's room's messages, and follows its read marks, until `scope` ends. */
   startCall(call: ActiveCall, scope: Scope): void {
     const sdk = this._sdk();
-    const onTimeline = (event: MatrixEvent, room: Room | undefined, toStartOfTimeline?: boolean) => {
-      if (!toStartOfTimeline) this._count(call, event, room?.roomId ?? event.getRoomId());
+    const onTimeline = (
+      event: MatrixEvent,
+      room: Room | undefined,
+      toStartOfTimeline?: boolean,
+      removed?: boolean,
+    ) => {
+      if (!toStartOfTimeline && !removed) this._count(call, event, room?.roomId ?? event.getRoomId());
     };
     scope.on(sdk, MatrixRoomEvent.Timeline, onTimeline as never);
     scope.on(sdk, MatrixEventEvent.Decrypted, ((event: MatrixEvent) =>

@@ -12,6 +12,7 @@ import {
 } from "matrix-js-sdk";
 import type { MatrixClient, Room } from "matrix-js-sdk";
 import { isMarkedUnread } from "../chats/chat_list.ts";
+import { holdLiveTimeline } from "../chats/timeline_bound.ts";
 import { log } from "../../base/log.ts";
 import { Scope } from "../../base/scope.ts";
 import type { ReplySource } from "./message_tools.ts";
@@ -47,6 +48,8 @@ export class ChatTimeline {
       detached = false;
     }
     this._detached = detached;
+    // Shown, the live timeline is not shortened under the screen.
+    this._scope.add(holdLiveTimeline(room));
 
     const changed = () => this._changed();
     const ofThisRoom = (event: MatrixEvent) => {

@@ -101,6 +101,7 @@ function processFixture() {
       },
     },
     messageRecorder: { start: record("message recorder start"), stop: record("message recorder stop") },
+    timelineBound: { start: record("timeline bound start"), stop: record("timeline bound stop") },
     push,
     callManager: { start: record("call manager start"), stop: record("call manager stop") },
     callLog: { start: record("call log start"), stop: record("call log stop") },
@@ -159,8 +160,18 @@ const started = [
   "key watch",
   "sweeper start",
 ];
-const loggedInStarted = ["auto-join", "snapshot saver start", "message recorder start"];
-const loggedInStopped = ["message recorder stop", "snapshot saver stop", "auto-join stop"];
+const loggedInStarted = [
+  "auto-join",
+  "snapshot saver start",
+  "message recorder start",
+  "timeline bound start",
+];
+const loggedInStopped = [
+  "timeline bound stop",
+  "message recorder stop",
+  "snapshot saver stop",
+  "auto-join stop",
+];
 const stopped = [
   "sweeper stop",
   "key watch stop",

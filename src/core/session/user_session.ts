@@ -31,6 +31,8 @@ export interface UserSessionDeps {
   snapshotSaver: { start(): void; stop(): void };
   /** Keeps the messages that come in, for the search of a chat. */
   messageRecorder: { start(): void; stop(): void };
+  /** Keeps the live timelines of the rooms not on screen short. */
+  timelineBound: { start(): void; stop(): void };
   // The keys-ready phase, in this order
   push: Pick<Push, "onOpenRoom" | "navigatorKey" | "register" | "stop">;
   callManager: { start: CallManager["start"]; stop(): void | Promise<void> };
@@ -131,6 +133,12 @@ export class UserSession {
       "message store recorder",
       () => messageRecorder.start(),
       () => messageRecorder.stop(),
+    );
+    const { timelineBound } = this._deps;
+    step(
+      "timeline bound",
+      () => timelineBound.start(),
+      () => timelineBound.stop(),
     );
   }
 

@@ -208,7 +208,10 @@ export class EventCache {
    */
   attach(sdk: MatrixClient): () => void {
     const take = (event: MatrixEvent) => this.record(event);
-    const onTimeline = (event: MatrixEvent) => take(event);
+    // An event taken out of a timeline (a cancelled send, a shortened timeline) is no news.
+    const onTimeline = (event: MatrixEvent, _room: unknown, _toStart: unknown, removed: boolean) => {
+      if (!removed) take(event);
+    };
     const onState = (event: MatrixEvent) => take(event);
     const onRedaction = (redaction: MatrixEvent) => {
       const roomId = redaction.getRoomId();
