@@ -201,6 +201,9 @@ class Fleet {
   }
 
   async sendFinals(roomIds: string[]): Promise<Record<string, string>> {
+    // A client still offline would send its failed messages again after the last words, which
+    // would then not be the last.
+    await this._settleAll();
     const texts: Record<string, string> = {};
     await Promise.all(
       roomIds.map(async (roomId) => {
@@ -213,13 +216,18 @@ class Fleet {
     return texts;
   }
 
-  async check(pageSends: PageSend[], settleMs: number): Promise<ClientsReport> {
-    const deadline = Date.now() + settleMs;
+  /** Everyone back online, with what failed sent again and every send answered. */
+  private async _settleAll(): Promise<void> {
     await Promise.all(this.clients.map((c) => c.backOnline()));
     await Promise.all(this.clients.map((c) => c.settled()));
-    const notSentBefore = this.clients.reduce((n, c) => n + c.retryFailed(), 0);
-    if (notSentBefore > 0) await sleep(10_000);
+    const notSent = this.clients.reduce((n, c) => n + c.retryFailed(), 0);
+    if (notSent > 0) await sleep(10_000);
     await Promise.all(this.clients.map((c) => c.settled()));
+  }
+
+  async check(pageSends: PageSend[], settleMs: number): Promise<ClientsReport> {
+    const deadline = Date.now() + settleMs;
+    await this._settleAll();
 
     // What arrives by sync, within half the time.
     const expectedOn = (client: SoakClient) =>
