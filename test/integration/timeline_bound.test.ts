@@ -109,4 +109,29 @@ describe("the bound on live timelines", () => {
     expect(reactions?.getRelations().map((event) => event.getRelation()?.key)).toEqual(["👍"]);
     again.cancel();
   }, 180_000);
+
+  it("keeps the message a chat previews, however many reactions came after it", async () => {
+    const alice = await loggedIn();
+    const bob = await loggedIn();
+    const bound = new TimelineBound({ holder: bob.holder, trimAbove, keepNewest });
+    bounds.push(bound);
+    bound.start();
+    const room = await sharedRoom(alice, bob);
+    const [shown] = await say(alice, room.roomId, 1, 1);
+    let lastReaction = "";
+    for (let n = 0; n < trimAbove + 10; n++) {
+      const sent = await alice.holder.sdk.sendEvent(room.roomId, EventType.Reaction, {
+        "m.relates_to": { rel_type: RelationType.Annotation, event_id: shown, key: `${n}` },
+      });
+      lastReaction = sent.event_id;
+    }
+    await until(() => room.findEventById(lastReaction), "the last reaction");
+    expect(bodyOf(lastEvent(room)!)).toBe("message 1");
+
+    // Once a newer message shows, the older part goes.
+    await say(alice, room.roomId, 2, 2);
+    await received(room, "message 2");
+    expect(room.getLiveTimeline().getEvents().length).toBeLessThanOrEqual(trimAbove);
+    expect(bodyOf(lastEvent(room)!)).toBe("message 2");
+  });
 });
