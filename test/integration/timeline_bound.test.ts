@@ -21,12 +21,18 @@ afterEach(async () => {
 
 const bodyOf = (event: MatrixEvent) => event.getContent().body as string | undefined;
 
-async function sharedRoom(alice: LoggedIn, bob: LoggedIn): Promise<Room> {
+/** Alice's room with Bob, as Bob's client sees it, its live timeline bounded. */
+async function boundRoom(): Promise<{ alice: LoggedIn; bob: LoggedIn; room: Room }> {
+  const alice = await loggedIn();
+  const bob = await loggedIn();
+  const bound = new TimelineBound({ holder: bob.holder, trimAbove, keepNewest });
+  bounds.push(bound);
+  bound.start();
   const stop = startAutoJoin(bob.holder);
   const { room_id } = await alice.holder.sdk.createRoom({ name: "Bounded", invite: [bob.user.userId] });
   const room = await joinedRoom(room_id, bob.holder);
   stop();
-  return room;
+  return { alice, bob, room };
 }
 
 async function say(alice: LoggedIn, roomId: string, from: number, to: number): Promise<string[]> {
@@ -66,12 +72,7 @@ async function pageToStart(timeline: ChatTimeline): Promise<string[]> {
 
 describe("the bound on live timelines", () => {
   it("keeps a room not on screen short, its preview the newest, and gives back all it cut when paged", async () => {
-    const alice = await loggedIn();
-    const bob = await loggedIn();
-    const bound = new TimelineBound({ holder: bob.holder, trimAbove, keepNewest });
-    bounds.push(bound);
-    bound.start();
-    const room = await sharedRoom(alice, bob);
+    const { alice, bob, room } = await boundRoom();
 
     const ids = await say(alice, room.roomId, 1, 60);
     await received(room, "message 60");
@@ -111,12 +112,7 @@ describe("the bound on live timelines", () => {
   }, 180_000);
 
   it("keeps the message a chat previews, however many reactions came after it", async () => {
-    const alice = await loggedIn();
-    const bob = await loggedIn();
-    const bound = new TimelineBound({ holder: bob.holder, trimAbove, keepNewest });
-    bounds.push(bound);
-    bound.start();
-    const room = await sharedRoom(alice, bob);
+    const { alice, room } = await boundRoom();
     const [shown] = await say(alice, room.roomId, 1, 1);
     let lastReaction = "";
     for (let n = 0; n < trimAbove + 10; n++) {
