@@ -817,8 +817,9 @@ class Soak {
       `  the chat page's own texts: ${this.pageSends.length}, not seen by any member: ${report.pageSendsMissing.length}${fail(report.pageSendsMissing.length > 0, "page texts lost")}`,
     );
     say(
-      `  edits checked ${report.edits.checked}, last edit not shown ${report.edits.notApplied}${fail(report.edits.notApplied > 0, "edits not applied")}`,
+      `  edits checked ${report.edits.checked}, last edit not shown ${report.edits.notApplied}${fail(report.edits.notApplied > 0, "edits not applied")}; messages whose last edit was not the last answered: ${report.edits.answeredOutOfOrder}`,
     );
+    for (const miss of report.edits.notShown) say(`    ${miss}`);
     say(
       `  files fetched and decrypted ${report.attachments.checked}, wrong or failed ${report.attachments.failed}${fail(report.attachments.failed > 0, "files")}`,
     );

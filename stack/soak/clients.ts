@@ -311,21 +311,46 @@ class Fleet {
     return first && (await first.searchHistory(send.roomId, hasTag));
   }
 
-  /** Each edited message shows its last edit on every device that holds it. */
+  /**
+   * Each edited message shows, on every device that holds it, its edit the server took last. That
+   * is the order the person edited in; the order the answers came back in can differ (a send
+   * answered late, or sent again after the server had taken it already).
+   */
   private _checkEdits(): ClientsReport["edits"] {
-    const last = new Map<string, SentEdit>();
-    for (const edit of this.edits) last.set(edit.target, edit);
+    const byTarget = new Map<string, SentEdit[]>();
+    for (const edit of this.edits) {
+      const list = byTarget.get(edit.target) ?? [];
+      list.push(edit);
+      byTarget.set(edit.target, list);
+    }
     let checked = 0;
-    let notApplied = 0;
-    for (const edit of last.values()) {
-      for (const client of this.membersOf(edit.roomId)) {
-        const target = client.holder?.sdk.getRoom(edit.roomId)?.findEventById(edit.target);
-        if (!target || target.isRedacted() || client.receipts.get(edit.eventId) !== "decrypted") continue;
+    let answeredOutOfOrder = 0;
+    const notShown: string[] = [];
+    for (const edits of byTarget.values()) {
+      const members = this.membersOf(edits[0].roomId);
+      const serverTs = (eventId: string) => {
+        for (const client of members) {
+          const ts = client.holder?.sdk.getRoom(edits[0].roomId)?.findEventById(eventId)?.getTs();
+          if (ts !== undefined) return ts;
+        }
+        return -Infinity;
+      };
+      const last = edits.reduce((a, b) => (serverTs(b.eventId) >= serverTs(a.eventId) ? b : a));
+      if (last !== edits.at(-1)) answeredOutOfOrder++;
+      for (const client of members) {
+        const target = client.holder?.sdk.getRoom(last.roomId)?.findEventById(last.target);
+        if (!target || target.isRedacted() || client.receipts.get(last.eventId) !== "decrypted") continue;
         checked++;
-        if (target.replacingEventId() !== edit.eventId) notApplied++;
+        const shown = target.replacingEventId();
+        if (shown === last.eventId) continue;
+        const order = edits.map((e) => `${e.eventId.slice(0, 8)}@${serverTs(e.eventId)}`).join(", ");
+        notShown.push(
+          `${client.name} (opened again ${client.reopened}×) shows ${shown?.slice(0, 8) ?? "no edit"} of ` +
+            `${last.sender}'s ${last.target.slice(0, 8)}, not ${last.eventId.slice(0, 8)}; edits as answered: ${order}`,
+        );
       }
     }
-    return { checked, notApplied };
+    return { checked, notApplied: notShown.length, notShown, answeredOutOfOrder };
   }
 
   /** Every file, fetched and decrypted on one device that received it, is the file that was sent. */

@@ -91,7 +91,14 @@ export interface ClientsReport {
   undecryptableExamples: DeliveryExample[];
   /** Pages' texts no headless member ever saw. */
   pageSendsMissing: string[];
-  edits: { checked: number; notApplied: number };
+  edits: {
+    checked: number;
+    notApplied: number;
+    /** Each device's miss: what it shows instead, and the target's edits with their server times. */
+    notShown: string[];
+    /** Targets whose last edit by the server's order was not the last answered. */
+    answeredOutOfOrder: number;
+  };
   attachments: { checked: number; failed: number; failures: string[] };
   /** Direct chats that a member's own list does not mark as direct. */
   directNotListed: string[];
