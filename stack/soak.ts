@@ -622,10 +622,17 @@ class Soak {
       const declines = others.map((p) => p.step(() => p.declineRing()));
       await Promise.all(joiners.map((p) => p.step(() => p.joinCall(chat, true))));
       await Promise.all(declines);
-      record.connected = (await Promise.all(devices.map((p) => p.connected()))).every(Boolean);
-      record.media = (await Promise.all(devices.map((p) => p.decodes()))).every(Boolean);
+      const connected = await Promise.all(devices.map((p) => p.connected()));
+      record.connected = connected.every(Boolean);
+      const decodes = await Promise.all(devices.map((p) => p.decodes()));
+      record.media = decodes.every(Boolean);
+      const without = (flags: boolean[]) =>
+        devices
+          .filter((_, i) => !flags[i])
+          .map((p) => p.name)
+          .join(", ");
       this.note(
-        `call ${index + 1}: ${record.connected ? "connected" : "NOT connected"}, ${record.media ? "media flows" : "NO media on some device"}`,
+        `call ${index + 1}: ${record.connected ? "connected" : `NOT connected on ${without(connected)}`}, ${record.media ? "media flows" : `NO video decoded on ${without(decodes)}`}`,
       );
       if (killLiveKitInIt) {
         const pid = killLiveKit(this.stack.dataDir);
